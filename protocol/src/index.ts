@@ -1,0 +1,6 @@
+export * from './changeLog';
+export * from './json';
+export * from './messages';
+export * from './playlists';
+export * from './records';
+export * from './syncedState';
