@@ -6,8 +6,11 @@ import { type SyncedState, isSyncedKey } from './syncedState';
 export const CHANGE_OPS = ['set', 'append', 'appendcap', 'slice', 'slicereverse', 'del'] as const;
 export type ChangeOp = (typeof CHANGE_OPS)[number];
 
-/** [path, op, value, cap]; cap is a number for "appendcap" and null otherwise. */
-export type ChangeLogEntry = [path: string, op: ChangeOp, value: Json, cap: number | null];
+/**
+ * [path, op, value, cap]; cap is a number for "appendcap" and null otherwise.
+ * The value is any JSON value (records typed by interfaces included); the schema checks it on arrival.
+ */
+export type ChangeLogEntry = [path: string, op: ChangeOp, value: unknown, cap: number | null];
 
 export const changeLogEntrySchema = z.tuple([
   z.string().min(1).max(512),
@@ -69,7 +72,8 @@ function count(value: Json): number {
 
 /** Applies one entry in place; the caller owns `root`. */
 function applyInPlace(root: { [key: string]: Json }, entry: ChangeLogEntry): void {
-  const [path, op, value, cap] = entry;
+  const [path, op, rawValue, cap] = entry;
+  const value = rawValue as Json;
   const segments = path.split('.');
   const key = segments[0];
   if (!isSyncedKey(key)) throw new Error(`"${key}" is not a synced key`);

@@ -1,0 +1,61 @@
+import type { ChangeLogEntry } from '@velmora/protocol';
+import { create } from 'zustand';
+import { persist } from 'zustand/middleware';
+
+import { onBackground } from '../platform/appState';
+import { secureStorage } from '../platform/secureStorage';
+import { deviceStorage } from '../platform/storage';
+import { createSavedStateStorage, SAVED_STATE_VERSION } from './savedState';
+import { initialState, type StoreKey, type StoreState } from './state';
+
+export const STORE_NAME = 'velmora';
+
+export const savedStateStorage = createSavedStateStorage(deviceStorage, secureStorage);
+
+/** The one app-wide store. Bound to device storage by the root at its first drawing. */
+export const CounterState = create<StoreState>()(
+  persist(() => initialState(), {
+    name: STORE_NAME,
+    version: SAVED_STATE_VERSION,
+    storage: savedStateStorage,
+    skipHydration: true,
+    // Restored keys replace the defaults whole; validation happened in the storage layer.
+    merge: (saved, current) => ({ ...current, ...(saved as Partial<StoreState>) }),
+  }),
+);
+
+export function getState(): StoreState {
+  return CounterState.getState();
+}
+
+/** Replaces each named key whole; other keys are untouched. */
+export function setState(changes: Partial<StoreState>): void {
+  CounterState.setState(changes);
+}
+
+/** Subscribes a screen to one key; it redraws when that key is set. */
+export function useStore<K extends StoreKey>(key: K): StoreState[K] {
+  return CounterState((state) => state[key]);
+}
+
+/** Every key of the initial table back to its default. */
+export function resetState(): void {
+  CounterState.setState(initialState());
+}
+
+/**
+ * Makes one change to synced keys and appends the entries that describe exactly that change
+ * to the change log as it stands now, in one step.
+ */
+export function recordChange(changes: Partial<StoreState>, entries: ChangeLogEntry[]): void {
+  const { syncchanges } = CounterState.getState();
+  CounterState.setState({ ...changes, syncchanges: syncchanges.concat(entries) });
+}
+
+let unbindBackground: (() => void) | null = null;
+
+/** Restores the saved state over the defaults and keeps saving it; resolves once restored. */
+export async function bindStoreToStorage(): Promise<void> {
+  unbindBackground ??= onBackground(() => void savedStateStorage.flush());
+  await CounterState.persist.rehydrate();
+}

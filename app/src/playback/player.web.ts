@@ -1,0 +1,121 @@
+import type { Player, PlayerEvents, PlayerItem, PlayerState, RemoteControls, RemoteEvent } from './player';
+
+// One audio element for the app's life; the Media Session API carries media keys and browser controls.
+let audio: HTMLAudioElement | null = null;
+const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
+  state: new Set(),
+  error: new Set(),
+  queueEnded: new Set(),
+  trackChanged: new Set(),
+};
+let current: PlayerItem | null = null;
+
+function emitState(state: PlayerState): void {
+  listeners.state.forEach((handler) => handler(state));
+}
+
+function element(): HTMLAudioElement {
+  if (audio) return audio;
+  const el = new Audio();
+  el.preload = 'auto';
+  el.addEventListener('playing', () => emitState('playing'));
+  el.addEventListener('pause', () => emitState('paused'));
+  el.addEventListener('waiting', () => emitState('buffering'));
+  el.addEventListener('emptied', () => emitState('other'));
+  el.addEventListener('error', () => listeners.error.forEach((handler) => handler(el.error)));
+  el.addEventListener('ended', () => {
+    emitState('other');
+    listeners.queueEnded.forEach((handler) => handler());
+  });
+  audio = el;
+  return el;
+}
+
+function session(): MediaSession | undefined {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
+}
+
+function clear(el: HTMLAudioElement): void {
+  el.pause();
+  el.removeAttribute('src');
+  el.load();
+  current = null;
+  const media = session();
+  if (media) media.metadata = null;
+}
+
+const mediaActions: Record<RemoteEvent, MediaSessionAction> = {
+  play: 'play',
+  pause: 'pause',
+  stop: 'stop',
+  next: 'nexttrack',
+  previous: 'previoustrack',
+};
+
+export const player = {
+  setup: async () => {
+    element();
+  },
+  updateOptions: async () => undefined,
+  reset: async () => clear(element()),
+  add: async (items) => {
+    const [item] = items;
+    if (!item) return;
+    const el = element();
+    current = item;
+    el.src = item.url;
+    el.load();
+    const media = session();
+    if (media && typeof MediaMetadata !== 'undefined') {
+      media.metadata = new MediaMetadata({
+        title: item.title,
+        artist: item.artist,
+        album: item.album,
+        artwork: item.artwork ? [{ src: item.artwork }] : [],
+      });
+    }
+    listeners.trackChanged.forEach((handler) => handler());
+  },
+  play: async () => {
+    const el = element();
+    if (!current) return;
+    // A browser may refuse to start audio before the user has touched the page.
+    await el.play().catch((error: unknown) => listeners.error.forEach((handler) => handler(error)));
+  },
+  pause: async () => element().pause(),
+  destroy: async () => clear(element()),
+  seekTo: async (seconds) => {
+    const el = element();
+    if (current) el.currentTime = seconds;
+  },
+  getPosition: async () => element().currentTime || 0,
+  getProgress: async () => {
+    const el = element();
+    const position = el.currentTime || 0;
+    let buffered = 0;
+    for (let i = 0; i < el.buffered.length; i++) {
+      if (el.buffered.start(i) <= position + 0.01) buffered = Math.max(buffered, el.buffered.end(i));
+    }
+    const duration = Number.isFinite(el.duration) ? el.duration : 0;
+    return { position, buffered, duration };
+  },
+  setVolume: async (level) => {
+    element().volume = Math.min(1, Math.max(0, level));
+  },
+  on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {
+    listeners[event].add(handler);
+    return () => listeners[event].delete(handler);
+  },
+  registerPlaybackService: (service: (remote: RemoteControls) => void) => {
+    const media = session();
+    service({
+      on: (event, handler) => {
+        try {
+          media?.setActionHandler(mediaActions[event], () => handler());
+        } catch {
+          // this browser does not know the action
+        }
+      },
+    });
+  },
+} satisfies Player;

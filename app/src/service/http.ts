@@ -1,0 +1,76 @@
+import type { z } from 'zod';
+
+import { config } from '../config';
+import { alert } from '../platform/alert';
+import { logError } from '../platform/log';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
+
+export interface RequestOptions {
+  /** Failures are not reported to the user (the suggestion list). */
+  quiet?: boolean;
+  timeoutMs?: number;
+}
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+function describe(url: string): string {
+  return url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0] || url;
+}
+
+/** Sends one request and reads its JSON answer; every failure becomes an Error with a readable text. */
+export async function fetchJson(url: string, init: RequestInit = {}, timeoutMs = config.requestTimeoutMs): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`The service did not answer in time (${describe(url)}).`);
+    throw new Error(`Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!response.ok) throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`The service sent an unreadable answer (${describe(url)}).`);
+  }
+}
+
+/** Writes a failure to the error log and shows its text, the one way failures reach the user. */
+export function reportError(error: Error): void {
+  logError(error);
+  alert(error.message);
+}
+
+async function run<T>(url: string, init: RequestInit, schema: z.ZodType<T> | null, options: RequestOptions): Promise<Outcome<T>> {
+  try {
+    const answer = await fetchJson(url, init, options.timeoutMs);
+    if (!schema) return { ok: true, value: answer as T };
+    const parsed = schema.safeParse(answer);
+    if (!parsed.success) throw new Error(`The service sent an unexpected answer (${describe(url)}).`);
+    return { ok: true, value: parsed.data };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    if (options.quiet) logError(failure);
+    else reportError(failure);
+    return { ok: false, error: failure };
+  }
+}
+
+export function getJson<T>(url: string, schema: z.ZodType<T> | null, options: RequestOptions & { jsonHeaders?: boolean } = {}) {
+  return run(url, options.jsonHeaders ? { headers: JSON_HEADERS } : {}, schema, options);
+}
+
+export function postJson<T>(url: string, body: unknown, schema: z.ZodType<T> | null, options: RequestOptions = {}) {
+  return run(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, schema, options);
+}
+
+export function postForm<T>(url: string, fields: Record<string, string>, schema: z.ZodType<T> | null, options: RequestOptions = {}) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return run(url, { method: 'POST', headers: { Accept: 'application/json' }, body: form }, schema, options);
+}
