@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { AppRegistry } from 'react-native';
 
+import { logError } from './src/platform/log';
 import { playbackService } from './src/playback/playbackService';
 import { player } from './src/playback/player';
 import { setupPlayer } from './src/playback/trackStart';
-import { logError } from './src/platform/log';
 import { AppRoot } from './src/shell/AppRoot';
 
 void setupPlayer().catch((error: unknown) => logError('player set-up failed', error));

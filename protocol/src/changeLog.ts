@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
-import { type Json, isRecord, jsonSchema } from './json';
-import { type SyncedState, isSyncedKey } from './syncedState';
+import { isRecord, type Json, jsonSchema } from './json';
+import { isSyncedKey, type SyncedState } from './syncedState';
 
 export const CHANGE_OPS = ['set', 'append', 'appendcap', 'slice', 'slicereverse', 'del'] as const;
 export type ChangeOp = (typeof CHANGE_OPS)[number];
@@ -52,7 +52,13 @@ function child(container: Container, segment: string): Json | undefined {
 function write(container: Container, segment: string, value: Json): void {
   if (Array.isArray(container)) container[position(container, segment, false)] = value;
   // defineProperty, so a key such as "__proto__" stays a plain member
-  else Object.defineProperty(container, segment, { value, writable: true, enumerable: true, configurable: true });
+  else
+    Object.defineProperty(container, segment, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
 }
 
 function asContainer(value: Json | undefined, where: string): Container {

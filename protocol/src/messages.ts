@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { changeLogSchema, type ChangeLogEntry } from './changeLog';
+import { type ChangeLogEntry, changeLogSchema } from './changeLog';
 import type { SyncedState } from './syncedState';
 import { syncedValueSchemas } from './syncedState';
 
@@ -47,11 +47,7 @@ export interface SetPasswordRequest {
 }
 
 export type MobileLoginRequest =
-  | PartialSyncRequest
-  | FullSyncRequest
-  | RegisterLoginRequest
-  | TokenRequest
-  | SetPasswordRequest;
+  PartialSyncRequest | FullSyncRequest | RegisterLoginRequest | TokenRequest | SetPasswordRequest;
 
 export interface Refusal {
   success: false;
@@ -59,7 +55,13 @@ export interface Refusal {
 }
 
 export type SyncAnswer =
-  | { success: true; synctime: number; noofchanges?: number; syncdirection?: 'push' | 'pull'; syncobj?: Partial<SyncedState> }
+  | {
+      success: true;
+      synctime: number;
+      noofchanges?: number;
+      syncdirection?: 'push' | 'pull';
+      syncobj?: Partial<SyncedState>;
+    }
   | Refusal;
 
 export type RegisterLoginAnswer = { success: true; token: string; synctime: number } | Refusal;

@@ -77,9 +77,7 @@ export interface ResolverAnswer {
 
 export function isTrackRecord(row: unknown): row is TrackRecord {
   return (
-    typeof row === 'object' &&
-    row !== null &&
-    typeof (row as { trackid?: unknown }).trackid === 'number'
+    typeof row === 'object' && row !== null && typeof (row as { trackid?: unknown }).trackid === 'number'
   );
 }
 

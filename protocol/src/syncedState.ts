@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
 import { jsonSchema } from './json';
-import { type UserPlaylist, DEFAULT_PLAYLIST, userPlaylistSchema } from './playlists';
-import { type AlbumItem, type CurrentTrack, type TrackRecord, albumItemSchema } from './records';
+import { DEFAULT_PLAYLIST, type UserPlaylist, userPlaylistSchema } from './playlists';
+import { type AlbumItem, albumItemSchema, type CurrentTrack, type TrackRecord } from './records';
 
 /** In the order a full push lists them and a full pull stores them. */
 export const SYNCED_KEYS = [

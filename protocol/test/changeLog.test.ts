@@ -19,7 +19,12 @@ function state(overrides: Partial<SyncedState> = {}): SyncedState {
 }
 
 describe('applying one entry', () => {
-  const cases: { name: string; before: Partial<SyncedState>; entry: ChangeLogEntry; after: Partial<SyncedState> }[] = [
+  const cases: {
+    name: string;
+    before: Partial<SyncedState>;
+    entry: ChangeLogEntry;
+    after: Partial<SyncedState>;
+  }[] = [
     {
       name: 'set replaces a key whole',
       before: { playlistQueue: [track(1)] },
@@ -102,13 +107,31 @@ describe('applying one entry', () => {
       name: 'set reaches the enabled flag of an anime-list entry',
       before: {
         myplaylist: [
-          { id: 'b', name: 'm', listtype: 'mal', user: 'u', minscore: 8, allowunscored: false, lastsync: 0, entries: [[1, 'A', true]] },
+          {
+            id: 'b',
+            name: 'm',
+            listtype: 'mal',
+            user: 'u',
+            minscore: 8,
+            allowunscored: false,
+            lastsync: 0,
+            entries: [[1, 'A', true]],
+          },
         ],
       },
       entry: ['myplaylist.0.entries.0.2', 'set', false, null],
       after: {
         myplaylist: [
-          { id: 'b', name: 'm', listtype: 'mal', user: 'u', minscore: 8, allowunscored: false, lastsync: 0, entries: [[1, 'A', false]] },
+          {
+            id: 'b',
+            name: 'm',
+            listtype: 'mal',
+            user: 'u',
+            minscore: 8,
+            allowunscored: false,
+            lastsync: 0,
+            entries: [[1, 'A', false]],
+          },
         ],
       },
     },
@@ -132,19 +155,50 @@ describe('applying one entry', () => {
 });
 
 describe('entries that cannot be applied', () => {
-  const base = state({ playlistQueue: [track(1)], myplaylist: [{ id: 'a', name: 'x', listtype: 'norm', entries: [1] }] });
+  const base = state({
+    playlistQueue: [track(1)],
+    myplaylist: [{ id: 'a', name: 'x', listtype: 'norm', entries: [1] }],
+  });
   const bad: { name: string; entry: ChangeLogEntry; reason: RegExp }[] = [
     { name: 'unknown op', entry: ['playlistQueue', 'push' as never, [1], null], reason: /unknown op/ },
     { name: 'unknown key', entry: ['usertoken', 'set', 'x', null], reason: /not a synced key/ },
-    { name: 'path through a text', entry: ['preferredLang.x', 'set', 1, null], reason: /not a list or record/ },
+    {
+      name: 'path through a text',
+      entry: ['preferredLang.x', 'set', 1, null],
+      reason: /not a list or record/,
+    },
     { name: 'position out of range', entry: ['myplaylist.3.name', 'set', 'x', null], reason: /out of range/ },
-    { name: 'position that is no number', entry: ['myplaylist.first.name', 'set', 'x', null], reason: /not a list position/ },
-    { name: 'del beyond the end', entry: ['myplaylist.0.entries.1', 'del', null, null], reason: /out of range/ },
-    { name: 'del on a record field', entry: ['myplaylist.0.name', 'del', null, null], reason: /needs a list position/ },
-    { name: 'append of a non-list', entry: ['playlistQueue', 'append', 5, null], reason: /value is not a list/ },
-    { name: 'append onto a non-list', entry: ['preferredLang', 'append', [1], null], reason: /is not a list/ },
+    {
+      name: 'position that is no number',
+      entry: ['myplaylist.first.name', 'set', 'x', null],
+      reason: /not a list position/,
+    },
+    {
+      name: 'del beyond the end',
+      entry: ['myplaylist.0.entries.1', 'del', null, null],
+      reason: /out of range/,
+    },
+    {
+      name: 'del on a record field',
+      entry: ['myplaylist.0.name', 'del', null, null],
+      reason: /needs a list position/,
+    },
+    {
+      name: 'append of a non-list',
+      entry: ['playlistQueue', 'append', 5, null],
+      reason: /value is not a list/,
+    },
+    {
+      name: 'append onto a non-list',
+      entry: ['preferredLang', 'append', [1], null],
+      reason: /is not a list/,
+    },
     { name: 'appendcap without cap', entry: ['playlistQueued', 'appendcap', 1, null], reason: /needs a cap/ },
-    { name: 'slice with a negative count', entry: ['playlistQueue', 'slice', -1, null], reason: /whole number/ },
+    {
+      name: 'slice with a negative count',
+      entry: ['playlistQueue', 'slice', -1, null],
+      reason: /whole number/,
+    },
   ];
 
   it.each(bad)('$name is refused, naming the entry, and the state is untouched', ({ entry, reason }) => {
@@ -201,11 +255,19 @@ const operations: Operation[] = [
   (s, pick) => {
     const key = String(pick % 3);
     const served = ids(pick, 20);
-    s.playlistgreylist = { ...s.playlistgreylist, [key]: [...(s.playlistgreylist[key] ?? []), ...served].slice(-50) };
+    s.playlistgreylist = {
+      ...s.playlistgreylist,
+      [key]: [...(s.playlistgreylist[key] ?? []), ...served].slice(-50),
+    };
     return [['playlistgreylist.' + key, 'appendcap', served, 50]];
   },
   (s, pick) => {
-    const playlist: UserPlaylist = { id: `p${pick}`, name: `New Playlist ${pick}`, listtype: 'norm', entries: [] };
+    const playlist: UserPlaylist = {
+      id: `p${pick}`,
+      name: `New Playlist ${pick}`,
+      listtype: 'norm',
+      entries: [],
+    };
     s.myplaylist = [...s.myplaylist, playlist];
     return [['myplaylist', 'append', [playlist], null]];
   },

@@ -104,13 +104,17 @@ export function createSavedStateStorage(
     if (pending) {
       const { name, value } = pending;
       pending = null;
-      writing = writing.then(() => write(name, value)).catch((error: unknown) => warn('saving state failed', error));
+      writing = writing
+        .then(() => write(name, value))
+        .catch((error: unknown) => warn('saving state failed', error));
     }
     return writing;
   }
 
   async function setAside(name: string, text: string, why: string): Promise<void> {
-    log(`saved state ${why}; starting from defaults, the saved copy is kept under ${name}${SET_ASIDE_SUFFIX}`);
+    log(
+      `saved state ${why}; starting from defaults, the saved copy is kept under ${name}${SET_ASIDE_SUFFIX}`,
+    );
     await plain.setItem(name + SET_ASIDE_SUFFIX, text);
   }
 
@@ -122,7 +126,8 @@ export function createSavedStateStorage(
           secrets.getItem(TOKEN_KEY).catch(() => null),
         ]);
         savedToken = token;
-        if (text === null) return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+        if (text === null)
+          return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -135,7 +140,8 @@ export function createSavedStateStorage(
           await setAside(name, text, 'has an unknown shape');
           return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
         }
-        if (read.dropped.length > 0) await setAside(name, text, `held unreadable keys (${read.dropped.join(', ')})`);
+        if (read.dropped.length > 0)
+          await setAside(name, text, `held unreadable keys (${read.dropped.join(', ')})`);
         return { state: { ...read.state, usertoken: token }, version: SAVED_STATE_VERSION };
       } finally {
         restored = true;

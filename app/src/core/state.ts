@@ -1,11 +1,11 @@
 import {
   type AlbumDetail,
   type ChangeLogEntry,
+  defaultSyncedState,
   type Json,
   type SearchRow,
   type SyncedState,
   type TrackRecord,
-  defaultSyncedState,
 } from '@velmora/protocol';
 
 /** Every key the store holds. Keys marked optional are absent until their first set. */

@@ -6,7 +6,7 @@ import { recordChange, setState } from '../core/store';
 import { log, logError } from '../platform/log';
 import { resolveFile } from '../service/endpoints';
 import { smartSync } from '../service/sync';
-import { type PlayerItem, player } from './player';
+import { player, type PlayerItem } from './player';
 
 /** Every start takes the next number; only the newest start may reach the player. */
 let latestStart = 0;

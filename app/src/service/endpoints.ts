@@ -18,7 +18,9 @@ const tracks = z.array(trackRecordSchema);
 export const searchCatalogue = (query: string) => postJson(api('/search'), { query }, searchAnswerSchema);
 
 export const fetchAlbum = (albumid: string | number) =>
-  getJson(api(`/album?albumid=${encodeURIComponent(String(albumid))}`), albumDetailSchema, { jsonHeaders: true });
+  getJson(api(`/album?albumid=${encodeURIComponent(String(albumid))}`), albumDetailSchema, {
+    jsonHeaders: true,
+  });
 
 export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema);
 

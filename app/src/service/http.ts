@@ -19,7 +19,11 @@ function describe(url: string): string {
 }
 
 /** Sends one request and reads its JSON answer; every failure becomes an Error with a readable text. */
-export async function fetchJson(url: string, init: RequestInit = {}, timeoutMs = config.requestTimeoutMs): Promise<unknown> {
+export async function fetchJson(
+  url: string,
+  init: RequestInit = {},
+  timeoutMs = config.requestTimeoutMs,
+): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let response: Response;
@@ -27,7 +31,9 @@ export async function fetchJson(url: string, init: RequestInit = {}, timeoutMs =
     response = await fetch(url, { ...init, signal: controller.signal });
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`The service did not answer in time (${describe(url)}).`);
-    throw new Error(`Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -46,7 +52,12 @@ export function reportError(error: Error): void {
   alert(error.message);
 }
 
-async function run<T>(url: string, init: RequestInit, schema: z.ZodType<T> | null, options: RequestOptions): Promise<Outcome<T>> {
+async function run<T>(
+  url: string,
+  init: RequestInit,
+  schema: z.ZodType<T> | null,
+  options: RequestOptions,
+): Promise<Outcome<T>> {
   try {
     const answer = await fetchJson(url, init, options.timeoutMs);
     if (!schema) return { ok: true, value: answer as T };
@@ -61,15 +72,29 @@ async function run<T>(url: string, init: RequestInit, schema: z.ZodType<T> | nul
   }
 }
 
-export function getJson<T>(url: string, schema: z.ZodType<T> | null, options: RequestOptions & { jsonHeaders?: boolean } = {}) {
+export function getJson<T>(
+  url: string,
+  schema: z.ZodType<T> | null,
+  options: RequestOptions & { jsonHeaders?: boolean } = {},
+) {
   return run(url, options.jsonHeaders ? { headers: JSON_HEADERS } : {}, schema, options);
 }
 
-export function postJson<T>(url: string, body: unknown, schema: z.ZodType<T> | null, options: RequestOptions = {}) {
+export function postJson<T>(
+  url: string,
+  body: unknown,
+  schema: z.ZodType<T> | null,
+  options: RequestOptions = {},
+) {
   return run(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, schema, options);
 }
 
-export function postForm<T>(url: string, fields: Record<string, string>, schema: z.ZodType<T> | null, options: RequestOptions = {}) {
+export function postForm<T>(
+  url: string,
+  fields: Record<string, string>,
+  schema: z.ZodType<T> | null,
+  options: RequestOptions = {},
+) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   return run(url, { method: 'POST', headers: { Accept: 'application/json' }, body: form }, schema, options);

@@ -13,3 +13,8 @@ export function smartSync(_loginSynctime?: number): void {
   }
   // The account sync client slots in here.
 }
+
+export type SyncDirection = 'push' | 'pull' | 'Use remote updated state' | 'Keep current state';
+
+/** Sends or fetches the whole synced state. */
+export function fullSync(_direction: SyncDirection): void {}

@@ -1,0 +1,10 @@
+// Placeholder until the screen lands.
+import { Text, View } from 'react-native';
+
+export function PlaylistMAL() {
+  return (
+    <View>
+      <Text>PlaylistMAL</Text>
+    </View>
+  );
+}
