@@ -1,10 +1,5 @@
-import * as SecureStore from 'expo-secure-store';
+import { type KeyValueStorage, memoryStorage } from './storage';
 
-import type { KeyValueStorage } from './storage';
-
-/** The phone's keychain / keystore, for secrets that must stay out of the plain saved state. */
-export const secureStorage: KeyValueStorage = {
-  getItem: (key) => SecureStore.getItemAsync(key),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value),
-  removeItem: (key) => SecureStore.deleteItemAsync(key),
-};
+// Secret storage contract: the phone's keychain (secureStorage.native.ts), the browser's own
+// storage (secureStorage.web.ts); in memory where there is neither.
+export const secureStorage: KeyValueStorage = memoryStorage();

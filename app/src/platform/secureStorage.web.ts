@@ -1,5 +1,5 @@
-import type { secureStorage as contract } from './secureStorage';
-import { deviceStorage } from './storage';
+import type { KeyValueStorage } from './storage';
+import { deviceStorage } from './storage.native';
 
 // A browser has no keychain: its own storage, under a key of its own, is all there is.
-export const secureStorage: typeof contract = deviceStorage;
+export const secureStorage: KeyValueStorage = deviceStorage;

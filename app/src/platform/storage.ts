@@ -1,10 +1,18 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// Device storage contract. storage.native.ts and storage.web.ts are picked by platform;
+// this one keeps values in memory, for a platform without device storage (Node tools).
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
-/** Plain device storage (localStorage in the browser). */
-export const deviceStorage = {
-  getItem: (key: string) => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
-  removeItem: (key: string) => AsyncStorage.removeItem(key),
-};
+export function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    removeItem: async (key) => void values.delete(key),
+  };
+}
 
-export type KeyValueStorage = typeof deviceStorage;
+export const deviceStorage: KeyValueStorage = memoryStorage();

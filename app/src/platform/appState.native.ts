@@ -1,0 +1,17 @@
+import { AppState } from 'react-native';
+
+/** Calls `onBackground` whenever the app leaves the foreground (and, in a browser, when the page is hidden). */
+export function onBackground(onBackground: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') onBackground();
+  });
+  const page = (globalThis as { addEventListener?: Window['addEventListener'] }).addEventListener;
+  page?.('pagehide', onBackground);
+  return () => {
+    subscription.remove();
+    (globalThis as { removeEventListener?: Window['removeEventListener'] }).removeEventListener?.(
+      'pagehide',
+      onBackground,
+    );
+  };
+}

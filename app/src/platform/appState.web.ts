@@ -1,0 +1,1 @@
+export { onBackground } from './appState.native';

@@ -1,0 +1,2 @@
+// AsyncStorage is localStorage in the browser.
+export { deviceStorage } from './storage.native';
