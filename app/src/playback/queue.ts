@@ -1,11 +1,209 @@
-// Placeholder: the queue engine lands here (songComplete, playLastTrack, addtoqueuespecial, setQueue, skip, playlasttrack).
-import type { AlbumRow, TrackRecord } from '@velmora/protocol';
+import {
+  type AlbumDetail,
+  type AlbumRow,
+  type ChangeLogEntry,
+  type CurrentTrack,
+  isTrackRecord,
+  type PlaceholderTrack,
+  type TrackRecord,
+} from '@velmora/protocol';
+
+import type { StoreState } from '../core/state';
+import { getState, recordChange } from '../core/store';
+import { banner } from '../platform/banner';
+import { log } from '../platform/log';
+import { fetchAlbum } from '../service/endpoints';
+import { reportError } from '../service/http';
+import { smartSync } from '../service/sync';
+import { extendfeaturedplaylist, fetchfeaturedplaylistsongs } from './featured';
+import { player } from './player';
+import { pause, playSong, seek, stop } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
 
-export function songComplete(): void {}
-export function playLastTrack(): void {}
-export function addtoqueuespecial(_item: TrackRecord | AlbumRow): void {}
-export function setQueue(_track: TrackRecord, _context: QueueContext): void {}
-export function skip(): void {}
-export function playlasttrack(): void {}
+const HISTORY_LENGTH = 10;
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** Featured ids read as numbers; User playlist ids are letters and never do. */
+export function isFeaturedPlaylist(id: string | number | null | undefined): boolean {
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && DECIMAL.test(id);
+}
+
+/** Placeholders (the default, end of playlist, loading) carry no track id. */
+export function hasTrackId(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const id = (record as { trackid?: unknown }).trackid;
+  return id !== undefined && id !== null && id !== '';
+}
+
+// The history and the user queue hold whatever was current, a placeholder included.
+const asQueued = (record: CurrentTrack) => record as TrackRecord;
+
+/** Advances to the next track: the user queue first, then the main queue. */
+export function songComplete(): void {
+  const {
+    currentTrack,
+    playlistQueue,
+    playlistQueued,
+    playlistQueueSpecial,
+    currentplaylist,
+    currentplaylistname,
+  } = getState();
+  log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
+
+  const changes: Partial<StoreState> = {
+    playlistQueued: playlistQueued.concat([asQueued(currentTrack)]).slice(-HISTORY_LENGTH),
+  };
+  const entries: ChangeLogEntry[] = [['playlistQueued', 'appendcap', currentTrack, HISTORY_LENGTH]];
+  let next: TrackRecord | undefined;
+  if (playlistQueueSpecial.length > 0) {
+    next = playlistQueueSpecial[0];
+    changes.playlistQueueSpecial = playlistQueueSpecial.slice(1);
+    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
+  } else if (playlistQueue.length > 0) {
+    next = playlistQueue[0];
+    changes.playlistQueue = playlistQueue.slice(1);
+    entries.push(['playlistQueue', 'slice', 1, null]);
+  } else if (String(currentplaylist) !== '') {
+    const end: PlaceholderTrack = {
+      tracktitle_translit: 'End of playlist: ' + (currentplaylistname ?? ''),
+      duration: 0,
+    };
+    changes.currentTrack = end;
+    entries.push(['currentTrack', 'set', end, null]);
+  }
+  recordChange(changes, entries);
+
+  if (next) playSong(next, undefined, false);
+
+  if (isFeaturedPlaylist(currentplaylist)) {
+    log('watching for featured extend');
+    // Looks at the main queue before the advance, whichever list the next track came from.
+    if (playlistQueue.length === 2) {
+      log('featured extend');
+      fetchfeaturedplaylistsongs(currentplaylist, currentplaylistname, extendfeaturedplaylist);
+    }
+    return;
+  }
+  smartSync();
+}
+
+/** Steps back to the last track of the history; the track stepped from plays again after the user queue. */
+export function playLastTrack(): void {
+  const { currentTrack, playlistQueued, playlistQueueSpecial } = getState();
+  if (playlistQueued.length === 0) {
+    playSong(asQueued(currentTrack));
+    return;
+  }
+  const last = playlistQueued[playlistQueued.length - 1];
+  recordChange(
+    {
+      playlistQueueSpecial: playlistQueueSpecial.concat([asQueued(currentTrack)]),
+      currentTrack: last,
+      playlistQueued: playlistQueued.slice(0, -1),
+    },
+    [
+      ['playlistQueueSpecial', 'append', [currentTrack], null],
+      ['playlistQueued', 'slicereverse', 1, null],
+    ],
+  );
+  playSong(last);
+}
+
+function appendToUserQueue(tracks: TrackRecord[]): void {
+  recordChange({ playlistQueueSpecial: getState().playlistQueueSpecial.concat(tracks) }, [
+    ['playlistQueueSpecial', 'append', tracks, null],
+  ]);
+  smartSync();
+}
+
+/** Adds a track, or every track of an album in play order, to the end of the user queue. */
+export function addtoqueuespecial(item: TrackRecord | AlbumRow): void {
+  if (hasTrackId(item)) {
+    appendToUserQueue([item as TrackRecord]);
+  } else {
+    void fetchAlbum((item as AlbumRow).albumid).then((answer) => {
+      if (!answer.ok) return;
+      try {
+        // The user queue is read again now: it may have changed while the album was on its way.
+        appendToUserQueue(answer.value.track_details.flatMap((disc) => disc.data));
+      } catch (error) {
+        reportError(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+  banner('Added to queue successfully!');
+}
+
+function after<T>(list: T[], matches: (element: T) => boolean): T[] {
+  const at = list.findIndex(matches);
+  return at < 0 ? [] : list.slice(at + 1);
+}
+
+function albumQueue(tapped: TrackRecord, album: AlbumDetail | []): TrackRecord[] {
+  // An empty list stands for no album loaded: nothing follows the tapped track then.
+  if (Array.isArray(album)) return [];
+  const discs = album.track_details ?? [];
+  const matches = (record: TrackRecord) => record.resultid === tapped.resultid;
+  if (!album.album_details?.multiple_disc) return after(discs[0]?.data ?? [], matches);
+  for (let d = 0; d < discs.length; d++) {
+    const at = discs[d].data.findIndex(matches);
+    if (at >= 0) return discs[d].data.slice(at + 1).concat(discs.slice(d + 1).flatMap((disc) => disc.data));
+  }
+  return [];
+}
+
+function contextQueue(tapped: TrackRecord, context: string): TrackRecord[] | null {
+  const { search, album, playlist } = getState();
+  switch (context) {
+    case 'search':
+      return after(search, (row) => row.resultid === tapped.resultid).filter(isTrackRecord);
+    case 'album':
+      return albumQueue(tapped, album);
+    case 'playlist':
+      return after(playlist, (record) => record.trackid === tapped.trackid);
+    default:
+      return null;
+  }
+}
+
+/** Fills the main queue with what follows the tapped track in its list; the caller then starts it. */
+export function setQueue(track: TrackRecord, context: QueueContext): void {
+  const changes: Partial<StoreState> = { currentplaylist: '', currentplaylistname: null };
+  // The service keeps "" for no name; the device keeps none.
+  const entries: ChangeLogEntry[] = [
+    ['currentplaylist', 'set', '', null],
+    ['currentplaylistname', 'set', '', null],
+  ];
+  const queue = contextQueue(track, context);
+  if (queue) {
+    changes.playlistQueue = queue;
+    entries.push(['playlistQueue', 'set', queue, null]);
+  }
+  recordChange(changes, entries);
+  smartSync();
+}
+
+export function skip(): void {
+  void pause();
+  songComplete();
+}
+
+export function playlasttrack(): void {
+  void stop();
+  playLastTrack();
+}
+
+/** Past 3 seconds "previous" goes back to the start of the track, otherwise to the last one played. */
+export function previousOrRestart(position: number): void {
+  if (position > 3) void seek(0);
+  else playlasttrack();
+}
+
+/** The remote previous button: asks the player where it is first. */
+export async function remotePrevious(): Promise<void> {
+  const position = await player.getPosition();
+  log('POS', position);
+  previousOrRestart(position);
+}
