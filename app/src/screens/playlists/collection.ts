@@ -1,3 +1,89 @@
-// Placeholder: the playlist collection operations land here.
-export function addPlaylist(_listtype: 'norm' | 'mal'): void {}
-export function addToMyPlaylist(_id: number | string, _type: 'track' | 'album', _playlistid: string): void {}
+import type { AnimeListPlaylist, NormalPlaylist, UserPlaylist } from '@velmora/protocol';
+
+import { getState, recordChange } from '../../core/store';
+import { alert } from '../../platform/alert';
+import { banner } from '../../platform/banner';
+import { log } from '../../platform/log';
+import { fetchAlbum } from '../../service/endpoints';
+import { smartSync } from '../../service/sync';
+
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+export const PLAYLIST_GONE_MESSAGE = 'This playlist no longer exists.';
+
+/** Five letters drawn independently; letters only, so an id never reads as a featured (numeric) id. */
+export function newPlaylistId(random: () => number = Math.random): string {
+  let id = '';
+  for (let n = 0; n < 5; n++) id += ID_LETTERS[Math.floor(random() * ID_LETTERS.length)];
+  return id;
+}
+
+/** The playlist with this id and its position in `myplaylist` as the store holds it now. */
+export function findPlaylist(playlistid: string): { playlist: UserPlaylist; index: number } | undefined {
+  const list = getState().myplaylist;
+  const index = list.findIndex((playlist) => playlist.id === playlistid);
+  return index < 0 ? undefined : { playlist: list[index], index };
+}
+
+/** `myplaylist` with the playlist at `index` replaced; the other records are shared, never changed. */
+export function replacePlaylist(index: number, playlist: UserPlaylist): UserPlaylist[] {
+  return getState().myplaylist.map((old, at) => (at === index ? playlist : old));
+}
+
+export function addPlaylist(listtype: 'norm' | 'mal'): void {
+  const taken = new Set(getState().myplaylist.map((playlist) => playlist.id));
+  let id = newPlaylistId();
+  // A repeat would make two playlists answer to one id; drawing again costs nothing.
+  while (taken.has(id)) id = newPlaylistId();
+  const record: NormalPlaylist | AnimeListPlaylist =
+    listtype === 'norm'
+      ? { id, name: 'New Playlist ' + id, listtype: 'norm', entries: [] }
+      : {
+          id,
+          name: 'New MAL Playlist ' + id,
+          listtype: 'mal',
+          user: 'Blank',
+          minscore: 8,
+          allowunscored: false,
+          lastsync: 0,
+          entries: [],
+        };
+  recordChange({ myplaylist: [...getState().myplaylist, record] }, [
+    ['myplaylist', 'append', [record], null],
+  ]);
+  smartSync();
+}
+
+function appendToPlaylist(ids: number[], playlistid: string): void {
+  const found = findPlaylist(playlistid);
+  if (!found || found.playlist.listtype !== 'norm') {
+    // Deleted here or by a full pull while the album was being fetched.
+    log('add to playlist: no normal playlist', playlistid);
+    alert(PLAYLIST_GONE_MESSAGE + ' Nothing was added.');
+    return;
+  }
+  const { playlist, index } = found;
+  const changed: NormalPlaylist = { ...playlist, entries: [...playlist.entries, ...ids] };
+  recordChange({ myplaylist: replacePlaylist(index, changed), playlistmodified: playlist.id }, [
+    [`myplaylist.${index}.entries`, 'append', ids, null],
+  ]);
+  smartSync();
+  banner('Added to playlist successfully!');
+}
+
+/** Appends a track, or every track of an album in disc order, to a normal playlist. */
+export function addToMyPlaylist(id: number | string, type: 'track' | 'album', playlistid: string): void {
+  if (type === 'album') {
+    void fetchAlbum(id).then((answer) => {
+      if (!answer.ok) return;
+      const ids = answer.value.track_details.flatMap((disc) => disc.data.map((track) => track.trackid));
+      appendToPlaylist(ids, playlistid);
+    });
+    return;
+  }
+  if (type === 'track') {
+    appendToPlaylist([Number(id)], playlistid);
+    return;
+  }
+  alert('type is not album nor track');
+}
