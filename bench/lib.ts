@@ -1,0 +1,60 @@
+import { performance } from 'node:perf_hooks';
+
+export interface Stats {
+  median: number;
+  p95: number;
+}
+
+export interface Row {
+  name: string;
+  size: string;
+  unit: string;
+  measured: Stats;
+  baseline: Stats;
+  baselineName: string;
+  note?: string;
+}
+
+export interface Benchmark {
+  name: string;
+  /** `scale` shrinks the default sizes (1 = the sizes the README reports; the smoke run uses tiny ones). */
+  run(options: { scale: number }): Promise<Row[]>;
+}
+
+export function stats(samples: number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/** Times `fn` `runs` times after `warmup` untimed runs; each sample in milliseconds divided by `per`. */
+export async function sample(
+  fn: () => unknown,
+  runs: number,
+  { warmup = 3, per = 1 } = {},
+): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push((performance.now() - start) / per);
+  }
+  return samples;
+}
+
+export function scaled(size: number, scale: number, least = 1): number {
+  return Math.max(least, Math.round(size * scale));
+}
+
+/** A small deterministic random source, so every run measures the same data. */
+export function random(seed = 42): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
