@@ -1,0 +1,80 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { CatalogueStore } from '../storage';
+import { parseRange } from '../streaming/range';
+import { FILE_KEY, type StreamSigner } from '../streaming/signing';
+import { HttpError } from './http';
+
+export interface FileRouteOptions {
+  store: CatalogueStore;
+  signer: StreamSigner;
+  now: () => number;
+  /** host[:port] to put in answers; by default the host the request was sent to. */
+  remote?: string;
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function remoteFor(request: FastifyRequest, configured: string | undefined): string {
+  if (configured) return configured;
+  const host = request.headers.host;
+  if (host && HOST.test(host)) return host;
+  const address = request.server.addresses()[0];
+  return address && typeof address !== 'string' ? `${address.address}:${address.port}` : '127.0.0.1';
+}
+
+export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 10, fieldSize: 1024, files: 1, fileSize: 1024, parts: 12 },
+  });
+
+  app.post('/file', async (request) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    const raw = body?.filename;
+    const filename = Buffer.isBuffer(raw) ? raw.toString('utf8') : raw;
+    if (typeof filename !== 'string' || !FILE_KEY.test(filename)) {
+      throw new HttpError(400, 'Malformed file request: the form field filename must hold a track file key.');
+    }
+    if (!options.store.trackFile(filename)) throw new HttpError(404, 'No audio file has this key.');
+    return { remote: remoteFor(request, options.remote), uri: options.signer.sign(filename, options.now()) };
+  });
+
+  app.get('/file', async (request, reply) => {
+    const key = options.signer.verify(request.query as Record<string, unknown>, options.now());
+    if (!key) throw new HttpError(403, 'This stream link is not valid or has expired.');
+    const file = options.store.trackFile(key);
+    if (!file) throw new HttpError(404, 'No audio file has this key.');
+    let size: number;
+    try {
+      const info = await stat(file.path);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      request.log.warn({ key }, 'audio file missing from disk');
+      throw new HttpError(404, 'The audio file is missing on the server.');
+    }
+
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Type', file.mime)
+      .header('Cache-Control', 'private, max-age=3600');
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    if (range) {
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', size);
+    return reply.send(createReadStream(file.path));
+  });
+}

@@ -1,0 +1,105 @@
+import type Database from 'better-sqlite3';
+
+/** Each step runs once, in order, inside a transaction; PRAGMA user_version records the last one applied. */
+export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE series (
+        seriesid INTEGER PRIMARY KEY,
+        malid INTEGER UNIQUE,
+        name_translit TEXT NOT NULL,
+        name_eng TEXT NOT NULL DEFAULT '',
+        name_jap TEXT NOT NULL DEFAULT '',
+        source_key TEXT UNIQUE
+      );
+
+      CREATE TABLE images (name TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL);
+
+      CREATE TABLE albums (
+        albumid INTEGER PRIMARY KEY,
+        seriesid INTEGER NOT NULL REFERENCES series,
+        title_translit TEXT NOT NULL,
+        title_eng TEXT NOT NULL DEFAULT '',
+        title_jap TEXT NOT NULL DEFAULT '',
+        image TEXT,
+        tags TEXT NOT NULL DEFAULT '',
+        added_at INTEGER NOT NULL,
+        source_key TEXT UNIQUE
+      );
+
+      CREATE TABLE discs (
+        albumid INTEGER NOT NULL REFERENCES albums ON DELETE CASCADE,
+        disc INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        PRIMARY KEY (albumid, disc)
+      );
+
+      CREATE TABLE tracks (
+        trackid INTEGER PRIMARY KEY,
+        file_key TEXT NOT NULL UNIQUE,
+        albumid INTEGER NOT NULL REFERENCES albums,
+        disc INTEGER NOT NULL DEFAULT 1,
+        tracknumber INTEGER NOT NULL,
+        title_translit TEXT NOT NULL,
+        title_eng TEXT NOT NULL DEFAULT '',
+        title_jap TEXT NOT NULL DEFAULT '',
+        artist_eng TEXT NOT NULL DEFAULT '',
+        artist_jap TEXT NOT NULL DEFAULT '',
+        tag TEXT NOT NULL DEFAULT '',
+        duration REAL NOT NULL,
+        file_path TEXT NOT NULL,
+        file_mime TEXT NOT NULL,
+        source_path TEXT UNIQUE
+      );
+      CREATE INDEX tracks_by_album ON tracks (albumid, disc, tracknumber);
+
+      CREATE TABLE featured (
+        playlistid INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE featured_tracks (
+        playlistid INTEGER NOT NULL REFERENCES featured ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        trackid INTEGER NOT NULL REFERENCES tracks ON DELETE CASCADE,
+        PRIMARY KEY (playlistid, trackid)
+      );
+
+      -- lower-cased names of each track and album; trigram gives substring matching in any script
+      CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, body, tokenize = 'trigram');
+
+      CREATE TABLE accounts (
+        accountid INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash BLOB,
+        password_salt BLOB,
+        password_params TEXT,
+        synctime INTEGER NOT NULL DEFAULT 1,
+        state TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        token_hash BLOB PRIMARY KEY,
+        accountid INTEGER NOT NULL REFERENCES accounts ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_by_account ON tokens (accountid);
+    `);
+  },
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`the database has version ${current}, newer than this service (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      MIGRATIONS[version](db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
