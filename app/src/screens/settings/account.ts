@@ -1,0 +1,130 @@
+// The account flows and the other operations of the settings screen.
+import {
+  accountAnswerSchema,
+  NEED_PASSWORD_MESSAGE,
+  registerLoginAnswerSchema,
+  WRONG_PASSWORD_MESSAGE,
+} from '@velmora/protocol';
+import type { z } from 'zod';
+
+import { getState, recordChange, resetState, setState } from '../../core/store';
+import { alert } from '../../platform/alert';
+import { sendMobileLogin } from '../../service/endpoints';
+import { reportError } from '../../service/http';
+import { fullSync, smartSync } from '../../service/sync';
+
+export const LANGUAGE_ORDERS = [
+  { label: 'Romaji > Eng > Jap', value: 'romengjap' },
+  { label: 'Romaji > Jap > Eng', value: 'romjapeng' },
+  { label: 'Eng > Romaji > Jap', value: 'engromjap' },
+  { label: 'Jap > Romaji > Eng', value: 'japromeng' },
+] as const;
+
+type RegisterLoginAnswer = z.infer<typeof registerLoginAnswerSchema>;
+type AccountAnswer = z.infer<typeof accountAnswerSchema>;
+
+/** Sends one account message; a failure or an answer of the wrong shape is reported and gives null. */
+async function ask<T>(message: object, schema: z.ZodType<T>): Promise<T | null> {
+  try {
+    const parsed = schema.safeParse(await sendMobileLogin(message));
+    if (!parsed.success) throw new Error('The service sent an unexpected answer (/mobilelogin).');
+    return parsed.data;
+  } catch (error) {
+    reportError(error instanceof Error ? error : new Error(String(error)));
+    return null;
+  }
+}
+
+function registerLogin(email: string, password?: string): Promise<RegisterLoginAnswer | null> {
+  const message: Record<string, string> = {
+    request_type: 'registerlogin',
+    login_method: 'email',
+    login: email,
+  };
+  if (password !== undefined) message.pw = password;
+  return ask(message, registerLoginAnswerSchema);
+}
+
+function loggedIn(token: string, synctime: number, withPassword: boolean): void {
+  setState(withPassword ? { usertoken: token, passwordprotected: true } : { usertoken: token });
+  smartSync(synctime);
+}
+
+/** Registers an address (or logs in to it when it has no password yet); the password is optional. */
+export async function register(email: string, password: string): Promise<void> {
+  const withPassword = password !== '';
+  const answer = await registerLogin(email, withPassword ? password : undefined);
+  if (!answer) return;
+  if (answer.success) return loggedIn(answer.token, answer.synctime, withPassword);
+  const exists =
+    answer.message === NEED_PASSWORD_MESSAGE || (withPassword && answer.message === WRONG_PASSWORD_MESSAGE);
+  alert(exists ? 'Account already exists.' : answer.message);
+}
+
+/** Logs in without a password; resolves to 'needPassword' when the account asks for one. */
+export async function login(email: string): Promise<'needPassword' | void> {
+  const answer = await registerLogin(email);
+  if (!answer) return;
+  if (answer.success) return loggedIn(answer.token, answer.synctime, false);
+  if (answer.message === NEED_PASSWORD_MESSAGE) return 'needPassword';
+  alert(answer.message);
+}
+
+export async function loginWithPassword(email: string, password: string): Promise<void> {
+  const answer = await registerLogin(email, password);
+  if (!answer) return;
+  if (answer.success) return loggedIn(answer.token, answer.synctime, true);
+  alert(answer.message);
+}
+
+/** Sends a message that carries only the token; runs `done` on success. */
+async function withToken(
+  request_type: 'logout' | 'logoutotherdevices' | 'setpassword',
+  extra: { pw?: string },
+  done: () => void,
+): Promise<void> {
+  const token = getState().usertoken;
+  if (!token) return;
+  const answer: AccountAnswer | null = await ask({ request_type, token, ...extra }, accountAnswerSchema);
+  if (!answer) return;
+  if (answer.success) done();
+  else alert(answer.message);
+}
+
+/** Logs out at once; the log and lastsynctime stay until the next sync call empties the log. */
+export function logout(): Promise<void> {
+  return withToken('logout', {}, () => setState({ usertoken: null, passwordprotected: false }));
+}
+
+export function setPassword(password: string): Promise<void> {
+  return withToken('setpassword', { pw: password }, () => {
+    alert('Password set');
+    setState({ passwordprotected: true });
+  });
+}
+
+export function logoutOtherDevices(): Promise<void> {
+  return withToken('logoutotherdevices', {}, () => alert('Other devices have been logged out.'));
+}
+
+export function chooseLanguage(value: string): void {
+  recordChange({ preferredLang: value }, [['preferredLang', 'set', value, null]]);
+  smartSync();
+}
+
+/** Back to the defaults; an account stays logged in and gets the cleared state pushed. */
+export function clearData(): void {
+  const { usertoken, passwordprotected } = getState();
+  resetState();
+  if (usertoken) {
+    setState({ usertoken, passwordprotected });
+    fullSync('push');
+  }
+  alert('Cleared settings, please refresh page.');
+}
+
+/** The latest version as text; nothing until the Home screen's request has been answered. */
+export function versionText(latest: unknown): string {
+  if (latest === undefined || latest === null) return '';
+  return typeof latest === 'string' ? latest : JSON.stringify(latest);
+}
