@@ -20,7 +20,8 @@ const fetchAlbumMock = jest.mocked(fetchAlbum);
 /** The album answer, held until the test lets it arrive. */
 function pendingAlbum() {
   let answer: (outcome: Outcome<AlbumDetail>) => void = () => {};
-  fetchAlbumMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+  const promise = new Promise<Outcome<AlbumDetail>>((resolve) => (answer = resolve));
+  fetchAlbumMock.mockReturnValueOnce(promise as ReturnType<typeof fetchAlbum>);
   return async (outcome: Outcome<AlbumDetail>) => {
     answer(outcome);
     await Promise.resolve();

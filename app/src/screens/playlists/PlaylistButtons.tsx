@@ -1,0 +1,85 @@
+import type { AnimeListEntry } from '@velmora/protocol';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { log } from '../../platform/log';
+import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
+
+export interface PlayPlaylistButtonProps {
+  listtype: string;
+  playlistid: string;
+  playlistname: string;
+  entries?: AnimeListEntry[];
+}
+
+export interface ShufflePlaylistButtonProps extends PlayPlaylistButtonProps {
+  skipfetch?: boolean;
+}
+
+/** Two twisted rightwards arrows. */
+export function ShuffleIcon({ size = 22, color = '#f2f2f2' }: { size?: number; color?: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+      <Path
+        d="M3 7h3.5c2.5 0 3.8 1.2 5 3.5l1 2c1.2 2.3 2.5 3.5 5 3.5H20M3 17h3.5c1.6 0 2.7-.5 3.6-1.5M14 8.5c.9-1 2-1.5 3.5-1.5H20"
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+      />
+      <Path
+        d="M17.5 4.5 20 7l-2.5 2.5M17.5 13.5 20 16l-2.5 2.5"
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
+
+export function PlayPlaylistButton({ listtype, playlistid, playlistname, entries }: PlayPlaylistButtonProps) {
+  const press = () => {
+    if (listtype === 'norm') playNormalPlaylist(playlistid, playlistname, false, false);
+    else playMalPlaylist(entries ?? [], playlistid, playlistname);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Play playlist"
+      onPress={press}
+      style={styles.button}
+    >
+      <Text style={styles.text}> ▶ </Text>
+    </Pressable>
+  );
+}
+
+/** Plays an anime-list playlist as the service orders it, and a normal playlist shuffled. */
+export function ShufflePlaylistButton({
+  listtype,
+  entries,
+  playlistid,
+  playlistname,
+  skipfetch = false,
+}: ShufflePlaylistButtonProps) {
+  log('Playshuffledplaylistbutton', listtype);
+  const press = () => {
+    if (listtype === 'norm') playNormalPlaylist(playlistid, playlistname, true, skipfetch);
+    else playMalPlaylist(entries ?? [], playlistid, playlistname);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Shuffle playlist"
+      onPress={press}
+      style={styles.button}
+    >
+      <ShuffleIcon />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 8, paddingVertical: 6, justifyContent: 'center', alignItems: 'center' },
+  text: { color: '#f2f2f2', fontSize: 18 },
+});
