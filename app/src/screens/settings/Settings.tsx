@@ -1,10 +1,245 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import { type ReactNode, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-export function Settings() {
+import { config } from '../../config';
+import { useStore } from '../../core/store';
+import { openLink } from '../../platform/openLink';
+import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
+import { InputModal } from '../../shell/dialogs/InputModal';
+import {
+  chooseLanguage,
+  clearData,
+  LANGUAGE_ORDERS,
+  login,
+  loginWithPassword,
+  logout,
+  logoutOtherDevices,
+  register,
+  setPassword,
+  versionText,
+} from './account';
+
+/** From this window width on, the wide layout applies. */
+export const WIDE_FROM = 600;
+
+const EMAIL_PLACEHOLDER = 'name@example.com';
+
+type Dialog = 'register' | 'login' | 'password' | 'setPassword' | 'logoutOthers' | 'clearData' | null;
+
+function SettingsButton({ title, onPress, wide }: { title: string; onPress: () => void; wide: boolean }) {
   return (
-    <View>
-      <Text>Settings</Text>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, wide ? styles.buttonWide : styles.buttonNarrow]}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function Entry({ title, wide, children }: { title: string; wide: boolean; children: ReactNode }) {
+  return (
+    <View style={styles.entry}>
+      <Text style={wide ? styles.titleWide : styles.titleNarrow}>{title}</Text>
+      <View style={styles.card}>{children}</View>
     </View>
   );
 }
+
+export function Settings() {
+  const usertoken = useStore('usertoken');
+  const passwordprotected = useStore('passwordprotected');
+  const syncing = useStore('syncing');
+  const preferredLang = useStore('preferredLang');
+  const latest = useStore('latest_version');
+  const wide = useWindowDimensions().width >= WIDE_FROM;
+
+  // The typed texts live only here, never in the store or a log line.
+  const email = useRef('');
+  const password = useRef('');
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const visibility = (name: Exclude<Dialog, null>) => ({
+    visibility: dialog === name,
+    setVisibility: (visible: boolean) => setDialog(visible ? name : null),
+  });
+  /** Reads the password text and lets it go, so it is held no longer than needed. */
+  const takePassword = () => {
+    const text = password.current;
+    password.current = '';
+    return text;
+  };
+
+  const emailInput = {
+    title: 'Email',
+    placeholder: EMAIL_PLACEHOLDER,
+    type: 'emailAddress',
+    reference: email,
+  } as const;
+  const passwordInput = {
+    title: 'Password',
+    placeholder: 'Enter here',
+    type: 'password',
+    reference: password,
+  } as const;
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View testID="settings-column" style={wide ? styles.columnWide : styles.columnNarrow}>
+        {usertoken ? (
+          <Entry title="Account" wide={wide}>
+            <View style={styles.row}>
+              <Text style={styles.text}>You are now logged in.</Text>
+              {syncing ? (
+                <View style={styles.row}>
+                  <Text style={styles.syncing}>Syncing...</Text>
+                  <ActivityIndicator size="small" />
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.buttons}>
+              <SettingsButton title="Logout" wide={wide} onPress={() => void logout()} />
+              {passwordprotected ? null : (
+                <SettingsButton title="Set Password" wide={wide} onPress={() => setDialog('setPassword')} />
+              )}
+              <SettingsButton
+                title="Log out other devices"
+                wide={wide}
+                onPress={() => setDialog('logoutOthers')}
+              />
+            </View>
+          </Entry>
+        ) : (
+          <Entry title="Account (Experimental, please report bugs)" wide={wide}>
+            <Text style={styles.text}>Logging in will save your settings & playlists on the server.</Text>
+            <View style={styles.buttons}>
+              <SettingsButton title="Login" wide={wide} onPress={() => setDialog('login')} />
+              <SettingsButton title="Register" wide={wide} onPress={() => setDialog('register')} />
+            </View>
+          </Entry>
+        )}
+
+        <Entry title="Language" wide={wide}>
+          <Text style={styles.text}>
+            Sometimes series, album and track names may not be available in your preferred language. You may
+            set the order in which the nearest available gets displayed.
+          </Text>
+          <Text style={styles.smallTitle}>ORDER</Text>
+          <Picker
+            testID="language-picker"
+            selectedValue={preferredLang}
+            onValueChange={(value) => chooseLanguage(String(value))}
+          >
+            {LANGUAGE_ORDERS.map((order) => (
+              <Picker.Item key={order.value} label={order.label} value={order.value} />
+            ))}
+          </Picker>
+        </Entry>
+
+        <Entry title="Saved Settings" wide={wide}>
+          <Text style={styles.text}>
+            If the app throws an error after updates (announcements in discord), try clearing your saved
+            session data.
+          </Text>
+          <View style={styles.buttons}>
+            <SettingsButton title="CLEAR DATA" wide={wide} onPress={() => setDialog('clearData')} />
+          </View>
+        </Entry>
+
+        <View testID="discord-row" style={wide ? styles.discordWide : styles.discordNarrow}>
+          <SettingsButton
+            title="Discord Server"
+            wide={wide}
+            onPress={() => openLink(config.discordInviteUrl)}
+          />
+        </View>
+
+        <Text style={styles.version}>{`current v${config.appVersion} | latest v${versionText(latest)}`}</Text>
+      </View>
+
+      <InputModal
+        {...visibility('register')}
+        description="You can register using only an email. Optionally you can set a password for added protection."
+        inputs={[emailInput, { ...passwordInput, title: 'Password (Optional)' }]}
+        cancelFunc={() => {
+          email.current = '';
+          password.current = '';
+        }}
+        confirmFunc={() => void register(email.current, takePassword())}
+      />
+      <InputModal
+        {...visibility('login')}
+        inputs={[emailInput]}
+        cancelFunc={() => {
+          email.current = '';
+        }}
+        confirmFunc={() =>
+          void login(email.current).then((outcome) => {
+            if (outcome === 'needPassword') setDialog('password');
+          })
+        }
+      />
+      <InputModal
+        {...visibility('password')}
+        inputs={[passwordInput]}
+        cancelFunc={() => {
+          password.current = '';
+        }}
+        confirmFunc={() => void loginWithPassword(email.current, takePassword())}
+      />
+      <InputModal
+        {...visibility('setPassword')}
+        inputs={[passwordInput]}
+        cancelFunc={() => {
+          password.current = '';
+        }}
+        confirmFunc={() => void setPassword(takePassword())}
+      />
+      <ConfirmModal
+        {...visibility('logoutOthers')}
+        type="warning"
+        title="Are you sure?"
+        description="This will log out all other devices that's logged in to your account."
+        confirmFunc={() => void logoutOtherDevices()}
+      />
+      <ConfirmModal
+        {...visibility('clearData')}
+        type="warning"
+        title="Are you sure?"
+        description="This will result in the deletion of all your currently saved playlists. This action can’t be undone."
+        confirmFunc={() => clearData()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingVertical: 16 },
+  columnWide: { width: '90%', maxWidth: 1000, alignSelf: 'center' },
+  columnNarrow: { marginHorizontal: 10 },
+  entry: { marginBottom: 18 },
+  titleWide: { fontSize: 24, fontWeight: 'bold', marginBottom: 8, color: '#1e1e1e' },
+  titleNarrow: { fontSize: 18, fontWeight: 'bold', marginBottom: 6, color: '#1e1e1e' },
+  smallTitle: { fontSize: 12, fontWeight: 'bold', color: '#5a5a5a', marginTop: 12 },
+  card: { backgroundColor: '#f2f2f2', borderRadius: 8, padding: 14 },
+  text: { fontSize: 15, color: '#2e2e2e' },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  syncing: { marginLeft: 12, marginRight: 6, color: '#5a5a5a' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
+  button: { backgroundColor: '#2196F3', borderRadius: 4, paddingVertical: 9, alignItems: 'center' },
+  buttonWide: { minWidth: 220, paddingHorizontal: 20 },
+  buttonNarrow: { minWidth: 110, paddingHorizontal: 10 },
+  buttonText: { color: '#ffffff', fontWeight: 'bold' },
+  discordWide: { alignItems: 'flex-start', marginBottom: 14 },
+  discordNarrow: { alignItems: 'center', marginBottom: 14 },
+  version: { color: '#5a5a5a', textAlign: 'center' },
+});
