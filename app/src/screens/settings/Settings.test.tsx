@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type React from 'react';
+import type { ReactNode } from 'react';
+import type * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
@@ -14,11 +17,11 @@ jest.mock('../../platform/openLink', () => ({ openLink: jest.fn() }));
 jest.mock('../../playback/trackStart', () => ({ pause: jest.fn(() => Promise.resolve()) }));
 // Dialogs show and go at once here, without the modal's animations.
 jest.mock('react-native-modal', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { createElement } = jest.requireActual<typeof React>('react');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
   return {
     __esModule: true,
-    default: ({ isVisible, children }: { isVisible: boolean; children: unknown }) =>
+    default: ({ isVisible, children }: { isVisible: boolean; children: ReactNode }) =>
       isVisible ? createElement(View, null, children) : null,
   };
 });
