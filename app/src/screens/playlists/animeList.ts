@@ -115,7 +115,7 @@ export async function importMalList(playlistid: string): Promise<boolean> {
   return mergeImport(playlistid, ({ minscore, allowunscored }) =>
     series
       .filter(({ score }) => score >= minscore || (allowunscored && score === 0))
-      .map(({ mal_id, title }) => [mal_id, title.replace(' (TV)', '')]),
+      .map(({ mal_id, title }): [number, string] => [mal_id, title.replace(' (TV)', '')]),
   );
 }
 
@@ -135,7 +135,7 @@ export async function importAniList(playlistid: string): Promise<boolean> {
       entries
         // Without a MyAnimeList id a series can be neither told apart nor played.
         .filter(({ media, score }) => typeof media.idMal === 'number' && (score ?? 0) >= minscore)
-        .map(({ media }) => [media.idMal as number, media.title.userPreferred ?? '']),
+        .map(({ media }): [number, string] => [media.idMal as number, media.title.userPreferred ?? '']),
     ),
   );
 }
