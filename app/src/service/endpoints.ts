@@ -44,8 +44,13 @@ export const fetchAutocomplete = () =>
 
 /** Account and sync messages; throws on transport failure, since each caller handles it its own way. */
 export const sendMobileLogin = (message: object) =>
-  fetchJson(api('/mobilelogin'), {
-    method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-    body: JSON.stringify(message),
-  });
+  fetchJson(
+    api('/mobilelogin'),
+    {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify(message),
+    },
+    undefined,
+    true,
+  );

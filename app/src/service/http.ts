@@ -23,6 +23,8 @@ export async function fetchJson(
   url: string,
   init: RequestInit = {},
   timeoutMs = config.requestTimeoutMs,
+  /** A refusal (`success` false with a `message`) sent with an error status is an answer, not a failure. */
+  refusalsAnswer = false,
 ): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -37,12 +39,26 @@ export async function fetchJson(
   } finally {
     clearTimeout(timer);
   }
-  if (!response.ok) throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+  if (!response.ok) {
+    const refusal = refusalsAnswer ? readRefusal(await response.text().catch(() => '')) : null;
+    if (refusal) return refusal;
+    throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+  }
   const text = await response.text();
   try {
     return JSON.parse(text);
   } catch {
     throw new Error(`The service sent an unreadable answer (${describe(url)}).`);
+  }
+}
+
+function readRefusal(text: string): unknown {
+  try {
+    const body: unknown = JSON.parse(text);
+    const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
+    return success === false && typeof message === 'string' ? body : null;
+  } catch {
+    return null;
   }
 }
 
