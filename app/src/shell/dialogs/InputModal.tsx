@@ -1,0 +1,120 @@
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import {
+  AnswerButton,
+  CANCEL_LOOK,
+  CONTINUE_LOOK,
+  DialogCard,
+  DialogFrame,
+  dialogStyles,
+  handOver,
+} from './dialogKit';
+
+export interface InputDescriptor {
+  title: string;
+  placeholder?: string;
+  type?: 'password' | 'emailAddress' | 'none';
+  /** Owned by the caller: holds the box's text from the opening on, and keeps it after the dialog closes. */
+  reference: RefObject<string>;
+  defaultValue?: string;
+}
+
+export interface InputModalProps<T> {
+  visibility: boolean;
+  setVisibility: (visible: boolean) => void;
+  description?: string;
+  inputs: InputDescriptor[];
+  output?: T;
+  cancelFunc?: () => void;
+  confirmFunc: (output?: T) => void;
+}
+
+const BOX_KIND: Record<NonNullable<InputDescriptor['type']>, TextInputProps> = {
+  password: { secureTextEntry: true, textContentType: 'password', autoCapitalize: 'none' },
+  emailAddress: {
+    textContentType: 'emailAddress',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoComplete: 'email',
+  },
+  none: { textContentType: 'none' },
+};
+
+/** Text inputs with "CANCEL" and "CONTINUE"; the caller reads what was typed from the references. */
+export function InputModal<T>({
+  visibility,
+  setVisibility,
+  description,
+  inputs,
+  output,
+  cancelFunc,
+  confirmFunc,
+}: InputModalProps<T>) {
+  // Counts openings, so that every opening draws fresh boxes showing the defaults.
+  const [opening, setOpening] = useState(0);
+  const wasVisible = useRef(false);
+
+  useLayoutEffect(() => {
+    if (visibility && !wasVisible.current) {
+      for (const input of inputs) input.reference.current = input.defaultValue ?? '';
+      setOpening((count) => count + 1);
+    }
+    wasVisible.current = visibility;
+  }, [visibility, inputs]);
+
+  const cancel = () => {
+    setVisibility(false);
+    cancelFunc?.();
+  };
+  const confirm = () => {
+    setVisibility(false);
+    confirmFunc(handOver(output));
+  };
+  return (
+    <DialogFrame visible={visibility} onCancel={cancel}>
+      <DialogCard>
+        {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
+        {inputs.map((input, index) => (
+          <View key={`${opening}-${index}`} style={styles.field}>
+            <Text style={styles.title}>{input.title}</Text>
+            <TextInput
+              style={styles.box}
+              placeholder={input.placeholder ?? ''}
+              placeholderTextColor="#8a8a8a"
+              defaultValue={input.defaultValue ?? ''}
+              onChangeText={(text) => {
+                input.reference.current = text;
+              }}
+              {...BOX_KIND[input.type ?? 'none']}
+            />
+          </View>
+        ))}
+        <View style={dialogStyles.answers}>
+          <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
+          <AnswerButton
+            title="CONTINUE"
+            onPress={confirm}
+            back={CONTINUE_LOOK.back}
+            text={CONTINUE_LOOK.text}
+          />
+        </View>
+      </DialogCard>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 10 },
+  title: { fontSize: 14, fontWeight: 'bold', color: '#2a2a2a', marginBottom: 4 },
+  box: {
+    borderWidth: 1,
+    borderColor: '#9a9a9a',
+    borderRadius: 6,
+    backgroundColor: 'white',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    fontSize: 15,
+    color: '#1e1e1e',
+  },
+});

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { Button, StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { DialogFrame, handOver } from './dialogKit';
+
+export interface TemplateModalProps<T> {
+  visibleModal: boolean;
+  setvisibleModal: (visible: boolean) => void;
+  headerText?: string;
+  headerStyle?: TextStyle;
+  additionalElements?: ReactNode;
+  output?: T;
+  cancelFunc?: () => void;
+  confirmFunc?: (output?: T) => void;
+}
+
+/** A grey box with a header, the caller's content, and "Cancel" / "Confirm". */
+export function TemplateModal<T>({
+  visibleModal,
+  setvisibleModal,
+  headerText = '',
+  headerStyle = styles.header,
+  additionalElements,
+  output,
+  cancelFunc,
+  confirmFunc,
+}: TemplateModalProps<T>) {
+  const cancel = () => {
+    setvisibleModal(false);
+    cancelFunc?.();
+  };
+  const confirm = () => {
+    setvisibleModal(false);
+    confirmFunc?.(handOver(output));
+  };
+  return (
+    <DialogFrame visible={visibleModal} onCancel={cancel}>
+      <View style={styles.box}>
+        <Text style={headerStyle}>{headerText}</Text>
+        {additionalElements}
+        <View style={styles.buttons}>
+          <Button title="Cancel" onPress={cancel} />
+          <Button title="Confirm" onPress={confirm} />
+        </View>
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '80%', backgroundColor: '#4a4a4a', borderRadius: 8, padding: 16 },
+  header: { color: '#f2f2f2', fontWeight: 'bold', fontSize: 18, marginBottom: 10 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 14 },
+});

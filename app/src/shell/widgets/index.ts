@@ -1,0 +1,3 @@
+export { Separator, type SeparatorProps } from './Separator';
+export { Tag } from './Tag';
+export { Tags } from './Tags';
