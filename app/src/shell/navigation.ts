@@ -1,8 +1,103 @@
-// Placeholder: routes, parameters and the navigation functions land here.
-import { createNavigationContainerRef } from '@react-navigation/native';
+// Route names, screen parameters and the navigation functions that code outside screens uses.
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import {
+  CommonActions,
+  type CompositeScreenProps,
+  createNavigationContainerRef,
+  type NavigationState,
+  type NavigatorScreenParams,
+  type ParamListBase,
+  type PartialState,
+} from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { AlbumItem } from '@velmora/protocol';
 
-export const navigationRef = createNavigationContainerRef();
+import { getState } from '../core/store';
 
-export function navigate(_name: string, _params?: object): void {}
-export function albumnavigate(_name: string, _params?: object): void {}
-export function dispatchmainsearch(_search: string): void {}
+/** Drawer entries, in drawer order; "Album" is an entry the drawer list does not show. */
+export const DRAWER_ENTRIES = ['Home', 'My Playlist', 'Featured Playlist', 'Settings', 'Album'] as const;
+export type DrawerEntry = (typeof DRAWER_ENTRIES)[number];
+
+export type HomeStackParams = { Home: { search: string } | undefined };
+export type MyPlaylistStackParams = {
+  MyPlaylist: undefined;
+  Playlist: { playlistid: string };
+  PlaylistMAL: { playlistid: string };
+};
+export type FeaturedPlaylistStackParams = { FeaturedPlaylist: undefined };
+export type SettingsStackParams = { Settings: undefined };
+export type AlbumStackParams = { Album: { albumitem: AlbumItem } };
+
+export type DrawerParams = {
+  // The entry's own `search` (anime-list entry tap) only brings Home to the front; the screen reads its own.
+  Home: NavigatorScreenParams<HomeStackParams> | { search: string } | undefined;
+  'My Playlist': NavigatorScreenParams<MyPlaylistStackParams> | undefined;
+  'Featured Playlist': NavigatorScreenParams<FeaturedPlaylistStackParams> | undefined;
+  Settings: NavigatorScreenParams<SettingsStackParams> | undefined;
+  Album: NavigatorScreenParams<AlbumStackParams>;
+};
+
+type StackScreen<
+  Stack extends ParamListBase,
+  Name extends keyof Stack & string,
+  Entry extends DrawerEntry,
+> = CompositeScreenProps<NativeStackScreenProps<Stack, Name>, DrawerScreenProps<DrawerParams, Entry>>;
+
+type ScreenPropsOf = {
+  Home: StackScreen<HomeStackParams, 'Home', 'Home'>;
+  MyPlaylist: StackScreen<MyPlaylistStackParams, 'MyPlaylist', 'My Playlist'>;
+  Playlist: StackScreen<MyPlaylistStackParams, 'Playlist', 'My Playlist'>;
+  PlaylistMAL: StackScreen<MyPlaylistStackParams, 'PlaylistMAL', 'My Playlist'>;
+  FeaturedPlaylist: StackScreen<FeaturedPlaylistStackParams, 'FeaturedPlaylist', 'Featured Playlist'>;
+  Settings: StackScreen<SettingsStackParams, 'Settings', 'Settings'>;
+  Album: StackScreen<AlbumStackParams, 'Album', 'Album'>;
+};
+export type ScreenName = keyof ScreenPropsOf;
+
+/** Props of a screen component: `ScreenProps<'Playlist'>` gives `route.params.playlistid` and a navigation
+ * handle that also reaches the drawer. */
+export type ScreenProps<S extends ScreenName> = ScreenPropsOf[S];
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends DrawerParams {}
+  }
+}
+
+/** The app-wide container reference; empty until the root's container attaches it. */
+export const navigationRef = createNavigationContainerRef<DrawerParams>();
+
+type NavigateArgs<Name extends DrawerEntry> = undefined extends DrawerParams[Name]
+  ? [name: Name, params?: DrawerParams[Name]]
+  : [name: Name, params: DrawerParams[Name]];
+
+/** Navigates by drawer entry name; nested screens go in `{ screen, params }`. Does nothing before the container exists. */
+export function navigate<Name extends DrawerEntry>(...[name, params]: NavigateArgs<Name>): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.navigate(name, params));
+}
+
+/** Like `navigate`, but leaves a showing album screen first, so the album screen opens afresh for the new record. */
+export function albumnavigate<Name extends DrawerEntry>(...[name, params]: NavigateArgs<Name>): void {
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.getCurrentRoute()?.name === 'Album') navigationRef.goBack();
+  navigationRef.dispatch(CommonActions.navigate(name, params));
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function hasRouteKey(state: AnyState | undefined, key: string): boolean {
+  if (!state) return false;
+  return state.routes.some((route) => route.key === key || hasRouteKey(route.state, key));
+}
+
+/** Hands a search text to the Home screen (the route keyed by `mainrootkey`) without switching screens. */
+export function dispatchmainsearch(search: string): void {
+  if (!navigationRef.isReady()) return;
+  const key = getState().mainrootkey;
+  // An unknown key would leave the action unhandled, which the library reports as an error.
+  if (!key || !hasRouteKey(navigationRef.getRootState(), key)) return;
+  navigationRef.dispatch({ ...CommonActions.setParams({ search }), source: key });
+}
