@@ -17,7 +17,7 @@ export interface ShufflePlaylistButtonProps extends PlayPlaylistButtonProps {
 }
 
 /** Two twisted rightwards arrows. */
-export function ShuffleIcon({ size = 22, color = '#f2f2f2' }: { size?: number; color?: string }) {
+export function ShuffleIcon({ size = 22, color = '#1e1e1e' }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -81,5 +81,5 @@ export function ShufflePlaylistButton({
 
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 8, paddingVertical: 6, justifyContent: 'center', alignItems: 'center' },
-  text: { color: '#f2f2f2', fontSize: 18 },
+  text: { color: '#1e1e1e', fontSize: 18 },
 });

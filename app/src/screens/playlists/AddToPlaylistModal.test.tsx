@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixtures';
+import { getState, resetState, setState } from '../../core/store';
+import { AddToPlaylistModal } from './AddToPlaylistModal';
+import { addToMyPlaylist } from './collection';
+
+jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
+jest.mock('./collection', () => ({ addToMyPlaylist: jest.fn() }));
+
+/** A caller that owns the visibility flag, as the Home and album screens do. */
+function Caller({ id, type }: { id: number; type: 'track' | 'album' }) {
+  const [visible, setVisible] = useState(true);
+  return (
+    <>
+      <AddToPlaylistModal visibleModal={visible} setvisibleModal={setVisible} id={id} type={type} />
+      <Pressable onPress={() => setVisible(true)}>
+        <Text>reopen</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const choices = () =>
+  (screen.getByTestId('select-picker').props.items as { label: string }[]).map((item) => item.label);
+const pick = (index: number) => fireEvent(screen.getByTestId('select-picker'), 'valueChange', index, index);
+
+beforeEach(() => {
+  resetState();
+  jest.clearAllMocks();
+  setState({
+    myplaylist: [
+      normalPlaylist({ id: 'p1', name: 'First' }),
+      animeListPlaylist({ id: 'm1', name: 'Anime list' }),
+      normalPlaylist({ id: 'p2', name: 'Second' }),
+    ],
+  });
+});
+
+it('offers the normal playlists only and adds to the first one when confirmed untouched', () => {
+  render(<Caller id={7} type="track" />);
+  expect(screen.getByText('Select a playlist to add to')).toBeTruthy();
+  expect(choices()).toEqual(['First', 'Second']);
+  fireEvent.press(screen.getByText('Confirm'));
+  expect(addToMyPlaylist).toHaveBeenCalledWith(7, 'track', 'p1');
+  expect(screen.queryByText('Select a playlist to add to')).toBeNull();
+});
+
+it('adds to the picked playlist, and remembers the pick after a cancel', () => {
+  render(<Caller id={3} type="album" />);
+  pick(1);
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(addToMyPlaylist).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByText('reopen'));
+  fireEvent.press(screen.getByText('Confirm'));
+  expect(addToMyPlaylist).toHaveBeenCalledWith(3, 'album', 'p2');
+});
+
+it('shows new and renamed playlists at once', () => {
+  render(<Caller id={7} type="track" />);
+  act(() =>
+    setState({
+      myplaylist: [
+        normalPlaylist({ id: 'p1', name: 'Renamed' }),
+        normalPlaylist({ id: 'p3', name: 'Third' }),
+      ],
+    }),
+  );
+  expect(choices()).toEqual(['Renamed', 'Third']);
+});
+
+it('never confirms a playlist deleted after it was picked', () => {
+  render(<Caller id={7} type="track" />);
+  pick(1);
+  act(() => setState({ myplaylist: getState().myplaylist.filter((p) => p.id !== 'p2') }));
+  fireEvent.press(screen.getByText('Confirm'));
+  expect(addToMyPlaylist).toHaveBeenCalledWith(7, 'track', 'p1');
+});
+
+it('without a normal playlist says so and offers no confirm', () => {
+  setState({ myplaylist: [animeListPlaylist({ id: 'm1' })] });
+  render(<Caller id={7} type="track" />);
+  expect(screen.getByText(/no playlist to add to/)).toBeTruthy();
+  expect(screen.queryByText('Confirm')).toBeNull();
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(screen.queryByText(/no playlist to add to/)).toBeNull();
+  expect(addToMyPlaylist).not.toHaveBeenCalled();
+});
