@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { readConfig } from '../src/config';
+import { loadOrCreateSecret } from '../src/secret';
+import { DATABASE_FILE, openStorage } from '../src/storage';
+import { MIGRATIONS } from '../src/storage/migrations';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-storage-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('storage', () => {
+  it('migrates a new file to the latest version and keeps accepted state across reopening', () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const first = openStorage(file, dir);
+    const account = first.accounts.create('a@b.c', null, 1);
+    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'engromjap' }, 500)).toBe(true);
+    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'japromeng' }, 600)).toBe(
+      false,
+    );
+    first.close();
+
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
+
+    const again = openStorage(file, dir);
+    expect(again.accounts.findByEmail('a@b.c')).toMatchObject({
+      synctime: 500,
+      state: { preferredLang: 'engromjap' },
+    });
+    again.close();
+  });
+
+  it('refuses a database made by a newer service', () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    raw.close();
+    expect(() => openStorage(file, dir)).toThrow(/newer than this service/);
+  });
+
+  it('makes the stream secret once, readable by its owner only', () => {
+    const dir = tempDir();
+    const secret = loadOrCreateSecret(dir);
+    expect(secret).toHaveLength(32);
+    expect(loadOrCreateSecret(dir).equals(secret)).toBe(true);
+    expect(statSync(join(dir, 'stream-secret')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('readConfig', () => {
+  it('takes options before settings before defaults', () => {
+    const env = { VELMORA_PORT: '9000', VELMORA_DATA: 'from-env' };
+    expect(readConfig([], env, '/srv')).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/from-env',
+      host: '127.0.0.1',
+    });
+    expect(
+      readConfig(['--port', '9100', '--data', 'mine', '--demo-size', 'small'], env, '/srv'),
+    ).toMatchObject({
+      port: 9100,
+      dataDir: '/srv/mine',
+      demoSize: 'small',
+    });
+    expect(readConfig([], {}, '/srv')).toMatchObject({
+      port: 8080,
+      latestVersion: 14,
+      demoSize: 'full',
+      demo: true,
+    });
+  });
+
+  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--demo-size', 'huge']], [['--colour']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => readConfig(argv, {}, '/srv')).toThrow();
+    },
+  );
+});
