@@ -1,7 +1,7 @@
 // Runs every benchmark and prints one table: each measured against a baseline in the same run.
 import type { Benchmark, Row } from './lib';
 
-const modules = ['applyLog', 'recording', 'savedState'];
+const modules = ['suggestions', 'recording', 'savedState', 'applyLog'];
 
 function option(name: string): string | undefined {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -12,6 +12,10 @@ function ms(value: number): string {
   if (value >= 100) return value.toFixed(0);
   if (value >= 1) return value.toFixed(2);
   return value.toPrecision(2);
+}
+
+function ratio(value: number): string {
+  return `${value >= 0.1 ? value.toFixed(2) : value.toPrecision(2)}x`;
 }
 
 async function main(): Promise<void> {
@@ -44,7 +48,7 @@ async function main(): Promise<void> {
     r.baselineName,
     ms(r.baseline.median),
     ms(r.baseline.p95),
-    `${(r.measured.median / r.baseline.median).toFixed(2)}x`,
+    ratio(r.measured.median / r.baseline.median),
   ]);
   const table = [header, header.map(() => '---'), ...lines]
     .map((cells) => `| ${cells.join(' | ')} |`)
