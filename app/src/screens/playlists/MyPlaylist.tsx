@@ -1,10 +1,74 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import type { UserPlaylist } from '@velmora/protocol';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function MyPlaylist() {
+import { useStore } from '../../core/store';
+import type { ScreenProps } from '../../shell/navigation';
+import { Separator } from '../../shell/widgets/Separator';
+import { addPlaylist } from './collection';
+import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
+import { colors, screenStyles, TextButton, ThinLine } from './ui';
+
+/** The user's playlists: open one, start one, make new ones. */
+export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
+  const myplaylist = useStore('myplaylist');
+  const currentplaylist = String(useStore('currentplaylist'));
+  const [focusCount, setFocusCount] = useState(0);
+
+  // Names, deletions and the highlight may have changed on the playlist screens.
+  useEffect(() => navigation.addListener('focus', () => setFocusCount((count) => count + 1)), [navigation]);
+
+  const open = (playlist: UserPlaylist) => {
+    if (playlist.listtype === 'norm') navigation.navigate('Playlist', { playlistid: playlist.id });
+    else navigation.navigate('PlaylistMAL', { playlistid: playlist.id });
+  };
+
+  const row = ({ item }: { item: UserPlaylist }) => (
+    <View
+      testID={`playlist-row-${item.id}`}
+      style={[styles.row, item.id === currentplaylist ? screenStyles.highlighted : null]}
+    >
+      <Pressable accessibilityRole="link" onPress={() => open(item)} style={styles.name}>
+        <Text style={styles.nameText}>{item.name}</Text>
+      </Pressable>
+      {item.listtype === 'norm' ? (
+        <>
+          <PlayPlaylistButton listtype={item.listtype} playlistid={item.id} playlistname={item.name} />
+          <ShufflePlaylistButton listtype={item.listtype} playlistid={item.id} playlistname={item.name} />
+        </>
+      ) : (
+        <ShufflePlaylistButton
+          listtype={item.listtype}
+          entries={item.entries}
+          playlistid={item.id}
+          playlistname={item.name}
+        />
+      )}
+    </View>
+  );
+
   return (
-    <View>
-      <Text>MyPlaylist</Text>
+    <View style={screenStyles.screen}>
+      <FlatList
+        style={screenStyles.list}
+        data={myplaylist}
+        keyExtractor={(playlist) => playlist.id}
+        extraData={[currentplaylist, focusCount]}
+        renderItem={row}
+        ItemSeparatorComponent={ThinLine}
+        ListEmptyComponent={<Text style={screenStyles.empty}>No playlist, add a playlist below.</Text>}
+      />
+      <Separator height={2} />
+      <View style={screenStyles.sideBySide}>
+        <TextButton title=" Add Playlist " onPress={() => addPlaylist('norm')} />
+        <TextButton title=" Add MAL Playlist " onPress={() => addPlaylist('mal')} />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 48 },
+  name: { flex: 1, paddingVertical: 12 },
+  nameText: { fontSize: 17, color: colors.text },
+});

@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { asProps, fakeNavigation } from '../../../test/navigationFake';
+import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixtures';
+import { getState, resetState, setState } from '../../core/store';
+import { expandIds } from '../../service/endpoints';
+import type { ScreenProps } from '../../shell/navigation';
+import { MyPlaylist } from './MyPlaylist';
+import { colors } from './ui';
+
+jest.mock('../../service/endpoints', () => ({
+  expandIds: jest.fn(() => new Promise(() => {})),
+  expandMal: jest.fn(),
+}));
+jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn() }));
+
+const highlighted = (id: string) =>
+  StyleSheet.flatten(screen.getByTestId(`playlist-row-${id}`).props.style).backgroundColor ===
+  colors.highlight;
+
+function show() {
+  const { navigation, setFocused } = fakeNavigation();
+  render(<MyPlaylist {...asProps<ScreenProps<'MyPlaylist'>>(navigation)} />);
+  return { navigation, setFocused };
+}
+
+beforeEach(() => {
+  resetState();
+  jest.clearAllMocks();
+  setState({
+    myplaylist: [
+      normalPlaylist({ id: 'n', name: 'Normal', entries: [1] }),
+      animeListPlaylist({ id: 'm', name: 'From MAL' }),
+      animeListPlaylist({ id: 'l', name: 'From AniList', listtype: 'anilist' }),
+    ],
+  });
+});
+
+it.each([
+  ['Normal', 'n', ['Play playlist', 'Shuffle playlist'], 'Playlist'],
+  ['From MAL', 'm', ['Shuffle playlist'], 'PlaylistMAL'],
+  ['From AniList', 'l', ['Shuffle playlist'], 'PlaylistMAL'],
+])('row %s shows its buttons and opens its screen', (name, id, buttons, target) => {
+  const { navigation } = show();
+  const row = within(screen.getByTestId(`playlist-row-${id}`));
+  expect(row.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(buttons);
+  fireEvent.press(row.getByText(name));
+  expect(navigation.navigate).toHaveBeenCalledWith(target, { playlistid: id });
+});
+
+it('highlights the current playlist, and moves the highlight as soon as " ▶ " is pressed', () => {
+  setState({ currentplaylist: 'm' });
+  show();
+  expect([highlighted('n'), highlighted('m'), highlighted('l')]).toEqual([false, true, false]);
+  fireEvent.press(within(screen.getByTestId('playlist-row-n')).getByText(' ▶ '));
+  expect(expandIds).toHaveBeenCalled();
+  expect([highlighted('n'), highlighted('m')]).toEqual([true, false]);
+});
+
+it('highlights no row while a featured playlist (a number id) plays', () => {
+  setState({ currentplaylist: 5 });
+  show();
+  expect([highlighted('n'), highlighted('m'), highlighted('l')]).toEqual([false, false, false]);
+});
+
+it('adds a normal and an anime-list playlist at the end, shown at once', () => {
+  show();
+  fireEvent.press(screen.getByText(' Add Playlist '));
+  fireEvent.press(screen.getByText(' Add MAL Playlist '));
+  const names = getState().myplaylist.map((p) => p.name);
+  expect(names).toHaveLength(5);
+  expect(names[3]).toMatch(/^New Playlist [A-Za-z]{5}$/);
+  expect(names[4]).toMatch(/^New MAL Playlist [A-Za-z]{5}$/);
+  expect(screen.getByText(names[3])).toBeTruthy();
+  expect(screen.getByText(names[4])).toBeTruthy();
+});
+
+it('shows the empty text once the last playlist is gone', () => {
+  show();
+  act(() => setState({ myplaylist: [] }));
+  expect(screen.getByText('No playlist, add a playlist below.')).toBeTruthy();
+  expect(screen.getByText(' Add Playlist ')).toBeTruthy();
+});

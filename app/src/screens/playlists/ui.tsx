@@ -1,0 +1,104 @@
+// Small pieces the playlist screens share: colours, the thin row divider, text buttons and the row menu.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+
+export const colors = {
+  text: '#1e1e1e',
+  dimmed: '#a0a0a0',
+  secondary: '#5a5a5a',
+  highlight: '#d6e6ff',
+  line: '#cfcfcf',
+  button: '#2196F3',
+};
+
+export function ThinLine() {
+  return <View style={styles.line} />;
+}
+
+export function TextButton({
+  title,
+  onPress,
+  accessibilityLabel,
+}: {
+  title: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export interface MenuChoice {
+  text: string;
+  onSelect: () => void;
+}
+
+/** "⋮" at the right end of a row, opening its menu. */
+export function RowMenu({ choices }: { choices: MenuChoice[] }) {
+  return (
+    <Menu>
+      <MenuTrigger
+        text="⋮"
+        customStyles={{ triggerText: styles.trigger, triggerWrapper: styles.triggerWrapper }}
+      />
+      <MenuOptions>
+        {choices.map((choice) => (
+          <MenuOption
+            key={choice.text}
+            text={choice.text}
+            onSelect={choice.onSelect}
+            customStyles={{ optionText: styles.option }}
+          />
+        ))}
+      </MenuOptions>
+    </Menu>
+  );
+}
+
+export const screenStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  list: { flexGrow: 0, flexShrink: 1 },
+  empty: {
+    color: colors.secondary,
+    fontSize: 15,
+    textAlign: 'center',
+    paddingVertical: 20,
+    paddingHorizontal: 12,
+  },
+  headerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  headerName: { flex: 1, fontSize: 20, fontWeight: 'bold', color: colors.text },
+  optionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginVertical: 4 },
+  optionLabel: { color: colors.text, fontSize: 15, marginRight: 6 },
+  sideBySide: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+  },
+  labelled: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
+  highlighted: { backgroundColor: colors.highlight },
+});
+
+const styles = StyleSheet.create({
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
+  button: {
+    backgroundColor: colors.button,
+    borderRadius: 4,
+    paddingVertical: 7,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    marginHorizontal: 4,
+  },
+  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  trigger: { fontSize: 22, color: colors.text, paddingHorizontal: 10 },
+  triggerWrapper: { paddingVertical: 4 },
+  option: { fontSize: 16, color: colors.text, padding: 6 },
+});
