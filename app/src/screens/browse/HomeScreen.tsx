@@ -1,10 +1,312 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { isTrackRecord, type RecentAnswer, type SearchRow } from '@velmora/protocol';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-export function HomeScreen() {
+import { getState, recordChange, setState, useStore } from '../../core/store';
+import { log } from '../../platform/log';
+import { addtoqueuespecial, setQueue } from '../../playback/queue';
+import { playSong } from '../../playback/trackStart';
+import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
+import { smartSync } from '../../service/sync';
+import type { ScreenProps } from '../../shell/navigation';
+import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
+import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
+import { buildSuggestionIndex, suggestionsFor } from './suggestions';
+
+export const SEARCH_PLACEHOLDER = 'Search series or track name';
+
+interface PlaylistTarget {
+  visible: boolean;
+  id: number | string | undefined;
+  type: 'track' | 'album';
+}
+
+/** Stores the searched text and records it; the entry waits for the next sync another operation asks for. */
+function recordSearchText(text: string): void {
+  recordChange({ currentpage_search: text }, [['currentpage_search', 'set', text, null]]);
+}
+
+export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
+  const autocomplete = useStore('autocomplete');
+  const storedSearch = useStore('currentpage_search');
+  const currentTrack = useStore('currentTrack');
+  // Followed so that an album page stored while Home is in front is cleared at once.
+  useStore('currentpage_album');
+  const isFocused = useIsFocused();
+
+  const [boxText, setBoxText] = useState('');
+  const [resultsMode, setResultsMode] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [suggestionsOn, setSuggestionsOn] = useState(false);
+  const [results, setResults] = useState<SearchRow[]>([]);
+  const [recent, setRecent] = useState<RecentAnswer>({ recently_added: [], recently_listened: [] });
+  const [restoreDone, setRestoreDone] = useState(false);
+  const [playlistTarget, setPlaylistTarget] = useState<PlaylistTarget>({
+    visible: false,
+    id: undefined,
+    type: 'track',
+  });
+
+  // The screen's own handle works from its first drawing on; the container reference may not be ready yet.
+  const openAlbum = useCallback(
+    (record: SearchRow) => navigation.navigate('Album', { screen: 'Album', params: { albumitem: record } }),
+    [navigation],
+  );
+
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const runSearch = useCallback((text: string) => {
+    recordSearchText(text);
+    if (!text) {
+      setResultsMode(false);
+      return;
+    }
+    void searchCatalogue(text).then((answer) => {
+      // A failure was reported already; the spinner stays until another answer arrives.
+      if (!answer.ok) return;
+      setState({ search: answer.value });
+      if (!mounted.current) return;
+      setResults(answer.value);
+      setLoading(false);
+    });
+  }, []);
+
+  const startSearch = (text: string) => {
+    setBoxText(text);
+    setLoading(true);
+    setResultsMode(true);
+    setSuggestionsOn(false);
+    runSearch(text);
+  };
+
+  // First show: the recent albums, the latest version and the suggestion list, in this order.
+  useEffect(() => {
+    void fetchRecent().then((answer) => {
+      if (answer.ok && mounted.current) {
+        setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
+      }
+    });
+    void fetchVersion().then((answer) => {
+      if (!answer.ok) return;
+      log('fetch_latest_version_number', answer.value);
+      setState({ latest_version: answer.value });
+    });
+    void fetchAutocomplete().then((answer) => {
+      if (answer.ok) setState({ autocomplete: answer.value });
+    });
+  }, []);
+
+  // Every drawing: the Home route's key is where others address its `search` parameter.
+  useEffect(() => {
+    if (getState().mainrootkey !== route.key) setState({ mainrootkey: route.key });
+  });
+
+  // Focus rule: back on Home, the album page is forgotten. Checked before the restore below, so the
+  // album page that the restore itself opens is not cleared in the same pass.
+  useEffect(() => {
+    if (!isFocused || !restoreDone || !navigation.isFocused()) return;
+    if (!getState().currentpage_album) return;
+    recordChange({ currentpage_album: '' }, [['currentpage_album', 'set', '', null]]);
+    smartSync();
+  });
+
+  // Restore the last search and album page, tried until the search text is known (none: never searched).
+  useEffect(() => {
+    if (restoreDone || storedSearch === null || storedSearch === undefined) return;
+    if (storedSearch !== '') {
+      setBoxText(storedSearch);
+      setResultsMode(true);
+      runSearch(storedSearch);
+    }
+    const album = getState().currentpage_album;
+    if (album) openAlbum(album);
+    setRestoreDone(true);
+  }, [restoreDone, storedSearch, openAlbum, runSearch]);
+
+  // A search handed in through the route parameter (another screen, a sync pull).
+  const requested = route.params?.search;
+  useEffect(() => {
+    if (!requested || requested === boxText) return;
+    setBoxText(requested);
+    setLoading(true);
+    setResultsMode(true);
+    runSearch(requested);
+    navigation.setParams({ search: '' });
+  }, [requested, boxText, runSearch, navigation]);
+
+  // The back key leaves the results first.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (!resultsMode) return false;
+        setResultsMode(false);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [resultsMode]),
+  );
+
+  const clear = () => {
+    setBoxText('');
+    setResultsMode(false);
+    setSuggestionsOn(false);
+    recordSearchText('');
+  };
+
+  const suggestionIndex = useMemo(
+    () => (Array.isArray(autocomplete) ? buildSuggestionIndex(autocomplete) : null),
+    [autocomplete],
+  );
+  const suggestions = suggestionsOn ? suggestionsFor(boxText, suggestionIndex) : [];
+
+  const actions = useMemo<ResultRowActions>(
+    () => ({
+      onPlay: (record) => {
+        if (!isTrackRecord(record)) return;
+        setQueue(record, 'search');
+        playSong(record);
+      },
+      onOpenAlbum: openAlbum,
+      onAddToQueue: addtoqueuespecial,
+      onAddToPlaylist: (id, type) => setPlaylistTarget({ visible: true, id, type }),
+    }),
+    [openAlbum],
+  );
+
+  const renderRow = ({ item }: { item: SearchRow }) => (
+    <ResultRow record={item} highlighted={isHighlighted(item, currentTrack)} actions={actions} />
+  );
+  const keyOf = (item: SearchRow, index: number) =>
+    item.resultid === undefined ? `row-${index}` : String(item.resultid);
+
+  let content;
+  if (resultsMode && loading) {
+    content = <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />;
+  } else if (resultsMode) {
+    content = (
+      <FlatList
+        data={results}
+        extraData={currentTrack}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={<Text style={styles.empty}>Nothing found.</Text>}
+      />
+    );
+  } else {
+    content = (
+      <FlatList
+        data={recent.recently_added}
+        extraData={currentTrack}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={<Text style={styles.heading}>Recently Added Albums</Text>}
+      />
+    );
+  }
+
   return (
-    <View>
-      <Text>HomeScreen</Text>
+    <View style={styles.screen}>
+      <View style={styles.searchBar}>
+        <TextInput
+          style={styles.input}
+          value={boxText}
+          placeholder={SEARCH_PLACEHOLDER}
+          placeholderTextColor="#888"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          onChangeText={(text) => {
+            setBoxText(text);
+            setSuggestionsOn(true);
+          }}
+          onSubmitEditing={() => startSearch(boxText)}
+        />
+        {boxText !== '' && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={clear}
+            style={styles.clear}
+          >
+            <Text style={styles.clearGlyph}>✕</Text>
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.content}>
+        {content}
+        {suggestions.length > 0 && (
+          <View style={styles.suggestions} testID="suggestions">
+            {suggestions.map((suggestion, index) => (
+              <Pressable
+                key={`${index}-${suggestion}`}
+                accessibilityRole="button"
+                style={styles.suggestion}
+                onPress={() => startSearch(suggestion)}
+              >
+                <Text numberOfLines={1}>{suggestion}</Text>
+              </Pressable>
+            ))}
+          </View>
+        )}
+      </View>
+      <AddToPlaylistModal
+        visibleModal={playlistTarget.visible}
+        setvisibleModal={(visible) => setPlaylistTarget((target) => ({ ...target, visible }))}
+        id={playlistTarget.id}
+        type={playlistTarget.type}
+      />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 8,
+    borderWidth: 1,
+    borderColor: '#bbb',
+    borderRadius: 8,
+    backgroundColor: '#fafafa',
+  },
+  input: { flex: 1, fontSize: 16, paddingHorizontal: 10, paddingVertical: 8 },
+  clear: { paddingHorizontal: 10 },
+  clearGlyph: { fontSize: 18, color: '#666' },
+  content: { flex: 1 },
+  spinner: { marginTop: 40 },
+  empty: { textAlign: 'center', marginTop: 30, fontSize: 16, color: '#555' },
+  heading: { fontSize: 20, fontWeight: 'bold', marginHorizontal: 10, marginVertical: 8 },
+  suggestions: {
+    position: 'absolute',
+    top: 0,
+    left: 8,
+    right: 8,
+    zIndex: 10,
+    elevation: 4,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+  },
+  suggestion: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#eee' },
+});
