@@ -1,7 +1,16 @@
 import Slider from '@react-native-community/slider';
 import type { CurrentTrack, TrackRecord } from '@velmora/protocol';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
 
 import { albumImageUrl, localized_seriesname, localized_tracktitle } from '../core/displayNames';
 import { getState, useStore } from '../core/store';
@@ -15,6 +24,9 @@ import { pause, play, seek } from './trackStart';
 
 export const PANEL_HEIGHT = 120;
 const POLL_MS = 500;
+
+// A browser drops the spaces at the ends of a one-line text; the info line's parts begin and end with one.
+const keepSpaces = Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} });
 
 const duration = (track: CurrentTrack) => (track as { trackduration?: number }).trackduration;
 
@@ -40,10 +52,10 @@ const InfoLine = memo(function InfoLine({ track, enabled }: { track: CurrentTrac
       accessibilityLabel="Open album"
       accessibilityState={{ disabled: !enabled }}
     >
-      <Text style={[styles.text, styles.title]} numberOfLines={1}>
+      <Text style={[styles.text, styles.title, keepSpaces]} numberOfLines={1}>
         {title}
       </Text>
-      <Text style={[styles.text, styles.series]} numberOfLines={1}>
+      <Text style={[styles.text, styles.series, keepSpaces]} numberOfLines={1}>
         {' - '}
         {series}
         {tagText(track)}
