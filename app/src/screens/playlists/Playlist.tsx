@@ -1,10 +1,276 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import type { NormalPlaylist, TrackRecord } from '@velmora/protocol';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function Playlist() {
+import { localized_seriesname, localized_tracktitle } from '../../core/displayNames';
+import { getState, recordChange, setState, useStore } from '../../core/store';
+import { alert } from '../../platform/alert';
+import { setQueue } from '../../playback/queue';
+import { playSong } from '../../playback/trackStart';
+import { expandIds } from '../../service/endpoints';
+import { InputModal } from '../../shell/dialogs/InputModal';
+import { dimensions } from '../../shell/dimensions';
+import { navigate, type ScreenProps } from '../../shell/navigation';
+import { Separator } from '../../shell/widgets/Separator';
+import { Tags } from '../../shell/widgets/Tags';
+import { PLAYLIST_GONE_MESSAGE } from './collection';
+import { ShufflePlaylistButton } from './PlaylistButtons';
+import { deletePlaylist, removePlaylistEntry, setPlaylistField } from './playlistEdits';
+import { colors, RowMenu, screenStyles, TextButton, ThinLine } from './ui';
+
+const WIDE_FROM = 600;
+const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
+
+/** Tracks the screen's own focus, which decides when an addition made elsewhere is fetched. */
+function useFocused(navigation: ScreenProps<'Playlist'>['navigation']): boolean {
+  const [focused, setFocused] = useState(() => navigation.isFocused());
+  useEffect(() => {
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+function startFromRow(track: TrackRecord, playlist: NormalPlaylist, wide: boolean): void {
+  setQueue(track, 'playlist');
+  if (wide) {
+    recordChange({ currentplaylist: playlist.id, currentplaylistname: playlist.name }, [
+      ['currentplaylist', 'set', playlist.id, null],
+      ['currentplaylistname', 'set', playlist.name, null],
+    ]);
+  }
+  playSong(track, undefined, true);
+}
+
+function TrackRow({
+  track,
+  wide,
+  highlighted,
+  onPress,
+  onRemove,
+}: {
+  track: TrackRecord;
+  wide: boolean;
+  highlighted: boolean;
+  onPress: () => void;
+  onRemove: () => void;
+}) {
+  const title = localized_tracktitle(track);
+  const series = localized_seriesname(track);
+  const menu = (
+    <RowMenu
+      choices={[
+        {
+          text: 'Go to album',
+          onSelect: () => navigate('Album', { screen: 'Album', params: { albumitem: track } }),
+        },
+        { text: 'Remove from playlist', onSelect: onRemove },
+      ]}
+    />
+  );
   return (
-    <View>
-      <Text>Playlist</Text>
+    <View
+      testID={`track-row-${track.resultid}`}
+      style={[styles.row, highlighted ? screenStyles.highlighted : null]}
+    >
+      <Pressable onPress={onPress} style={styles.rowBody}>
+        {wide ? (
+          <View style={styles.wide}>
+            <View style={styles.wideLeft}>
+              <Text numberOfLines={1} style={styles.title}>
+                {title}
+              </Text>
+              <Text style={styles.discTrack}>{track.disc_track}</Text>
+              <Tags tags={track.tag} />
+              <Tags tags={track.tags} />
+            </View>
+            <Text numberOfLines={1} style={[styles.series, styles.wideRight]}>
+              {series}
+            </Text>
+          </View>
+        ) : (
+          <View>
+            <View style={styles.narrowTop}>
+              <Text numberOfLines={1} style={styles.title}>
+                {title}
+              </Text>
+              <Text style={styles.discTrack}>{track.disc_track}</Text>
+            </View>
+            <View style={styles.narrowBottom}>
+              <Tags tags={track.tag} />
+              <Tags tags={track.tags} />
+              <Text numberOfLines={1} style={styles.series}>
+                {series}
+              </Text>
+            </View>
+          </View>
+        )}
+      </Pressable>
+      {menu}
     </View>
   );
 }
+
+/** One normal playlist: its tracks from the service, playing from any of them, removing, renaming, deleting. */
+export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
+  const { playlistid } = route.params;
+  const myplaylist = useStore('myplaylist');
+  const currentTrack = useStore('currentTrack');
+  const playlistmodified = useStore('playlistmodified');
+  const focused = useFocused(navigation);
+  const playlist = myplaylist.find((p): p is NormalPlaylist => p.id === playlistid && p.listtype === 'norm');
+  const entries = playlist?.entries;
+
+  const [loading, setLoading] = useState(true);
+  const [shown, setShown] = useState<TrackRecord[]>([]);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [renameVisible, setRenameVisible] = useState(false);
+  const renameText = useRef('');
+  const started = useRef(false);
+  const leaving = useRef(false);
+  // Only the newest expansion may fill the list; unmounting retires them all.
+  const latestExpansion = useRef(0);
+  useEffect(() => () => void latestExpansion.current++, []);
+
+  const expandPlaylist = useCallback((ids: number[]) => {
+    const request = ++latestExpansion.current;
+    void expandIds(ids).then((answer) => {
+      if (!answer.ok || request !== latestExpansion.current) return;
+      setShown(answer.value);
+      setState({ playlist: answer.value });
+      setLoading(false);
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!focused || !entries) return;
+    if (!started.current) {
+      started.current = true;
+      expandPlaylist(entries);
+      // This first expansion already holds whatever was added before the screen opened.
+      if (playlistmodified !== '') setState({ playlistmodified: '' });
+      return;
+    }
+    if (playlistmodified === '') return;
+    if (playlistmodified === playlistid) {
+      setLoading(true);
+      expandPlaylist(entries);
+    }
+    setState({ playlistmodified: '' });
+  }, [focused, playlistmodified, entries, playlistid, expandPlaylist]);
+
+  // Taken away by a full pull from another device: say so and leave, instead of editing a wrong position.
+  useEffect(() => {
+    if (playlist || leaving.current) return;
+    leaving.current = true;
+    alert(PLAYLIST_GONE_MESSAGE);
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [playlist, navigation]);
+
+  if (!playlist) {
+    return (
+      <View style={screenStyles.screen}>
+        <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
+      </View>
+    );
+  }
+
+  const removeEntry = (resultid: TrackRecord['resultid']) => {
+    const position = shown.findIndex((track) => track.resultid === resultid);
+    if (position < 0) return;
+    const next = shown.filter((_, at) => at !== position);
+    // Later taps on this screen queue from `playlist`, which must lose the row too.
+    if (getState().playlist === shown) setState({ playlist: next });
+    setShown(next);
+    removePlaylistEntry(playlistid, position);
+  };
+
+  const remove = () => {
+    leaving.current = true;
+    deletePlaylist(playlistid);
+    navigation.goBack();
+  };
+
+  const wide = dimensions.width >= WIDE_FROM;
+  const currentId = currentTrack.trackid;
+
+  return (
+    <View style={screenStyles.screen}>
+      <View style={screenStyles.headerRow}>
+        <Text style={screenStyles.headerName}>{playlist.name}</Text>
+        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
+        <ShufflePlaylistButton
+          listtype={playlist.listtype}
+          playlistid={playlist.id}
+          playlistname={playlist.name}
+          // Until the tracks are in, `playlist` may still hold another list's tracks.
+          skipfetch={!loading}
+        />
+      </View>
+      {optionsOpen ? (
+        <View>
+          <Separator height={2} />
+          <View style={screenStyles.sideBySide}>
+            <View style={screenStyles.labelled}>
+              <TextButton
+                title=" ✎ "
+                accessibilityLabel="Edit Playlist Name"
+                onPress={() => setRenameVisible(true)}
+              />
+              <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
+            </View>
+            <View style={screenStyles.labelled}>
+              <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={remove} />
+              <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
+            </View>
+          </View>
+          <Separator height={2} />
+        </View>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator testID="playlist-loading" size="large" style={styles.spinner} />
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={(track, index) => String(track.resultid ?? index)}
+          extraData={currentId}
+          ItemSeparatorComponent={ThinLine}
+          ListEmptyComponent={<Text style={screenStyles.empty}>{EMPTY_TEXT}</Text>}
+          renderItem={({ item }) => (
+            <TrackRow
+              track={item}
+              wide={wide}
+              highlighted={currentId != null && item.trackid === currentId}
+              onPress={() => startFromRow(item, playlist, wide)}
+              onRemove={() => removeEntry(item.resultid)}
+            />
+          )}
+        />
+      )}
+      <InputModal
+        visibility={renameVisible}
+        setVisibility={setRenameVisible}
+        inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: playlist.name }]}
+        confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { marginTop: 30 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  rowBody: { flex: 1, paddingVertical: 8 },
+  wide: { flexDirection: 'row', alignItems: 'center' },
+  wideLeft: { width: '65%', flexDirection: 'row', alignItems: 'center' },
+  wideRight: { width: '35%', paddingLeft: 8 },
+  narrowTop: { flexDirection: 'row', alignItems: 'center' },
+  narrowBottom: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingLeft: 16 },
+  title: { flexShrink: 1, flexGrow: 1, fontSize: 16, color: colors.text },
+  discTrack: { color: colors.secondary, marginHorizontal: 6 },
+  series: { color: colors.secondary, fontSize: 14, flexShrink: 1 },
+});

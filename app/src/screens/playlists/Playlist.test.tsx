@@ -1,0 +1,226 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { type TrackRecord } from '@velmora/protocol';
+import { StyleSheet } from 'react-native';
+
+import { track } from '../../../test/fixtures';
+import { asProps, fakeNavigation } from '../../../test/navigationFake';
+import { normalPlaylist } from '../../../test/playlistFixtures';
+import { getState, resetState, setState } from '../../core/store';
+import { alert } from '../../platform/alert';
+import { setQueue } from '../../playback/queue';
+import { playSong } from '../../playback/trackStart';
+import { expandIds } from '../../service/endpoints';
+import type { Outcome } from '../../service/http';
+import { dimensions } from '../../shell/dimensions';
+import { navigate, type ScreenProps } from '../../shell/navigation';
+import { Playlist } from './Playlist';
+import { colors } from './ui';
+
+jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
+jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuStandIn'));
+jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
+jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
+jest.mock('../../playback/queue', () => ({ setQueue: jest.fn() }));
+jest.mock('../../playback/trackStart', () => ({ playSong: jest.fn() }));
+jest.mock('../../shell/navigation', () => ({ navigate: jest.fn() }));
+jest.mock('../../shell/dimensions', () => ({ dimensions: { width: 400, height: 800 } }));
+jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
+jest.mock('../../platform/log', () => ({ log: jest.fn() }));
+
+const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
+const tracks = [1, 2, 3, 4, 5].map((trackid) => track({ trackid, disc_track: `1-${trackid}` }));
+const expandMock = jest.mocked(expandIds);
+
+/** Each expansion waits until the test answers it; `answer` answers the oldest one still waiting. */
+const waiting: ((outcome: Outcome<TrackRecord[]>) => void)[] = [];
+const held = () =>
+  new Promise<Outcome<TrackRecord[]>>((resolve) => waiting.push(resolve)) as ReturnType<typeof expandIds>;
+async function answer(outcome: Outcome<TrackRecord[]>) {
+  await act(async () => {
+    waiting.shift()?.(outcome);
+    await Promise.resolve();
+  });
+}
+
+function show(entries = [1, 2, 3, 4, 5]) {
+  setState({ myplaylist: [normalPlaylist({ id: 'x' }), normalPlaylist({ id: 'p', name: 'Mix', entries })] });
+  const { navigation, setFocused } = fakeNavigation();
+  render(<Playlist {...asProps<ScreenProps<'Playlist'>>(navigation, { playlistid: 'p' })} />);
+  return { navigation, setFocused: (focused: boolean) => act(() => setFocused(focused)) };
+}
+
+async function showLoaded(records = tracks) {
+  const shown = show(records.map((t) => t.trackid));
+  await answer({ ok: true, value: records });
+  return shown;
+}
+
+const row = (trackid: number) => within(screen.getByTestId(`track-row-r${trackid}`));
+
+async function openMenuAndPick(trackid: number, choice: string) {
+  fireEvent.press(row(trackid).getByText('⋮'));
+  fireEvent.press(row(trackid).getByText(choice));
+}
+
+beforeEach(() => {
+  resetState();
+  jest.clearAllMocks();
+  waiting.length = 0;
+  expandMock.mockImplementation(held);
+  (dimensions as { width: number }).width = 400;
+});
+
+describe('fetching the tracks', () => {
+  it('expands the entries once when first shown, with the spinner until the answer', async () => {
+    show();
+    expect(expandMock).toHaveBeenCalledWith([1, 2, 3, 4, 5]);
+    expect(screen.getByTestId('playlist-loading')).toBeTruthy();
+    await answer({ ok: true, value: tracks });
+    expect(screen.queryByTestId('playlist-loading')).toBeNull();
+    expect(screen.getByText('Track 3')).toBeTruthy();
+    expect(getState().playlist).toEqual(tracks);
+    expect(expandMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an empty ids list for a playlist without entries, then shows the empty text', async () => {
+    show([]);
+    expect(expandMock).toHaveBeenCalledWith([]);
+    await answer({ ok: true, value: [] });
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+  });
+
+  it('keeps the spinner when the expansion fails', async () => {
+    show();
+    await answer({ ok: false, error: new Error('down') });
+    expect(screen.getByTestId('playlist-loading')).toBeTruthy();
+  });
+
+  it.each([
+    ['this playlist', 'p', 1],
+    ['another playlist', 'x', 0],
+  ])(
+    'on focus after an addition to %s fetches %#, and clears playlistmodified',
+    async (_n, modified, again) => {
+      const { setFocused } = await showLoaded();
+      setFocused(false);
+      act(() => setState({ playlistmodified: modified }));
+      // Not while the screen is in the background.
+      expect(expandMock).toHaveBeenCalledTimes(1);
+      expect(getState().playlistmodified).toBe(modified);
+      setFocused(true);
+      expect(expandMock).toHaveBeenCalledTimes(1 + again);
+      expect(getState().playlistmodified).toBe('');
+      if (again) expect(screen.getByTestId('playlist-loading')).toBeTruthy();
+    },
+  );
+});
+
+describe('track rows', () => {
+  it.each([
+    [600, 'wide', true],
+    [599, 'narrow', false],
+  ])(
+    'at width %i (%s) a tap queues from the playlist and plays; current playlist set: %s',
+    async (width, _n, wide) => {
+      (dimensions as { width: number }).width = width;
+      await showLoaded();
+      setState({ currentplaylist: '', currentplaylistname: null });
+      fireEvent.press(row(2).getByText('Track 2'));
+      expect(setQueue).toHaveBeenCalledWith(tracks[1], 'playlist');
+      expect(playSong).toHaveBeenCalledWith(tracks[1], undefined, true);
+      expect(getState().currentplaylist).toBe(wide ? 'p' : '');
+      expect(getState().syncchanges).toEqual(
+        wide
+          ? [
+              ['currentplaylist', 'set', 'p', null],
+              ['currentplaylistname', 'set', 'Mix', null],
+            ]
+          : [],
+      );
+    },
+  );
+
+  it('highlights every row of the current track', async () => {
+    await showLoaded([tracks[0], track({ trackid: 2 }), track({ trackid: 2, resultid: 'r2b' })]);
+    act(() => setState({ currentTrack: track({ trackid: 2 }) }));
+    const background = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+    expect([background('track-row-r1'), background('track-row-r2'), background('track-row-r2b')]).toEqual([
+      undefined,
+      colors.highlight,
+      colors.highlight,
+    ]);
+  });
+
+  it('"Go to album" opens the album screen for the track', async () => {
+    await showLoaded();
+    await openMenuAndPick(4, 'Go to album');
+    expect(navigate).toHaveBeenCalledWith('Album', { screen: 'Album', params: { albumitem: tracks[3] } });
+  });
+
+  it('removing the third of five records entries.2, keeps the other four, and drops it from playlist', async () => {
+    await showLoaded();
+    await openMenuAndPick(3, 'Remove from playlist');
+    expect(getState().myplaylist[1].entries).toEqual([1, 2, 4, 5]);
+    expect(getState().syncchanges).toEqual([['myplaylist.1.entries.2', 'del', null, null]]);
+    expect(getState().playlist.map((t) => t.trackid)).toEqual([1, 2, 4, 5]);
+    expect(screen.queryByText('Track 3')).toBeNull();
+  });
+
+  it('leaves playlist alone once it holds another expansion', async () => {
+    await showLoaded();
+    const other = [track({ trackid: 9 })];
+    setState({ playlist: other });
+    await openMenuAndPick(3, 'Remove from playlist');
+    expect(getState().playlist).toBe(other);
+  });
+
+  it('removing the only track shows the empty text and keeps the playlist', async () => {
+    await showLoaded([tracks[0]]);
+    await openMenuAndPick(1, 'Remove from playlist');
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+    expect(getState().myplaylist[1]).toMatchObject({ id: 'p', entries: [] });
+  });
+});
+
+describe('options', () => {
+  it('renames through the dialog; the current playlist name stays', async () => {
+    await showLoaded();
+    setState({ currentplaylist: 'p', currentplaylistname: 'Mix' });
+    fireEvent.press(screen.getByText(' ☰ '));
+    fireEvent.press(screen.getByText(' ✎ '));
+    expect(screen.getByText('Rename Playlist')).toBeTruthy();
+    fireEvent.changeText(screen.getByDisplayValue('Mix'), 'Evening');
+    fireEvent.press(screen.getByText('CONTINUE'));
+    expect(screen.getByText('Evening')).toBeTruthy();
+    expect(getState().syncchanges).toEqual([['myplaylist.1.name', 'set', 'Evening', null]]);
+    expect(getState().currentplaylistname).toBe('Mix');
+  });
+
+  it('deletes without confirmation and goes back, without the gone notice', async () => {
+    const { navigation } = await showLoaded();
+    fireEvent.press(screen.getByText(' ☰ '));
+    fireEvent.press(screen.getByText(' ❌ '));
+    expect(getState().myplaylist.map((p) => p.id)).toEqual(['x']);
+    expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('says the playlist is gone and goes back when a full pull takes it away', async () => {
+    const { navigation } = await showLoaded();
+    act(() => setState({ myplaylist: [normalPlaylist({ id: 'x' })] }));
+    expect(alert).toHaveBeenCalledWith('This playlist no longer exists.');
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('This playlist no longer exists.')).toBeTruthy();
+  });
+
+  it('the shuffle button plays the loaded tracks shuffled without fetching again', async () => {
+    await showLoaded();
+    fireEvent.press(screen.getByLabelText('Shuffle playlist'));
+    expect(expandMock).toHaveBeenCalledTimes(1);
+    expect(playSong).toHaveBeenCalledTimes(1);
+    expect(getState().playlistQueue).toHaveLength(4);
+    expect(getState().currentplaylist).toBe('p');
+  });
+});
