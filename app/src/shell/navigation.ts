@@ -88,16 +88,25 @@ export function albumnavigate<Name extends DrawerEntry>(...[name, params]: Navig
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-function hasRouteKey(state: AnyState | undefined, key: string): boolean {
-  if (!state) return false;
-  return state.routes.some((route) => route.key === key || hasRouteKey(route.state, key));
+/** The key of the navigator whose routes hold the route with this key, searched through nested navigators. */
+function holderOf(state: AnyState | undefined, routeKey: string): string | undefined {
+  if (!state) return undefined;
+  if (state.routes.some((route) => route.key === routeKey)) return state.key;
+  for (const route of state.routes) {
+    const holder = holderOf(route.state, routeKey);
+    if (holder) return holder;
+  }
+  return undefined;
 }
 
 /** Hands a search text to the Home screen (the route keyed by `mainrootkey`) without switching screens. */
 export function dispatchmainsearch(search: string): void {
   if (!navigationRef.isReady()) return;
   const key = getState().mainrootkey;
-  // An unknown key would leave the action unhandled, which the library reports as an error.
-  if (!key || !hasRouteKey(navigationRef.getRootState(), key)) return;
-  navigationRef.dispatch({ ...CommonActions.setParams({ search }), source: key });
+  if (!key) return;
+  // Aimed at the stack that holds the route: the container alone only reaches the focused navigators,
+  // and an unknown key would leave the action unhandled.
+  const target = holderOf(navigationRef.getRootState(), key);
+  if (!target) return;
+  navigationRef.dispatch({ ...CommonActions.setParams({ search }), source: key, target });
 }

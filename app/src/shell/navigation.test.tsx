@@ -1,0 +1,114 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { albumRow, track } from '../../test/fixtures';
+import { resetState, setState } from '../core/store';
+import { AppRoot } from './AppRoot';
+import { albumnavigate, dispatchmainsearch, navigate, navigationRef } from './navigation';
+
+jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
+jest.mock('../screens/browse/HomeScreen', () => require('./testScreens').screenModules.home());
+jest.mock('../screens/browse/AlbumScreen', () => require('./testScreens').screenModules.album());
+jest.mock('../screens/playlists/MyPlaylist', () => require('./testScreens').screenModules.myPlaylist());
+jest.mock('../screens/playlists/Playlist', () => require('./testScreens').screenModules.playlist());
+jest.mock('../screens/playlists/PlaylistMAL', () => require('./testScreens').screenModules.playlistMal());
+jest.mock('../screens/playlists/FeaturedPlaylist', () => require('./testScreens').screenModules.featured());
+jest.mock('../screens/settings/Settings', () => require('./testScreens').screenModules.settings());
+jest.mock('../playback/NowPlayingPanel', () => require('./testScreens').screenModules.panel());
+
+const album1 = albumRow({ albumid: 1 });
+const album2 = track({ trackid: 9, albumid: 2 });
+const toAlbum = (albumitem: typeof album1 | typeof album2) =>
+  ['Album', { screen: 'Album', params: { albumitem } }] as const;
+
+const currentRoute = () => navigationRef.getCurrentRoute();
+/** The Home screen's route inside the Home entry's stack, wherever the app is. */
+const homeRoute = () => {
+  const entry = navigationRef.getRootState()?.routes.find((route) => route.name === 'Home');
+  return entry?.state?.routes[0];
+};
+
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  resetState();
+  errors = jest.spyOn(console, 'error');
+});
+afterEach(() => {
+  expect(errors).not.toHaveBeenCalled();
+  errors.mockRestore();
+});
+
+test('before the container exists every function does nothing', () => {
+  const dispatch = jest.spyOn(navigationRef, 'dispatch');
+  const goBack = jest.spyOn(navigationRef, 'goBack');
+  setState({ mainrootkey: 'Home-key' });
+  expect(navigationRef.isReady()).toBe(false);
+  navigate('Settings');
+  albumnavigate(...toAlbum(album1));
+  dispatchmainsearch('naruto');
+  expect(dispatch).not.toHaveBeenCalled();
+  expect(goBack).not.toHaveBeenCalled();
+  dispatch.mockRestore();
+  goBack.mockRestore();
+});
+
+describe('with the container', () => {
+  beforeEach(async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  });
+
+  test('navigate reaches drawer entries and their inner screens with parameters', () => {
+    act(() => navigate('My Playlist', { screen: 'PlaylistMAL', params: { playlistid: 'c' } }));
+    expect(currentRoute()).toMatchObject({ name: 'PlaylistMAL', params: { playlistid: 'c' } });
+    act(() => navigate('Settings'));
+    expect(currentRoute()?.name).toBe('Settings');
+    act(() => navigate(...toAlbum(album1)));
+    expect(currentRoute()).toMatchObject({ name: 'Album', params: { albumitem: album1 } });
+  });
+
+  test('albumnavigate from another screen takes no back step', () => {
+    const goBack = jest.spyOn(navigationRef, 'goBack');
+    act(() => navigate('Settings'));
+    act(() => albumnavigate(...toAlbum(album1)));
+    expect(goBack).not.toHaveBeenCalled();
+    expect(currentRoute()).toMatchObject({ name: 'Album', params: { albumitem: album1 } });
+    goBack.mockRestore();
+  });
+
+  test('albumnavigate while the album screen shows steps back once, then opens the new record', () => {
+    act(() => navigate('Settings'));
+    act(() => navigate(...toAlbum(album1)));
+    const goBack = jest.spyOn(navigationRef, 'goBack');
+    act(() => albumnavigate(...toAlbum(album2)));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(currentRoute()).toMatchObject({ name: 'Album', params: { albumitem: album2 } });
+    // The back step went to the screen shown before, so one more back step returns there.
+    act(() => navigationRef.goBack());
+    expect(currentRoute()?.name).toBe('Settings');
+    goBack.mockRestore();
+  });
+
+  test('dispatchmainsearch sets search on the Home route without switching screens', () => {
+    setState({ mainrootkey: currentRoute()!.key });
+    act(() => navigate('Settings'));
+    act(() => dispatchmainsearch('naruto'));
+    expect(homeRoute()?.params).toEqual({ search: 'naruto' });
+    expect(currentRoute()?.name).toBe('Settings');
+    act(() => dispatchmainsearch(''));
+    expect(homeRoute()?.params).toEqual({ search: '' });
+  });
+
+  test.each([
+    ['empty', ''],
+    ['unknown', 'Home-no-such-route'],
+  ])('dispatchmainsearch with an %s mainrootkey changes nothing', (_case, key) => {
+    setState({ mainrootkey: key });
+    const before = navigationRef.getRootState();
+    const dispatch = jest.spyOn(navigationRef, 'dispatch');
+    act(() => dispatchmainsearch('naruto'));
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(navigationRef.getRootState()).toEqual(before);
+    expect(homeRoute()?.params).toEqual({ search: '' });
+    dispatch.mockRestore();
+  });
+});
