@@ -8,3 +8,5 @@ jest.mock(
 );
 jest.mock('react-native-track-player', () => require('./trackPlayerMock').trackPlayerMock);
 jest.mock('expo-secure-store', () => require('./secureStoreMock').secureStoreMock);
+// Gesture handler's own jest set-up (the drawer and the root's GestureHandlerRootView need it).
+require('react-native-gesture-handler/jestSetup');

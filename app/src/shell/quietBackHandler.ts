@@ -1,0 +1,2 @@
+// Phones have a back key; nothing to adjust there.
+export {};

@@ -1,0 +1,31 @@
+// Stand-ins for the screens and the panel in the shell's tests: each names itself, shows its route
+// parameters, and counts its drawings.
+import { useRoute } from '@react-navigation/native';
+import { Text } from 'react-native';
+
+export const drawings: Record<string, number> = {};
+
+export function stub(label: string) {
+  return function Stub() {
+    const route = useRoute();
+    drawings[label] = (drawings[label] ?? 0) + 1;
+    return <Text>{`${label} screen ${JSON.stringify(route.params ?? {})}`}</Text>;
+  };
+}
+
+export function panelStub() {
+  drawings.panel = (drawings.panel ?? 0) + 1;
+  return <Text>panel</Text>;
+}
+
+/** `jest.mock` factories for every module the root draws. */
+export const screenModules = {
+  home: () => ({ HomeScreen: stub('Home') }),
+  album: () => ({ AlbumScreen: stub('Album') }),
+  myPlaylist: () => ({ MyPlaylist: stub('MyPlaylist') }),
+  playlist: () => ({ Playlist: stub('Playlist') }),
+  playlistMal: () => ({ PlaylistMAL: stub('PlaylistMAL') }),
+  featured: () => ({ FeaturedPlaylist: stub('FeaturedPlaylist') }),
+  settings: () => ({ Settings: stub('Settings') }),
+  panel: () => ({ NowPlayingPanel: panelStub }),
+};
