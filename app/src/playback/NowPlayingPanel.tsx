@@ -178,7 +178,7 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const shown = shownPosition({ dragging, heldSeek, sliderValue, playerState, ...progress });
 
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} testID="now-playing-panel">
       <Slider
         testID="panel-slider"
         style={styles.slider}
