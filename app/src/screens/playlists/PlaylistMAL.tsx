@@ -1,10 +1,240 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import type { AnimeListEntry, AnimeListPlaylist } from '@velmora/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function PlaylistMAL() {
+import { useStore } from '../../core/store';
+import { alert } from '../../platform/alert';
+import { InputModal } from '../../shell/dialogs/InputModal';
+import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
+import { Separator } from '../../shell/widgets/Separator';
+import { importAniList, importMalList, setEntryEnabled } from './animeList';
+import { PLAYLIST_GONE_MESSAGE } from './collection';
+import { ShufflePlaylistButton } from './PlaylistButtons';
+import { deletePlaylist, setPlaylistField } from './playlistEdits';
+import { colors, RowMenu, screenStyles, TextButton, ThinLine } from './ui';
+
+const SOURCES = [
+  { label: 'MAL', value: 'mal' },
+  { label: 'Anilist', value: 'anilist' },
+] as const;
+const SCORES = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1].map((score) => ({ label: String(score), value: score }));
+const UNSCORED = [
+  { label: 'Yes', value: true },
+  { label: 'No', value: false },
+] as const;
+
+/** A picker over labelled choices; positions carry the choice, since the web picker hands back texts. */
+function OptionPicker<T>({
+  label,
+  choices,
+  selected,
+  onChange,
+}: {
+  label: string;
+  choices: readonly { label: string; value: T }[];
+  selected: T;
+  onChange: (value: T) => void;
+}) {
   return (
-    <View>
-      <Text>PlaylistMAL</Text>
+    <View style={screenStyles.optionRow}>
+      <Text style={screenStyles.optionLabel}>{label}</Text>
+      <Picker
+        testID={label}
+        style={styles.picker}
+        selectedValue={Math.max(
+          0,
+          choices.findIndex((choice) => choice.value === selected),
+        )}
+        onValueChange={(_value, index) => onChange(choices[index].value)}
+      >
+        {choices.map((choice, index) => (
+          <Picker.Item key={choice.label} label={choice.label} value={index} />
+        ))}
+      </Picker>
     </View>
   );
 }
+
+function EntryRow({ entry, playlistid }: { entry: AnimeListEntry; playlistid: string }) {
+  const [malid, title, enabled] = entry;
+  // The Home screen runs the search from its parameter; navigating only brings it to the front.
+  const searchTitle = () => {
+    dispatchmainsearch(title);
+    navigate('Home', { search: title });
+  };
+  return (
+    <View testID={`entry-row-${malid}`} style={styles.entryRow}>
+      <Pressable onPress={searchTitle} style={styles.entryTitle}>
+        <Text
+          testID={`entry-${malid}`}
+          style={{ color: enabled ? colors.text : colors.dimmed, fontSize: 16 }}
+        >
+          {title}
+        </Text>
+      </Pressable>
+      <RowMenu
+        choices={[
+          {
+            text: enabled ? 'Disable' : 'Enable',
+            onSelect: () => setEntryEnabled(playlistid, malid, !enabled),
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+/** An anime-list playlist: its series, its import options, and the imports that fill it. */
+export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
+  const { playlistid } = route.params;
+  const myplaylist = useStore('myplaylist');
+  const playlist = myplaylist.find(
+    (p): p is AnimeListPlaylist => p.id === playlistid && p.listtype !== 'norm',
+  );
+
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [renameVisible, setRenameVisible] = useState(false);
+  const [userVisible, setUserVisible] = useState(false);
+  const renameText = useRef('');
+  const userText = useRef('');
+  const leaving = useRef(false);
+
+  // Taken away by a full pull from another device: say so and leave, instead of editing a wrong position.
+  useEffect(() => {
+    if (playlist || leaving.current) return;
+    leaving.current = true;
+    alert(PLAYLIST_GONE_MESSAGE);
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [playlist, navigation]);
+
+  if (!playlist) {
+    return (
+      <View style={screenStyles.screen}>
+        <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
+      </View>
+    );
+  }
+
+  // A failed import keeps the busy indicator until the screen is opened again.
+  const sync = () => {
+    setBusy(true);
+    const finish = (updated: boolean) => {
+      if (updated) setBusy(false);
+    };
+    if (playlist.listtype === 'mal') void importMalList(playlistid).then(finish);
+    else if (playlist.listtype === 'anilist') void importAniList(playlistid).then(finish);
+    else alert('listtype not applicable: ' + String(playlist.listtype));
+  };
+
+  const remove = () => {
+    leaving.current = true;
+    deletePlaylist(playlistid);
+    navigation.goBack();
+  };
+
+  return (
+    <View style={screenStyles.screen}>
+      <View style={screenStyles.headerRow}>
+        <Text style={screenStyles.headerName}>{playlist.name}</Text>
+        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
+        <ShufflePlaylistButton
+          listtype={playlist.listtype}
+          entries={playlist.entries}
+          playlistid={playlist.id}
+          playlistname={playlist.name}
+          skipfetch={false}
+        />
+      </View>
+      {optionsOpen ? (
+        <View>
+          <Separator height={2} />
+          <OptionPicker
+            label="Anime list source: "
+            choices={SOURCES}
+            selected={playlist.listtype}
+            onChange={(value) => setPlaylistField(playlistid, 'listtype', value)}
+          />
+          <View style={screenStyles.optionRow}>
+            <Text style={screenStyles.optionLabel}>(M)AL username: </Text>
+            <TextButton
+              title={playlist.user}
+              accessibilityLabel="Set MAL username"
+              onPress={() => setUserVisible(true)}
+            />
+          </View>
+          <OptionPicker
+            label="Minimum Score: "
+            choices={SCORES}
+            selected={playlist.minscore}
+            onChange={(value) => setPlaylistField(playlistid, 'minscore', value)}
+          />
+          <OptionPicker
+            label="Allow unscored: "
+            choices={UNSCORED}
+            selected={playlist.allowunscored}
+            onChange={(value) => setPlaylistField(playlistid, 'allowunscored', value)}
+          />
+          <View style={screenStyles.sideBySide}>
+            <View style={screenStyles.labelled}>
+              <TextButton
+                title=" ✎ "
+                accessibilityLabel="Edit Playlist Name"
+                onPress={() => setRenameVisible(true)}
+              />
+              <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
+            </View>
+            <View style={screenStyles.labelled}>
+              <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={remove} />
+              <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
+            </View>
+          </View>
+          {playlist.user !== '' ? (
+            <View style={screenStyles.optionRow}>
+              <Text style={screenStyles.optionLabel}>{' Last Sync: ' + playlist.lastsync}</Text>
+              <View style={styles.gap} />
+              {busy ? (
+                <ActivityIndicator testID="import-busy" size="small" />
+              ) : (
+                <TextButton title="sync" onPress={sync} />
+              )}
+            </View>
+          ) : null}
+          <Separator height={2} />
+        </View>
+      ) : null}
+      <FlatList
+        style={styles.list}
+        data={playlist.entries}
+        keyExtractor={(entry) => String(entry[0])}
+        initialNumToRender={20}
+        ItemSeparatorComponent={ThinLine}
+        ListEmptyComponent={
+          <Text style={screenStyles.empty}>No items in playlist. Configure options above.</Text>
+        }
+        renderItem={({ item }) => <EntryRow entry={item} playlistid={playlistid} />}
+      />
+      <InputModal
+        visibility={renameVisible}
+        setVisibility={setRenameVisible}
+        inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: playlist.name }]}
+        confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
+      />
+      <InputModal
+        visibility={userVisible}
+        setVisibility={setUserVisible}
+        inputs={[{ title: 'Set MAL username', reference: userText, defaultValue: playlist.user }]}
+        confirmFunc={() => setPlaylistField(playlistid, 'user', userText.current)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  picker: { flex: 1, minWidth: 120, color: colors.text },
+  gap: { width: 24 },
+  list: { flex: 1 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  entryTitle: { flex: 1, paddingVertical: 10 },
+});
