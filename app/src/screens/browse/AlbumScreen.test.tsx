@@ -1,0 +1,231 @@
+import { CommonActions, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { AlbumDetail, AlbumItem } from '@velmora/protocol';
+import { Text } from 'react-native';
+import { MenuProvider } from 'react-native-popup-menu';
+
+import { albumDetail, albumRow, track } from '../../../test/fixtures';
+import { getState, resetState, setState } from '../../core/store';
+import type { Outcome } from '../../service/http';
+import { navigationRef } from '../../shell/navigation';
+import { AlbumScreen } from './AlbumScreen';
+
+jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuMock').popupMenuMock);
+jest.mock('../../service/endpoints');
+jest.mock('../../playback/queue');
+jest.mock('../../playback/trackStart');
+jest.mock('../playlists/AddToPlaylistModal', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return {
+    AddToPlaylistModal: (props: { visibleModal: boolean; id: unknown; type: string }) =>
+      props.visibleModal ? <MockText>{`playlist dialog ${props.type} ${String(props.id)}`}</MockText> : null,
+  };
+});
+
+const { fetchAlbum } = jest.requireMock('../../service/endpoints');
+const { setQueue, addtoqueuespecial } = jest.requireMock('../../playback/queue');
+const { playSong } = jest.requireMock('../../playback/trackStart');
+
+function deferred() {
+  let resolve!: (value: Outcome<AlbumDetail>) => void;
+  const promise = new Promise<Outcome<AlbumDetail>>((r) => (resolve = r));
+  return {
+    promise,
+    answer: (value: AlbumDetail) => act(async () => resolve({ ok: true, value })),
+    fail: () => act(async () => resolve({ ok: false, error: new Error('down') })),
+  };
+}
+
+const t1 = track({ trackid: 1, albumid: 5, tracknumber: 1, tag: 'OP ED' });
+const t2 = track({ trackid: 2, albumid: 5, tracknumber: 2, tag: '' });
+const t3 = track({ trackid: 3, albumid: 5, tracknumber: 1, resultid: 'r3' });
+const a5 = albumRow({ albumid: 5, tags: 'OST Vocal' });
+
+const Root = createNativeStackNavigator();
+const AlbumStack = createNativeStackNavigator();
+const HomeProbe = () => <Text>home page</Text>;
+const AlbumEntry = () => (
+  <AlbumStack.Navigator>
+    <AlbumStack.Screen name="Album" component={AlbumScreen as never} />
+  </AlbumStack.Navigator>
+);
+
+function openAlbum(albumitem: AlbumItem) {
+  act(() => navigationRef.navigate('Album', { screen: 'Album', params: { albumitem } }));
+}
+
+/** Opens the album screen from another screen, as the app does. */
+async function renderAlbum(albumitem: AlbumItem, answer: Promise<Outcome<AlbumDetail>> | AlbumDetail) {
+  fetchAlbum.mockReturnValue(
+    answer instanceof Promise ? answer : Promise.resolve({ ok: true, value: answer }),
+  );
+  render(
+    <MenuProvider>
+      <NavigationContainer ref={navigationRef}>
+        <Root.Navigator screenOptions={{ headerShown: false }}>
+          <Root.Screen name="Home" component={HomeProbe} />
+          <Root.Screen name="Album" component={AlbumEntry} />
+        </Root.Navigator>
+      </NavigationContainer>
+    </MenuProvider>,
+  );
+  openAlbum(albumitem);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  resetState();
+  jest.clearAllMocks();
+});
+
+afterEach(async () => {
+  await act(async () => {});
+});
+
+describe('AlbumScreen', () => {
+  it('draws the top from the record and stores it as the page, without recording it', async () => {
+    const pending = deferred();
+    await renderAlbum(a5, pending.promise);
+    expect(fetchAlbum).toHaveBeenCalledWith(5);
+    expect(screen.getByText('Album 5')).toBeTruthy();
+    expect(screen.getByText('Series')).toBeTruthy();
+    expect(screen.getAllByTestId('tag')).toHaveLength(2);
+    expect(screen.getByTestId('album-cover').props.source).toEqual({
+      uri: expect.stringMatching(/\/static\/img\/album\/cover5\.jpg$/),
+    });
+    expect(screen.getByText('Loading tracks')).toBeTruthy();
+    expect(getState().currentpage_album).toBe(a5);
+    expect(getState().syncchanges).toEqual([]);
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+    expect(screen.getByTestId('drawer-button')).toBeTruthy();
+
+    await pending.answer(albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+    expect(screen.queryByText('Loading tracks')).toBeNull();
+    expect(getState().album).toEqual(albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+  });
+
+  it('opened with a Track record takes the top from it and the tracks from its album', async () => {
+    await renderAlbum(t3, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+    expect(fetchAlbum).toHaveBeenCalledWith(5);
+    expect(screen.getByText('Series')).toBeTruthy();
+    expect(screen.getByText('Track 1')).toBeTruthy();
+    expect(getState().currentpage_album).toBe(t3);
+  });
+
+  it.each([
+    ['one Disc marked multiple shows no title', [{ title: 'Disc 1', data: [t1] }], true, []],
+    [
+      'two Discs marked single show both titles',
+      [
+        { title: 'Disc 1', data: [t1] },
+        { title: 'Disc 2', data: [t2] },
+      ],
+      false,
+      ['Disc 1', 'Disc 2'],
+    ],
+  ])('%s', async (_name, discs, multiple, titles) => {
+    const detail = { album_details: { multiple_disc: multiple }, track_details: discs };
+    await renderAlbum(a5, detail);
+    expect(screen.queryAllByText(/^Disc \d$/).map((node) => node.props.children)).toEqual(titles);
+    expect(screen.getAllByTestId(/track-row/)).toHaveLength(discs.flatMap((disc) => disc.data).length);
+  });
+
+  it('shows an empty page without albumid, yet stores the record', async () => {
+    const noAlbum = { ...t1, albumid: undefined } as AlbumItem;
+    await renderAlbum(noAlbum, albumDetail([]));
+    expect(screen.getByTestId('album-empty')).toBeTruthy();
+    expect(fetchAlbum).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('back-button')).toBeNull();
+    expect(screen.queryByTestId('drawer-button')).toBeNull();
+    expect(getState().currentpage_album).toBe(noAlbum);
+  });
+
+  it('highlights every row of the current track, also in two Discs, and follows currentTrack', async () => {
+    setState({ currentTrack: t1 });
+    await renderAlbum(
+      a5,
+      albumDetail([
+        { title: 'Disc 1', data: [t1, t2] },
+        { title: 'Disc 2', data: [{ ...t1, resultid: 'again' }] },
+      ]),
+    );
+    expect(screen.getAllByTestId('track-row-highlighted')).toHaveLength(2);
+    // Each drawing stores the page again, also after Home forgot it.
+    act(() => setState({ currentpage_album: '' }));
+    act(() => setState({ currentTrack: t2 }));
+    expect(getState().currentpage_album).toBe(a5);
+    const highlighted = screen.getAllByTestId('track-row-highlighted');
+    expect(highlighted).toHaveLength(1);
+    expect(within(highlighted[0]).getByText('Track 2')).toBeTruthy();
+    act(() => setState({ currentTrack: { tracktitle_translit: null, duration: 0, trackid: null } }));
+    expect(screen.queryAllByTestId('track-row-highlighted')).toHaveLength(0);
+  });
+
+  it('keeps "Loading tracks" when the request fails', async () => {
+    const pending = deferred();
+    await renderAlbum(a5, pending.promise);
+    await pending.fail();
+    expect(screen.getByText('Loading tracks')).toBeTruthy();
+    expect(getState().album).toEqual([]);
+  });
+
+  it('asks again for a new record, showing its top while waiting, and drops the late answer of the old one', async () => {
+    const first = deferred();
+    const second = deferred();
+    await renderAlbum(a5, first.promise);
+    fetchAlbum.mockReturnValue(second.promise);
+    const a6 = albumRow({ albumid: 6 });
+    // The drawer keeps the album screen mounted; a new request only changes its parameter.
+    const key = navigationRef.getCurrentRoute()!.key;
+    act(() => navigationRef.dispatch({ ...CommonActions.setParams({ albumitem: a6 }), source: key }));
+    expect(fetchAlbum).toHaveBeenLastCalledWith(6);
+    expect(screen.getByText('Album 6')).toBeTruthy();
+    expect(getState().currentpage_album).toBe(a6);
+
+    await first.answer(albumDetail([{ title: 'Disc 1', data: [t1] }]));
+    expect(screen.getByText('Loading tracks')).toBeTruthy();
+    expect(getState().album).toEqual([]);
+
+    const t9 = track({ trackid: 9, albumid: 6 });
+    await second.answer(albumDetail([{ title: 'Disc 1', data: [t9] }]));
+    expect(screen.getByText('Track 9')).toBeTruthy();
+    expect(screen.queryByText('Track 1')).toBeNull();
+  });
+
+  it('rows show the number, the title and the whole tag as one label', async () => {
+    await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+    const [row1, row2] = screen.getAllByTestId('track-row');
+    expect(within(row1).getByText('1')).toBeTruthy();
+    expect(
+      within(row1)
+        .getAllByTestId('tag')
+        .map((tag) => within(tag).getByText(/./).props.children),
+    ).toEqual([' OP ED ']);
+    expect(within(row2).queryAllByTestId('tag')).toHaveLength(0);
+  });
+
+  it('plays a tapped track after queueing the album', async () => {
+    await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+    fireEvent.press(screen.getByText('Track 2'));
+    expect(setQueue).toHaveBeenCalledWith(t2, 'album');
+    expect(playSong).toHaveBeenCalledWith(t2);
+    expect(setQueue.mock.invocationCallOrder[0]).toBeLessThan(playSong.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ['Add to queue', () => expect(addtoqueuespecial).toHaveBeenCalledWith(t2)],
+    ['Add to playlist', () => expect(screen.getByText('playlist dialog track 2')).toBeTruthy()],
+  ])('menu item %s', async (option, check) => {
+    await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
+    fireEvent.press(screen.getByLabelText('More for Track 2'));
+    fireEvent.press(screen.getByText(option));
+    check();
+  });
+
+  it('goes one step back with the header button', async () => {
+    await renderAlbum(a5, albumDetail([]));
+    fireEvent.press(screen.getByTestId('back-button'));
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
+});

@@ -1,0 +1,55 @@
+import type { TrackRecord } from '@velmora/protocol';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { localized_tracktitle } from '../../core/displayNames';
+import { Tag } from '../../shell/widgets';
+import { HIGHLIGHT_COLOR } from './ResultRow';
+import { RowMenu } from './RowMenu';
+
+export interface AlbumTrackActions {
+  onPlay: (track: TrackRecord) => void;
+  onAddToQueue: (track: TrackRecord) => void;
+  onAddToPlaylist: (trackid: number) => void;
+}
+
+/** One track of an album: number, title, its whole `tag` as one label, and the "⋮" menu. */
+export function AlbumTrackRow({
+  track,
+  highlighted,
+  actions,
+}: {
+  track: TrackRecord;
+  highlighted: boolean;
+  actions: AlbumTrackActions;
+}) {
+  const title = localized_tracktitle(track) ?? '';
+  return (
+    <View
+      testID={highlighted ? 'track-row-highlighted' : 'track-row'}
+      style={[styles.row, highlighted && styles.highlighted]}
+    >
+      <Pressable accessibilityRole="button" style={styles.body} onPress={() => actions.onPlay(track)}>
+        <Text style={styles.number}>{track.tracknumber ?? ''}</Text>
+        <Text numberOfLines={1} style={styles.title}>
+          {title}
+        </Text>
+        {track.tag ? <Tag name={track.tag} /> : null}
+      </Pressable>
+      <RowMenu
+        label={title}
+        items={[
+          { text: 'Add to queue', onSelect: () => actions.onAddToQueue(track) },
+          { text: 'Add to playlist', onSelect: () => actions.onAddToPlaylist(track.trackid) },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
+  highlighted: { backgroundColor: HIGHLIGHT_COLOR },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  number: { width: 32, fontSize: 15, color: '#555' },
+  title: { flexShrink: 1, fontSize: 16, marginRight: 6 },
+});
