@@ -1,10 +1,71 @@
-// Placeholder until the screen lands.
-import { Text, View } from 'react-native';
+import type { FeaturedEntry } from '@velmora/protocol';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useStore } from '../../core/store';
+import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
+import { fetchFeaturedList } from '../../service/endpoints';
+import { Separator } from '../../shell/widgets/Separator';
+import { colors, screenStyles, ThinLine } from './ui';
+
+/** The playlists the service curates; a tap starts one through the featured feed. */
 export function FeaturedPlaylist() {
+  const currentplaylist = String(useStore('currentplaylist'));
+  const [loading, setLoading] = useState(true);
+  const [featured, setFeatured] = useState<FeaturedEntry[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    void fetchFeaturedList().then((answer) => {
+      if (!answer.ok || !shown) return;
+      setFeatured(answer.value);
+      setLoading(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const row = ({ item }: { item: FeaturedEntry }) => (
+    <Pressable
+      testID={`featured-row-${item.playlistid}`}
+      onPress={() => fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)}
+      style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
+    >
+      <Text numberOfLines={1} style={styles.name}>
+        {item.playlistname}
+      </Text>
+      {item.description ? (
+        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
+          {' - ' + item.description + ' '}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+
   return (
-    <View>
-      <Text>FeaturedPlaylist</Text>
+    <View style={screenStyles.screen}>
+      <Text> </Text>
+      {loading ? (
+        <ActivityIndicator testID="featured-loading" size="large" />
+      ) : (
+        <FlatList
+          style={screenStyles.list}
+          data={featured}
+          keyExtractor={(entry, index) => String(entry.resultid ?? entry.playlistid ?? index)}
+          extraData={currentplaylist}
+          renderItem={row}
+          ItemSeparatorComponent={ThinLine}
+          ListEmptyComponent={<Text style={screenStyles.empty}>No playlist, add a playlist below.</Text>}
+          ListFooterComponent={<Separator height={2} />}
+        />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 10 },
+  name: { fontSize: 17, color: colors.text },
+  description: { color: colors.secondary, fontSize: 14, paddingLeft: 16, marginTop: 2 },
+});
