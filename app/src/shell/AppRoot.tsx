@@ -124,7 +124,10 @@ function DrawerList({ state, navigation }: DrawerContentComponentProps) {
             onPress={() =>
               index === state.index
                 ? navigation.closeDrawer()
-                : navigation.dispatch({ ...CommonActions.navigate(route), target: state.key })
+                : navigation.dispatch({
+                    ...CommonActions.navigate(route.name, route.params),
+                    target: state.key,
+                  })
             }
           />
         ),
