@@ -14,6 +14,7 @@ export default tseslint.config(
       '**/.expo/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      'e2e/.tmp/**',
       '**/coverage/**',
     ],
   },

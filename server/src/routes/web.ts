@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { albumArt } from '../demo/art';
+
 const NOT_BUILT = `The Velmora service is running, but the web app has not been built yet.
 
 Run \`npm run build:web\` (or \`npm start\`, which builds it first) and reload this page.
@@ -22,6 +24,14 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  // browsers ask for it on every page; the web build has none of its own
+  if (!webDir || !existsSync(join(webDir, 'favicon.ico'))) {
+    const icon = albumArt(14, 32);
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(icon),
+    );
   }
 
   app.setNotFoundHandler(async (request, reply) => {
