@@ -1,0 +1,5 @@
+// The service as a library: tests and tools build it over their own storage.
+export { type AppOptions, buildApp } from './app';
+export { generateDemoCatalogue } from './demo/generateDemo';
+export { importFolder } from './importer/importFolder';
+export { DATABASE_FILE, openStorage, type Storage } from './storage';
