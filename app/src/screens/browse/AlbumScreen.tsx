@@ -81,7 +81,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const currentId = currentTrack.trackid;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="album-screen">
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.top}>
           <Image

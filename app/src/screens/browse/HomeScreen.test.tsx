@@ -412,7 +412,9 @@ describe('HomeScreen result rows', () => {
   });
 
   async function pickFromMenu(row: string, option: string) {
-    fireEvent.press(screen.getByLabelText(`More for ${row}`));
+    fireEvent.press(
+      screen.getByLabelText(row.startsWith('Album') ? `More for album ${row}` : `More for ${row}`),
+    );
     await act(async () => {});
     fireEvent.press(await screen.findByText(option));
     await act(async () => {});
@@ -432,7 +434,7 @@ describe('HomeScreen result rows', () => {
 
   it('offers exactly the menu items of each kind of row', async () => {
     await searchRows([t1, a10]);
-    fireEvent.press(screen.getByLabelText('More for Album 10'));
+    fireEvent.press(screen.getByLabelText('More for album Album 10'));
     await act(async () => {});
     expect(screen.getByText('Add album to queue')).toBeTruthy();
     expect(screen.queryByText('Go to album')).toBeNull();

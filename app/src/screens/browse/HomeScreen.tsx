@@ -223,7 +223,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="home-screen">
       <View style={styles.searchBar}>
         <TextInput
           style={styles.input}

@@ -92,7 +92,7 @@ export function ResultRow({
           </Text>
         </View>
       </Pressable>
-      <RowMenu label={title} items={menu} />
+      <RowMenu label={track ? title : `album ${title}`} items={menu} />
     </View>
   );
 }
