@@ -183,6 +183,7 @@ test('two devices on one account stay in step through a conflict resolved both w
   for (const device of [a, b]) {
     await pastCooldown(device.page, async () => {
       await device.page.reload();
+      await expect(device.page.getByPlaceholder('Search series or track name')).toBeVisible();
       await sent(device.page);
     });
   }
@@ -192,6 +193,7 @@ test('two devices on one account stay in step through a conflict resolved both w
   expect(syncedKeys(await saved(b.page))).toEqual(finalA);
   expect(await serviceState(server, email)).toEqual(finalA);
   expect([...a.alerts, ...b.alerts]).toEqual([]);
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
 test('a password-protected account asks for the password on a second device', async ({ openDevice }) => {
@@ -210,6 +212,7 @@ test('a password-protected account asks for the password on a second device', as
   await continueWith(b.page, 'Enter here', 'open sesame');
   await expect(b.page.getByText('You are now logged in.')).toBeVisible();
   await expect(b.page.getByText('Set Password', { exact: true })).toBeHidden();
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
 test('"Log out other devices" logs the other device out at its next sync', async ({ openDevice }) => {
@@ -241,4 +244,5 @@ test('"Log out other devices" logs the other device out at its next sync', async
   });
   await expect(a.page.getByText('You are now logged in.')).toBeVisible();
   expect(a.alerts).toEqual(['Other devices have been logged out.']);
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
