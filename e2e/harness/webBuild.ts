@@ -1,8 +1,20 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_DIR, TMP_DIR, WEB_BUILD_DIR, WEB_BUILD_INFO } from './paths';
+import { APP_DIR, TMP_DIR, WEB_BUILD_INFO } from './paths';
+
+/** Builds older than this are removed; a run that started earlier still has its own build meanwhile. */
+const KEEP_BUILDS_MS = 2 * 60 * 60 * 1000;
 
 /** The settings a test build was made with; tests read them from the environment (see globalSetup). */
 export interface WebBuildInfo {
@@ -13,18 +25,31 @@ export interface WebBuildInfo {
 }
 
 export function readBuildInfo(): WebBuildInfo | null {
-  if (!existsSync(WEB_BUILD_INFO) || !existsSync(join(WEB_BUILD_DIR, 'index.html'))) return null;
-  return JSON.parse(readFileSync(WEB_BUILD_INFO, 'utf8')) as WebBuildInfo;
+  if (!existsSync(WEB_BUILD_INFO)) return null;
+  const info = JSON.parse(readFileSync(WEB_BUILD_INFO, 'utf8')) as WebBuildInfo;
+  return existsSync(join(info.webDir, 'index.html')) ? info : null;
+}
+
+function pruneOldBuilds(keep: string): void {
+  for (const name of readdirSync(TMP_DIR)) {
+    const dir = join(TMP_DIR, name);
+    if (!name.startsWith('web-') || dir === keep) continue;
+    if (Date.now() - statSync(dir).mtimeMs > KEEP_BUILDS_MS) rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
- * Exports the web app into e2e/.tmp/web (never app/dist, which `npm start` serves). The service
+ * Exports the web app into a folder of this run under e2e/.tmp (never app/dist, which `npm start`
+ * serves), so runs side by side never pull a build from under each other's service. The service
  * settings stay unset, so the app talks to the origin that serves it.
  */
 export async function buildWebApp(jikanPort: number, anilistPort: number): Promise<WebBuildInfo> {
   mkdirSync(TMP_DIR, { recursive: true });
-  rmSync(WEB_BUILD_DIR, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  const webDir = join(TMP_DIR, `web-${Date.now()}-${process.pid}`);
+  // the bundler caches its transforms, settings inlined, under the temp folder: a private one per
+  // build keeps other builds' settings out of this one and this one's out of theirs
+  const cacheDir = join(TMP_DIR, `cache-${process.pid}`);
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', TMPDIR: cacheDir };
   for (const key of [
     'EXPO_PUBLIC_VELMORA_API_URL',
     'EXPO_PUBLIC_VELMORA_FILE_URL',
@@ -37,26 +62,25 @@ export async function buildWebApp(jikanPort: number, anilistPort: number): Promi
   env.EXPO_PUBLIC_DISCORD_INVITE_URL = 'http://127.0.0.1:9/discord-invite';
 
   const output: string[] = [];
+  mkdirSync(cacheDir, { recursive: true });
   const code = await new Promise<number | null>((resolve, reject) => {
-    // --clear: the bundler cache would otherwise keep settings inlined by an earlier build
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, '--clear'],
-      {
-        cwd: APP_DIR,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+      cwd: APP_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.once('error', reject);
     child.once('exit', resolve);
-  });
-  if (code !== 0 || !existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
+  }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
+  if (code !== 0 || !existsSync(join(webDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   }
-  const info: WebBuildInfo = { webDir: WEB_BUILD_DIR, jikanPort, anilistPort };
-  writeFileSync(WEB_BUILD_INFO, JSON.stringify(info, null, 2));
+  const info: WebBuildInfo = { webDir, jikanPort, anilistPort };
+  // written whole, then moved into place, so a reader never sees half of it
+  writeFileSync(`${WEB_BUILD_INFO}.${process.pid}`, JSON.stringify(info, null, 2));
+  renameSync(`${WEB_BUILD_INFO}.${process.pid}`, WEB_BUILD_INFO);
+  pruneOldBuilds(webDir);
   return info;
 }

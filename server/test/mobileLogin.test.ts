@@ -205,6 +205,15 @@ describe('full sync', () => {
     expect(body.syncobj).toEqual(defaultSyncedState());
   });
 
+  it('fills keys missing from a stored state with their defaults when pulled', async () => {
+    const email = newEmail();
+    const device = await token(email);
+    const stored = service.storage.accounts.findByEmail(email)!;
+    service.storage.accounts.replaceState(stored.accountid, 1, { preferredLang: 'engromjap' }, 5);
+    const { body } = await pull(device);
+    expect(body.syncobj).toEqual({ ...defaultSyncedState(), preferredLang: 'engromjap' });
+  });
+
   it('push replaces the state with a newer synctime, which a pull then gives back', async () => {
     const device = await token();
     const state = { ...defaultSyncedState(), playlistQueue: [track(7238)], currentplaylist: 2 };

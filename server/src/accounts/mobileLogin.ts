@@ -63,8 +63,11 @@ function malformed(what: string, error: z.ZodError): MobileLoginResult {
 
 /** Keys in the order a full pull stores them; an account that never synced gets the defaults. */
 function orderedState(state: State | null): State {
-  const source = (state ?? defaultSyncedState()) as State;
-  return Object.fromEntries(SYNCED_KEYS.map((key) => [key, source[key] ?? null]));
+  const defaults = defaultSyncedState() as unknown as State;
+  const source = state ?? defaults;
+  return Object.fromEntries(
+    SYNCED_KEYS.map((key) => [key, Object.hasOwn(source, key) ? source[key] : defaults[key]]),
+  );
 }
 
 export async function handleMobileLogin(
