@@ -117,7 +117,9 @@ describe('options', () => {
     'the dialog "%s" starts with the current value and stores the typed one',
     (title, now, typed, field) => {
       showOptions();
-      fireEvent.press(screen.getByLabelText(field === 'name' ? 'Edit Playlist Name' : 'Set MAL username'));
+      fireEvent.press(
+        field === 'name' ? screen.getByLabelText('Edit Playlist Name') : screen.getByTestId('mal-user'),
+      );
       expect(screen.getByText(title)).toBeTruthy();
       fireEvent.changeText(screen.getByDisplayValue(now), typed);
       fireEvent.press(screen.getByText('CONTINUE'));

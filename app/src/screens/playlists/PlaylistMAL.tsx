@@ -158,11 +158,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
           />
           <View style={screenStyles.optionRow}>
             <Text style={screenStyles.optionLabel}>(M)AL username: </Text>
-            <TextButton
-              title={playlist.user}
-              accessibilityLabel="Set MAL username"
-              onPress={() => setUserVisible(true)}
-            />
+            <TextButton title={playlist.user} testID="mal-user" onPress={() => setUserVisible(true)} />
           </View>
           <OptionPicker
             label="Minimum Score: "

@@ -19,15 +19,18 @@ export function TextButton({
   title,
   onPress,
   accessibilityLabel,
+  testID,
 }: {
   title: string;
   onPress: () => void;
   accessibilityLabel?: string;
+  testID?: string;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      testID={testID}
       onPress={onPress}
       style={styles.button}
     >
