@@ -18,7 +18,17 @@ function describe(url: string): string {
   return url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0] || url;
 }
 
-/** Sends one request and reads its JSON answer; every failure becomes an Error with a readable text. */
+/** Settles, as a rejection, only when the signal fires: a stalled step cannot outlast the time limit. */
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) =>
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
+  );
+}
+
+/**
+ * Sends one request and reads its JSON answer; every failure becomes an Error with a readable text.
+ * The time limit covers the whole exchange: an answer whose body never ends fails like one that never starts.
+ */
 export async function fetchJson(
   url: string,
   init: RequestInit = {},
@@ -28,27 +38,44 @@ export async function fetchJson(
 ): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
+  const timedOut = abortion(controller.signal);
+  // Only a race that loses to the time limit reads this rejection.
+  timedOut.catch(() => undefined);
+  const inTime = <T>(step: Promise<T>) => Promise.race([step, timedOut]);
   try {
-    response = await fetch(url, { ...init, signal: controller.signal });
+    let response: Response;
+    try {
+      response = await inTime(fetch(url, { ...init, signal: controller.signal }));
+    } catch (error) {
+      if (controller.signal.aborted) throw error;
+      throw new Error(
+        `Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (!response.ok) {
+      const refusal = refusalsAnswer ? readRefusal(await inTime(response.text()).catch(() => '')) : null;
+      if (refusal) return refusal;
+      throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+    }
+    let text: string;
+    try {
+      text = await inTime(response.text());
+    } catch (error) {
+      if (controller.signal.aborted) throw error;
+      throw new Error(
+        `The answer broke off (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`The service sent an unreadable answer (${describe(url)}).`);
+    }
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`The service did not answer in time (${describe(url)}).`);
-    throw new Error(
-      `Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw error;
   } finally {
     clearTimeout(timer);
-  }
-  if (!response.ok) {
-    const refusal = refusalsAnswer ? readRefusal(await response.text().catch(() => '')) : null;
-    if (refusal) return refusal;
-    throw new Error(`The service answered ${response.status} (${describe(url)}).`);
-  }
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`The service sent an unreadable answer (${describe(url)}).`);
   }
 }
 
