@@ -1,7 +1,6 @@
 import {
   albumDetailSchema,
   featuredEntrySchema,
-  jsonSchema,
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
@@ -24,7 +23,8 @@ export const fetchAlbum = (albumid: string | number) =>
 
 export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema);
 
-export const fetchVersion = () => getJson(api('/version'), jsonSchema);
+/** A version number, or its text; anything else would show as a garbled version line. */
+export const fetchVersion = () => getJson(api('/version'), z.union([z.number(), z.string()]));
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 
