@@ -138,7 +138,7 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const draggingNow = useRef(false);
 
   useEffect(() => {
-    void player.setVolume(1);
+    player.setVolume(1).catch((error: unknown) => warn('the player could not set its volume', error));
     const unsubscribe = [
       player.on('state', (state) => setPlayerState(state)),
       player.on('error', () => warn('An error occurred while playing the current track.')),

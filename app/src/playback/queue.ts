@@ -11,7 +11,7 @@ import {
 import type { StoreState } from '../core/state';
 import { getState, recordChange } from '../core/store';
 import { banner } from '../platform/banner';
-import { log } from '../platform/log';
+import { log, warn } from '../platform/log';
 import { fetchAlbum } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
@@ -203,7 +203,11 @@ export function previousOrRestart(position: number): void {
 
 /** The remote previous button: asks the player where it is first. */
 export async function remotePrevious(): Promise<void> {
-  const position = await player.getPosition();
+  // A player that cannot tell is taken to be at the start: the button steps back.
+  const position = await player.getPosition().catch((error: unknown) => {
+    warn('the player could not tell its position', error);
+    return 0;
+  });
   log('POS', position);
   previousOrRestart(position);
 }

@@ -3,13 +3,26 @@ import type { TrackRecord } from '@velmora/protocol';
 import { fileScheme } from '../config';
 import { albumImageUrl } from '../core/displayNames';
 import { recordChange, setState } from '../core/store';
-import { log, logError } from '../platform/log';
+import { log, logError, warn } from '../platform/log';
 import { resolveFile } from '../service/endpoints';
+import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
 import { player, type PlayerItem } from './player';
 
 /** Every start takes the next number; only the newest start may reach the player. */
 let latestStart = 0;
+
+/**
+ * Runs one player command. A player in a bad state refuses commands; that is written to the
+ * diagnostic log and the app goes on, so the queue can still be moved on by the user.
+ */
+async function command(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    warn(`the player could not ${name}`, error);
+  }
+}
 
 /** Sets the player up, then gives it its capabilities. */
 export async function setupPlayer(): Promise<void> {
@@ -28,7 +41,7 @@ export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean):
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
-  void player.reset();
+  void command('reset', () => player.reset());
   log('fetch ' + track.trackid_encoded);
   recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
   if (sync !== false) smartSync();
@@ -38,47 +51,55 @@ export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean):
     log('no trackid_encoded on this record, nothing to resolve');
     return;
   }
-  void resolveFile(key).then(async (answer) => {
-    if (!answer.ok) return;
-    if (start !== latestStart) {
-      log('dropping the resolver answer of a start that a later one replaced');
-      return;
-    }
-    if (answer.value === null) {
-      logError('cant play sound', new Error(`no file for ${key}`));
-      return;
-    }
-    const url = `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
-    const item: PlayerItem = {
-      id: key,
-      url,
-      title: track.tracktitle_translit ?? '',
-      artist: track.artistname_eng ?? '',
-      album: track.seriesname_translit ?? '',
-      artwork: albumImageUrl(track),
-    };
-    await player.add([item]);
-    if (start !== latestStart) return;
-    log('play ' + url);
-    setState({ amTransitioning: false });
-    log('SET TRANSITION FALSE');
-    await play();
-  });
+  void resolveFile(key)
+    .then(async (answer) => {
+      if (!answer.ok) return;
+      if (start !== latestStart) {
+        log('dropping the resolver answer of a start that a later one replaced');
+        return;
+      }
+      if (answer.value === null) {
+        logError('cant play sound', new Error(`no file for ${key}`));
+        return;
+      }
+      const url = `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
+      const item: PlayerItem = {
+        id: key,
+        url,
+        title: track.tracktitle_translit ?? '',
+        artist: track.artistname_eng ?? '',
+        album: track.seriesname_translit ?? '',
+        artwork: albumImageUrl(track),
+      };
+      try {
+        await player.add([item]);
+      } catch (error) {
+        // As when the player never reports the item added: nothing plays, the next start goes on.
+        warn('the player did not take the track', error);
+        return;
+      }
+      if (start !== latestStart) return;
+      log('play ' + url);
+      setState({ amTransitioning: false });
+      log('SET TRANSITION FALSE');
+      await play();
+    })
+    .catch((error: unknown) => reportError(error instanceof Error ? error : new Error(String(error))));
 }
 
 export async function play(): Promise<void> {
   log('play');
-  await player.play();
+  await command('play', () => player.play());
 }
 
 export async function pause(): Promise<void> {
-  await player.pause();
+  await command('pause', () => player.pause());
 }
 
 export async function stop(): Promise<void> {
-  await player.destroy();
+  await command('stop', () => player.destroy());
 }
 
 export async function seek(seconds: number): Promise<void> {
-  await player.seekTo(seconds);
+  await command('seek', () => player.seekTo(seconds));
 }
