@@ -63,8 +63,18 @@ const aniListAnswer = {
 
 type Body = Record<string, unknown>;
 
+/** A full first page of 300 series, so the import asks for a second, which holds one. */
+function jikanPage(page: number) {
+  if (page > 1) return [{ mal_id: 21, title: 'Sky Rails (TV)', score: 9 }];
+  return Array.from({ length: 300 }, (_, n) => ({
+    mal_id: 1000 + n,
+    title: `Series ${n}`,
+    score: 10 - (n % 10),
+  }));
+}
+
 /** The answer a working service gives; `now` is the service's clock for sync times. */
-function normalAnswer(name: RequestName, body: Body, now: number): unknown {
+function normalAnswer(name: RequestName, url: string, body: Body, now: number): unknown {
   switch (name) {
     case 'search':
       return [track({ trackid: 1 }), albumRow({ albumid: 10 }), track({ trackid: 2 })];
@@ -90,7 +100,7 @@ function normalAnswer(name: RequestName, body: Body, now: number): unknown {
     case 'suggestions':
       return SUGGESTIONS;
     case 'jikan':
-      return { anime: [{ mal_id: 21, title: 'Sky Rails (TV)', score: 9 }] };
+      return { anime: jikanPage(Number(new URL(url).searchParams.get('page'))) };
     case 'anilist':
       return aniListAnswer;
     case 'partialSync':
@@ -218,7 +228,7 @@ export function fakeService(now: () => number = Date.now): FakeService {
     const sentBefore = requests.filter((request) => request.name === name).length;
     requests.push({ name, url, method, body });
     const rule = faults.get(name);
-    const answer = normalAnswer(name, body, now());
+    const answer = normalAnswer(name, url, body, now());
     if (!rule || sentBefore < rule.after) return respond(200, JSON.stringify(answer));
 
     const signal = init?.signal;

@@ -114,6 +114,8 @@ interface Row {
   path?: string;
   /** Runs the operation up to the point where its request is out. */
   start: () => unknown;
+  /** Requests of this kind that get their normal answer before the fault. */
+  failAfter?: number;
   /** The operation is a screen's, which `start` draws. */
   drawn?: boolean;
   /** What the operation has done before its request went out. */
@@ -348,6 +350,24 @@ const rows: Row[] = [
     after: (_fault, result) => expect(result).toBe(false),
   },
   {
+    request: 'jikan',
+    via: 'the sync button, the second page failing after a full first one',
+    path: '/v3/user/someone/animelist/completed',
+    failAfter: 1,
+    start: () => {
+      loggedInQuiet();
+      setState({ myplaylist: [...getState().myplaylist, malPlaylist] });
+      return importMalList('malls');
+    },
+    after: (_fault, result) => {
+      expect(result).toBe(false);
+      expect(service.sent('jikan').map(({ url }) => new URL(url).searchParams.get('page'))).toEqual([
+        '1',
+        '2',
+      ]);
+    },
+  },
+  {
     request: 'anilist',
     via: 'the sync button of an AniList playlist',
     path: '/graphql',
@@ -469,11 +489,11 @@ afterEach(() => {
 
 describe.each(cases)('$request through $via, $fault', (row) => {
   it('shows what the user must see and leaves the store as the request found it', async () => {
-    service.fail(row.request, row.fault);
+    service.fail(row.request, row.fault, { after: row.failAfter });
     // A screen is drawn first; an operation's promise is kept until the answer has been handled.
     let result: unknown = row.drawn ? await row.start() : row.start();
     await settle();
-    expect(service.sent(row.request)).toHaveLength(1);
+    expect(service.sent(row.request)).toHaveLength((row.failAfter ?? 0) + 1);
     const before = copy(getState());
     row.before?.(before);
     const alertsBefore = (alert as jest.Mock).mock.calls.length;
