@@ -1,0 +1,335 @@
+// Search over a large catalogue through the service's HTTP route, against plain LIKE scans of the same tables.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp, DATABASE_FILE, openStorage, type Storage } from '@velmora/server';
+import Database from 'better-sqlite3';
+
+import { normaliseQuery, searchCatalogue } from '../../server/src/catalogue/search';
+import type { CatalogueAlbum, CatalogueStore, SearchCandidate } from '../../server/src/storage';
+import { type Benchmark, random, scaled, stats } from '../lib';
+
+// The same word in romaji, English and Japanese, so every name has its three forms.
+const WORDS: [string, string, string][] = [
+  ['hoshi', 'star', '星'],
+  ['sora', 'sky', '空'],
+  ['kaze', 'wind', '風'],
+  ['yume', 'dream', '夢'],
+  ['hikari', 'light', '光'],
+  ['uta', 'song', '歌'],
+  ['tsuki', 'moon', '月'],
+  ['mirai', 'future', '未来'],
+  ['kokoro', 'heart', '心'],
+  ['sekai', 'world', '世界'],
+  ['umi', 'sea', '海'],
+  ['hana', 'flower', '花'],
+  ['yoru', 'night', '夜'],
+  ['asa', 'morning', '朝'],
+  ['namida', 'tears', '涙'],
+  ['tsubasa', 'wings', '翼'],
+  ['michi', 'road', '道'],
+  ['kioku', 'memory', '記憶'],
+  ['yakusoku', 'promise', '約束'],
+  ['kimi', 'you', '君'],
+  ['boku', 'me', '僕'],
+  ['ame', 'rain', '雨'],
+  ['yuki', 'snow', '雪'],
+  ['honoo', 'flame', '炎'],
+  ['koori', 'ice', '氷'],
+  ['mori', 'forest', '森'],
+  ['shiro', 'castle', '城'],
+  ['ken', 'sword', '剣'],
+  ['tabi', 'journey', '旅'],
+  ['negai', 'wish', '願い'],
+  ['kiseki', 'miracle', '奇跡'],
+  ['sakura', 'cherry blossom', '桜'],
+  ['tenshi', 'angel', '天使'],
+  ['akuma', 'demon', '悪魔'],
+  ['gakuen', 'academy', '学園'],
+  ['monogatari', 'story', '物語'],
+  ['densetsu', 'legend', '伝説'],
+  ['senki', 'war chronicle', '戦記'],
+  ['mahou', 'magic', '魔法'],
+  ['shoujo', 'girl', '少女'],
+];
+const GIVEN: [string, string][] = [
+  ['Aoi', 'あおい'],
+  ['Haruka', '遥'],
+  ['Mimi', 'みみ'],
+  ['Tomoe', 'ともえ'],
+  ['Rin', '凛'],
+  ['Sora', 'そら'],
+  ['Yuna', '優奈'],
+  ['Kaito', '海斗'],
+  ['Ren', '蓮'],
+  ['Hina', 'ひな'],
+];
+const FAMILY: [string, string][] = [
+  ['Minase', '水瀬'],
+  ['Sendo', '千堂'],
+  ['Amane', '天音'],
+  ['Kisaragi', '如月'],
+  ['Shinonome', '東雲'],
+  ['Takanashi', '小鳥遊'],
+  ['Hoshino', '星野'],
+  ['Kazama', '風間'],
+  ['Tachibana', '橘'],
+  ['Aizawa', '相沢'],
+];
+
+// Made-up proper nouns from these syllables, in romaji and katakana, so names are as varied as a real catalogue's.
+const SYLLABLES = (
+  'ka:カ ki:キ ku:ク ke:ケ ko:コ sa:サ shi:シ su:ス se:セ so:ソ ta:タ chi:チ tsu:ツ te:テ to:ト na:ナ ni:ニ nu:ヌ ' +
+  'ne:ネ no:ノ ha:ハ hi:ヒ fu:フ he:ヘ ho:ホ ma:マ mi:ミ mu:ム me:メ mo:モ ya:ヤ yu:ユ yo:ヨ ra:ラ ri:リ ru:ル re:レ ' +
+  'ro:ロ wa:ワ n:ン ga:ガ gi:ギ gu:グ ge:ゲ go:ゴ'
+)
+  .split(' ')
+  .map((pair) => pair.split(':') as [romaji: string, kana: string]);
+
+type Names = [translit: string, eng: string, jap: string];
+
+const cap = (word: string) => word[0].toUpperCase() + word.slice(1);
+
+/** One to `most` words, each a common word with its translations or a made-up proper noun. */
+function nameOf(next: () => number, most: number): Names {
+  const count = 1 + Math.floor(next() * most);
+  const words = Array.from({ length: count }, (): [string, string, string] => {
+    if (next() < 0.5) return WORDS[Math.floor(next() * WORDS.length)];
+    const syllables = Array.from(
+      { length: 2 + Math.floor(next() * 3) },
+      () => SYLLABLES[Math.floor(next() * SYLLABLES.length)],
+    );
+    const romaji = syllables.map((s) => s[0]).join('');
+    return [romaji, romaji, syllables.map((s) => s[1]).join('')];
+  });
+  return [
+    words.map((w) => cap(w[0])).join(next() < 0.5 ? ' no ' : ' '),
+    words.map((w) => cap(w[1])).join(' of the '),
+    words.map((w) => w[2]).join('の'),
+  ];
+}
+
+/** A synthetic catalogue written through the service's own catalogue writer: 10 tracks an album, 5 albums a series. */
+function writeCatalogue(storage: Storage, trackCount: number): Names[] {
+  const next = random(5);
+  const writer = storage.catalogueWriter;
+  const names: Names[] = [];
+  const artists = Array.from({ length: 500 }, (_, i) => {
+    const given = GIVEN[i % GIVEN.length];
+    const family = FAMILY[Math.floor(i / GIVEN.length) % FAMILY.length];
+    return [`${given[0]} ${family[0]}`, `${family[1]}${given[1]}`] as const;
+  });
+  writer.batch(() => {
+    let trackid = 1;
+    for (let s = 0; trackid <= trackCount; s++) {
+      const series = nameOf(next, 3);
+      names.push(series);
+      const seriesid = writer.upsertSeries({
+        malid: 100_000 + s,
+        name_translit: series[0],
+        name_eng: series[1],
+        name_jap: series[2],
+      });
+      for (let a = 0; a < 5 && trackid <= trackCount; a++) {
+        const title = nameOf(next, 3);
+        const albumid = writer.upsertAlbum({
+          seriesid,
+          title_translit: title[0],
+          title_eng: title[1],
+          title_jap: title[2],
+          image: null,
+          tags: a === 0 ? 'Soundtrack' : 'Single',
+          added_at: Date.UTC(2024, 0, 1) + s * 5 + a,
+          discTitles: {},
+        });
+        for (let t = 1; t <= 10 && trackid <= trackCount; t++, trackid++) {
+          const track = nameOf(next, 4);
+          names.push(track);
+          const artist = artists[Math.floor(next() * artists.length)];
+          writer.upsertTrack(
+            {
+              trackid,
+              albumid,
+              disc: 1,
+              tracknumber: t,
+              title_translit: track[0],
+              title_eng: track[1],
+              title_jap: track[2],
+              artist_eng: artist[0],
+              artist_jap: artist[1],
+              tag: t === 1 ? 'OP' : t === 2 ? 'ED' : '',
+              duration: 90 + Math.floor(next() * 200),
+              file_path: `audio/${trackid}.mp3`,
+              file_mime: 'audio/mpeg',
+            },
+            () => `k${trackid.toString(36)}`,
+          );
+        }
+      }
+    }
+    writer.markInitialised('bench');
+  });
+  return names;
+}
+
+/** What a user types: 2 to 12 characters out of a name, a third of them in each language. */
+function queries(names: Names[], count: number): string[] {
+  const next = random(23);
+  const out: string[] = [];
+  while (out.length < count) {
+    const name = [...names[Math.floor(next() * names.length)][out.length % 3]];
+    const length = Math.min(name.length, 2 + Math.floor(next() * 11));
+    const start = Math.floor(next() * (name.length - length + 1));
+    const query = name.slice(start, start + length).join('');
+    if ([...normaliseQuery(query)].length >= 2) out.push(query);
+  }
+  return out;
+}
+
+const NAME_COLUMNS = {
+  track: [
+    't.title_translit',
+    't.title_eng',
+    't.title_jap',
+    't.artist_eng',
+    't.artist_jap',
+    's.name_translit',
+    's.name_eng',
+    's.name_jap',
+    'a.title_translit',
+    'a.title_eng',
+    'a.title_jap',
+  ],
+  album: ['a.title_translit', 'a.title_eng', 'a.title_jap', 's.name_translit', 's.name_eng', 's.name_jap'],
+};
+
+/**
+ * The straightforward lookup: each term as a LIKE '%…%' over the name columns of the catalogue tables,
+ * tracks first and then albums, as the service's index returns them. Only the lookup differs; the
+ * ranking and the answer are the service's own.
+ */
+function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
+  const db = new Database(file, { readonly: true });
+  const where = (columns: string[], terms: number) =>
+    Array.from({ length: terms }, () => `(${columns.join(` || char(10) || `)}) LIKE ? ESCAPE '\\'`).join(
+      ' AND ',
+    );
+  const pattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const searchCandidates = (terms: string[], limit: number): SearchCandidate[] => {
+    const patterns = terms.map(pattern);
+    const trackIds = (
+      db
+        .prepare(
+          `SELECT t.trackid FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
+           WHERE ${where(NAME_COLUMNS.track, terms.length)} LIMIT ?`,
+        )
+        .all(...patterns, limit) as { trackid: number }[]
+    ).map((row) => row.trackid);
+    const albums = db
+      .prepare(
+        `SELECT a.albumid, a.title_translit, a.title_eng, a.title_jap, a.image, a.tags,
+                s.name_translit, s.name_eng, s.name_jap
+         FROM albums a JOIN series s ON s.seriesid = a.seriesid
+         WHERE ${where(NAME_COLUMNS.album, terms.length)} LIMIT ?`,
+      )
+      .all(...patterns, limit - trackIds.length) as Record<string, string | number | null>[];
+    const tracks = store.tracksByIds(trackIds);
+    const candidates: SearchCandidate[] = albums.map((row) => ({
+      kind: 'album',
+      album: {
+        albumid: Number(row.albumid),
+        albumimage: String(row.image ?? ''),
+        albumtitle_translit: String(row.title_translit),
+        albumtitle_eng: String(row.title_eng),
+        albumtitle_jap: String(row.title_jap),
+        seriesname_translit: String(row.name_translit),
+        seriesname_eng: String(row.name_eng),
+        seriesname_jap: String(row.name_jap),
+        tags: String(row.tags),
+      } satisfies CatalogueAlbum,
+    }));
+    for (const id of trackIds) {
+      const track = tracks.get(id);
+      if (track) candidates.push({ kind: 'track', track });
+    }
+    return candidates;
+  };
+  return { store: { ...store, searchCandidates }, close: () => db.close() };
+}
+
+export const benchmark: Benchmark = {
+  name: 'search',
+  async run({ scale }) {
+    const trackCount = scaled(100_000, scale, 500);
+    const queryCount = scaled(1000, scale, 50);
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-search-'));
+    const file = join(dataDir, DATABASE_FILE);
+    const storage = openStorage(file, dataDir);
+    const baseline = likeStore(file, storage.catalogue);
+    const app = await buildApp({ storage, streamSecret: randomBytes(32) });
+    try {
+      const writeStart = performance.now();
+      const names = writeCatalogue(storage, trackCount);
+      const writeMs = performance.now() - writeStart;
+      // registered only here: the same answer with the lookup done by LIKE scans
+      app.post('/likesearch', async (request) =>
+        searchCatalogue(baseline.store, (request.body as { query: string }).query),
+      );
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const ask = async (path: string, query: string): Promise<unknown[]> => {
+        const response = await fetch(`${origin}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ query }),
+        });
+        if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
+        return (await response.json()) as unknown[];
+      };
+
+      const typed = queries(names, queryCount);
+      for (const query of typed.slice(0, 20)) await ask('/search', query);
+      const each = async (path: string) => {
+        const times: number[] = [];
+        const answers: string[] = [];
+        for (const query of typed) {
+          const start = performance.now();
+          const answer = await ask(path, query);
+          times.push(performance.now() - start);
+          answers.push(JSON.stringify(answer));
+        }
+        return { times, answers };
+      };
+      const measured = await each('/search');
+      const scans = await each('/likesearch');
+      const same = measured.answers.filter((answer, i) => answer === scans.answers[i]).length;
+      if (same < typed.length * 0.9) {
+        throw new Error(
+          `only ${same} of ${typed.length} answers match the LIKE form: they do different work`,
+        );
+      }
+      const found = measured.answers.filter((answer) => answer !== '[]').length;
+      return [
+        {
+          name: 'search',
+          size: `${trackCount} tracks, ${typed.length} queries`,
+          unit: 'ms per query (HTTP)',
+          measured: stats(measured.times),
+          baselineName: 'LIKE scans of the catalogue tables',
+          baseline: stats(scans.times),
+          note:
+            `trigram index, LIKE on the index for 1-2 character terms; ${found} queries found something, ` +
+            `${same} answers identical to the LIKE form; catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+        },
+      ];
+    } finally {
+      await app.close();
+      baseline.close();
+      storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
