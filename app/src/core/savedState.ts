@@ -16,9 +16,20 @@ export const SAVED_STATE_VERSION = 1;
 export const TOKEN_KEY = 'velmora.usertoken';
 export const SET_ASIDE_SUFFIX = '.setaside';
 
+/**
+ * The current track, or a queued one, as the screens draw it: every field they show of the right
+ * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app drawing.
+ */
+export const shownTrackSchema = trackRecordSchema.partial().extend({ trackid: z.number().nullish() });
+export const shownQueueSchema = z.array(shownTrackSchema);
+
 /** What a saved blob may hold for each key; a key whose value fails is dropped and keeps its default. */
 const keySchemas: { [K in StoreKey]: z.ZodType } = {
   ...syncedValueSchemas,
+  currentTrack: shownTrackSchema,
+  playlistQueue: shownQueueSchema,
+  playlistQueued: shownQueueSchema,
+  playlistQueueSpecial: shownQueueSchema,
   syncchanges: changeLogSchema,
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
@@ -42,6 +53,15 @@ export interface SavedBlob {
   version?: number;
 }
 
+/** A value nested too deeply to check (the check runs out of stack) counts as unsound. */
+function sound(schema: z.ZodType, value: unknown): boolean {
+  try {
+    return schema.safeParse(value).success;
+  } catch {
+    return false;
+  }
+}
+
 /** Keeps the keys that validate, and turns in-flight markers of an interrupted run back to rest. */
 export function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
   if (typeof raw !== 'object' || raw === null) return null;
@@ -54,7 +74,7 @@ export function readSavedState(raw: unknown): { state: Partial<StoreState>; drop
   for (const [key, value] of Object.entries(state)) {
     const schema = keySchemas[key as StoreKey];
     if (!schema || key === 'usertoken') continue;
-    if (schema.safeParse(value).success) kept[key] = value;
+    if (sound(schema, value)) kept[key] = value;
     else dropped.push(key);
   }
   const restored = kept as Partial<StoreState>;
