@@ -298,6 +298,8 @@ describe('fullSync', () => {
         currentpage_search: 'frieren',
         currentplaylist: 12,
         myplaylist: 'broken',
+        // A name that is not text would stop the panel drawing.
+        currentTrack: { trackid: 3, tracktitle_translit: { text: 'Neon' } },
       },
     });
     expect(getState()).toMatchObject({
@@ -310,6 +312,7 @@ describe('fullSync', () => {
       syncing: false,
     });
     expect(getState().myplaylist).toEqual(defaultSyncedState().myplaylist);
+    expect(getState().currentTrack).toEqual(defaultSyncedState().currentTrack);
     expect(searched).toHaveBeenCalledWith('frieren');
     expect(consoleLines).toContain(`"full sync success, ${NOW + 50}"`);
   });
