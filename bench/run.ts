@@ -1,7 +1,16 @@
 // Runs every benchmark and prints one table: each measured against a baseline in the same run.
 import type { Benchmark, Row } from './lib';
 
-const modules = ['suggestions', 'recording', 'savedState', 'applyLog', 'appStart'];
+const modules = [
+  'suggestions',
+  'recording',
+  'savedState',
+  'applyLog',
+  'search',
+  'syncLoad',
+  'streaming',
+  'appStart',
+];
 
 function option(name: string): string | undefined {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
