@@ -17,12 +17,17 @@ export const jsonSchema: z.ZodType<Json> = z.lazy(() =>
   ]),
 );
 
-export function jsonDepth(value: unknown): number {
+/**
+ * Nesting depth of a value (a scalar is 0). Stops descending once it is known to exceed `limit`,
+ * so a hostile body nested a million levels deep costs no deeper recursion than the limit.
+ */
+export function jsonDepth(value: unknown, limit = MAX_JSON_DEPTH): number {
   if (value === null || typeof value !== 'object') return 0;
+  if (limit <= 0) return 1;
   let deepest = 0;
   for (const child of Object.values(value)) {
-    deepest = Math.max(deepest, jsonDepth(child));
-    if (deepest > MAX_JSON_DEPTH) break;
+    deepest = Math.max(deepest, jsonDepth(child, limit - 1));
+    if (deepest >= limit) break;
   }
   return deepest + 1;
 }

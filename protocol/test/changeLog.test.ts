@@ -216,10 +216,107 @@ describe('entries that cannot be applied', () => {
     expect(base).toEqual(frozen);
   });
 
-  it('keeps "__proto__" a plain map key', () => {
-    const after = applyEntry(state(), ['playlistgreylist.__proto__', 'set', [1], null]);
-    expect(Object.hasOwn(after.playlistgreylist, '__proto__')).toBe(true);
-    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  it.each(['playlistgreylist.__proto__', 'currentTrack.constructor', 'myplaylist.0.prototype'])(
+    'refuses the prototype key in %s, which no JSON parser would take back',
+    (path) => {
+      expect(() => applyEntry(base, [path, 'set', [1], null])).toThrow(/is not allowed in a path/);
+    },
+  );
+});
+
+describe('applying without side effects or runaway cost', () => {
+  it('changes neither the log nor records the state shares between keys', () => {
+    const shared = track(1);
+    const before = state({ currentTrack: shared, playlistQueue: [shared] });
+    const playlist: UserPlaylist = { id: 'b', name: 'x', listtype: 'norm', entries: [1] };
+    const log: ChangeLogEntry[] = [
+      ['myplaylist', 'append', [playlist], null],
+      ['myplaylist.1.entries', 'append', [2], null],
+      ['myplaylist.1.entries.0', 'del', null, null],
+      ['currentTrack.trackid', 'set', 9, null],
+    ];
+    const sent = structuredClone(log);
+    const after = applyLog(before, log);
+    expect(log).toEqual(sent);
+    expect(after.myplaylist[1].entries).toEqual([2]);
+    expect(after.playlistQueue).toEqual([track(1)]);
+    expect(after.currentTrack).toEqual({ ...track(1), trackid: 9 });
+  });
+
+  it('appends a list of 300,000 items in one entry', () => {
+    const after = applyEntry(state(), ['playlistgreylist.1', 'appendcap', ids(0, 300_000), 300_000]);
+    expect(after.playlistgreylist['1']).toHaveLength(300_000);
+  });
+
+  it('stops a log at the entry where its work passes the limit', () => {
+    const before = state({ playlistgreylist: { '1': ids(0, 10_000) } });
+    const log: ChangeLogEntry[] = Array.from({ length: 300 }, () => [
+      'playlistgreylist.1.0',
+      'del',
+      null,
+      null,
+    ]);
+    expect(applyLog(before, log, { maxWork: 10_000_000 }).playlistgreylist['1']).toHaveLength(9_700);
+    let thrown: unknown;
+    try {
+      applyLog(before, log, { maxWork: 100_000 });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ChangeLogError);
+    expect((thrown as ChangeLogError).index).toBe(10);
+    expect((thrown as ChangeLogError).reason).toMatch(/too large/);
+  });
+
+  it('either applies or names the entry it refuses, for any entry shape, and changes nothing given', () => {
+    const keys = ['preferredLang', 'currentTrack', 'playlistQueue', 'playlistgreylist', 'myplaylist', 'nope'];
+    const segment = fc.oneof(
+      fc.constantFrom(
+        '0',
+        '1',
+        '3',
+        '-1',
+        '01',
+        '1e3',
+        '',
+        'entries',
+        'name',
+        '__proto__',
+        'constructor',
+        'x',
+      ),
+      fc.nat(5).map(String),
+    );
+    const path = fc
+      .tuple(fc.constantFrom(...keys), fc.array(segment, { maxLength: 4 }))
+      .map(([key, rest]) => [key, ...rest].join('.'));
+    const entry = fc.tuple(
+      path,
+      fc.constantFrom('set', 'append', 'appendcap', 'slice', 'slicereverse', 'del', 'swap'),
+      fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.nat(5), fc.constant([track(3)])),
+      fc.oneof(fc.constant(null), fc.nat(60), fc.constant(-1)),
+    ) as fc.Arbitrary<ChangeLogEntry>;
+    const before = state({
+      playlistQueue: [track(1), track(2)],
+      playlistgreylist: { '1': [5, 6] },
+      myplaylist: [{ id: 'a', name: 'x', listtype: 'norm', entries: [1, 2, 3] }],
+    });
+    const frozen = structuredClone(before);
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 8 }), (log) => {
+        const sent = structuredClone(log);
+        try {
+          applyLog(before, log);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ChangeLogError);
+          expect((error as ChangeLogError).index).toBeLessThan(log.length);
+        }
+        expect(log).toEqual(sent);
+        expect(before).toEqual(frozen);
+        expect(({} as { [key: string]: unknown }).x).toBeUndefined();
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
