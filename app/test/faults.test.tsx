@@ -5,7 +5,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { AnimeListPlaylist, ChangeLogEntry } from '@velmora/protocol';
 import TrackPlayer from 'react-native-track-player';
 
-import { config } from '../src/config';
 import type { StoreState } from '../src/core/state';
 import { getState, resetState, savedStateStorage, setState } from '../src/core/store';
 import { alert } from '../src/platform/alert';
@@ -64,6 +63,7 @@ const ERROR_TEXT: Record<Fault, RegExp> = {
   'body never ends': /did not answer in time/,
 };
 
+const TIME_LIMIT_MS = 15_000;
 const TOKEN = 'token-of-this-device';
 const WAITING: ChangeLogEntry = ['preferredLang', 'set', 'romengjap', null];
 const current = track({ trackid: 3 });
@@ -491,6 +491,7 @@ describe.each(cases)('$request through $via, $fault', (row) => {
   it('shows what the user must see and leaves the store as the request found it', async () => {
     service.fail(row.request, row.fault, { after: row.failAfter });
     // A screen is drawn first; an operation's promise is kept until the answer has been handled.
+    // A drawing that throws, or a rejection nobody handles, fails the case by itself.
     let result: unknown = row.drawn ? await row.start() : row.start();
     await settle();
     expect(service.sent(row.request)).toHaveLength((row.failAfter ?? 0) + 1);
@@ -500,14 +501,14 @@ describe.each(cases)('$request through $via, $fault', (row) => {
 
     service.release();
     if (SILENT_FAULTS.includes(row.fault)) {
-      // Nothing gives up before the time limit.
-      await settle(config.requestTimeoutMs - 1);
+      // A request gets 15 seconds, and nothing gives up before.
+      await settle(TIME_LIMIT_MS - 1);
       expect(alert).toHaveBeenCalledTimes(alertsBefore);
       await settle(1);
     } else {
       await settle();
     }
-    await settle(config.requestTimeoutMs);
+    await settle(TIME_LIMIT_MS);
     if (result instanceof Promise) result = await result;
 
     const reported = row.reported ? row.reported(row.fault) : true;
@@ -526,8 +527,4 @@ describe.each(cases)('$request through $via, $fault', (row) => {
     expect(copy(getState())).toEqual({ ...before, ...row.failureChanges?.(before) });
     row.after?.(row.fault, result);
   });
-});
-
-it('gives a request that never answers 15 seconds', () => {
-  expect(config.requestTimeoutMs).toBe(15_000);
 });
