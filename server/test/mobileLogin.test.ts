@@ -146,6 +146,36 @@ describe('registerlogin', () => {
     expect((await login(victims[0], 'secret', newAddress())).body.success).toBe(true);
   });
 
+  it('counts guesses sent all at once against both limits', async () => {
+    const email = newEmail();
+    await token(email, 'the right one');
+    const perEmail = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(email, `guess ${i}`, newAddress())),
+    );
+    expect(perEmail.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(5);
+    expect(perEmail.filter(({ status }) => status === 429)).toHaveLength(25);
+
+    const address = newAddress();
+    const victims = await Promise.all(Array.from({ length: 8 }, () => newEmail()));
+    for (const victim of victims) await token(victim, 'secret');
+    const perAddress = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(victims[i % 8], `guess ${i}`, address)),
+    );
+    expect(perAddress.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(20);
+  });
+
+  it('does not count a right password against the address it came from', async () => {
+    const address = newAddress();
+    const owner = newEmail();
+    await token(owner, 'mine');
+    const others = await Promise.all(Array.from({ length: 5 }, () => newEmail()));
+    for (const other of others) await token(other, 'theirs');
+    for (let i = 0; i < 19; i++) await login(others[i % 5], `guess ${i}`, address);
+    for (let i = 0; i < 3; i++) expect((await login(owner, 'mine', address)).body.success).toBe(true);
+    expect((await login(owner, 'not mine', address)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
+    expect((await login(owner, 'mine', address)).status).toBe(429);
+  });
+
   it.each(['', '   ', 'no-at-sign', 'two words@example.org'])('refuses the address %j', async (email) => {
     const { status, body } = await login(email);
     expect(status).toBe(400);

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 
 import { buildApp } from '../src/app';
 import { generateDemoCatalogue } from '../src/demo/generateDemo';
-import { REDACT } from '../src/logger';
+import { lineStream, loggerOptions, REDACT } from '../src/logger';
 import { DATABASE_FILE, openStorage, type Storage } from '../src/storage';
 
 /** Cheap scrypt parameters: tests check behaviour, not the cost. */
@@ -21,7 +22,7 @@ export interface TestService {
   app: FastifyInstance;
   storage: Storage;
   dataDir: string;
-  /** Every log line the service wrote, as JSON text. */
+  /** Every log line the service wrote: JSON text, or the lines the service prints when `serviceLog` is set. */
   logs: string[];
   clock: { now: number };
   post(
@@ -34,7 +35,9 @@ export interface TestService {
 }
 
 /** A service over a fresh data folder holding the small demo catalogue. */
-export async function startTestService(options: { demo?: boolean } = {}): Promise<TestService> {
+export async function startTestService(
+  options: { demo?: boolean; /** log as the service process does, at this level */ serviceLog?: string } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
   if (options.demo !== false) generateDemoCatalogue(storage.catalogueWriter, dataDir, 'small');
@@ -45,7 +48,13 @@ export async function startTestService(options: { demo?: boolean } = {}): Promis
     streamSecret: randomBytes(32),
     passwordCost: TEST_SCRYPT_COST,
     now: () => clock.now,
-    logger: { level: 'debug', stream: { write: (line: string) => logs.push(line) }, redact: REDACT },
+    logger: options.serviceLog
+      ? loggerOptions(options.serviceLog, lineStream({ write: (line: string) => logs.push(line) }))
+      : ({
+          level: 'debug',
+          stream: { write: (line: string) => logs.push(line) },
+          redact: REDACT,
+        } satisfies FastifyServerOptions['logger']),
   });
   const parse = (text: string) => {
     try {
@@ -79,4 +88,36 @@ export async function startTestService(options: { demo?: boolean } = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Every row of the given tables (by default every table of the database, search index included),
+ * read through a connection of its own so nothing the service caches can hide a change. Blobs as hex.
+ */
+export function readTables(dataDir: string, tables?: string[]): Record<string, unknown[]> {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const names =
+      tables ??
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+          name: string;
+        }[]
+      ).map((row) => row.name);
+    return Object.fromEntries(
+      names.map((name) => [
+        name,
+        (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).map((row) =>
+          Object.fromEntries(
+            Object.entries(row).map(([column, value]) => [
+              column,
+              Buffer.isBuffer(value) ? value.toString('hex') : value,
+            ]),
+          ),
+        ),
+      ]),
+    );
+  } finally {
+    db.close();
+  }
 }

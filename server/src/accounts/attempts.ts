@@ -19,6 +19,13 @@ export class AttemptLimiter {
     this.failures.set(key, [...this.recent(key, now), now]);
   }
 
+  /** Takes back one failure recorded at `time`, for an attempt that turned out right. */
+  forget(key: string, time: number): void {
+    const failures = this.failures.get(key);
+    const at = failures?.lastIndexOf(time) ?? -1;
+    if (failures && at >= 0) failures.splice(at, 1);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

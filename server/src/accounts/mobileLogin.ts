@@ -33,6 +33,8 @@ export interface MobileLoginDeps {
   passwordCost: ScryptCost;
   emailAttempts: AttemptLimiter;
   addressAttempts: AttemptLimiter;
+  /** Largest state a sync may leave, in bytes of JSON: one that a full push could carry back. */
+  maxStateBytes: number;
   /** Diagnostics only; never given a token, a password or a request body. */
   warn: (details: Record<string, unknown>, message: string) => void;
 }
@@ -52,6 +54,12 @@ const accept = (fields: Record<string, unknown> = {}): MobileLoginResult => ({
   status: 200,
   answer: { success: true, ...fields },
 });
+
+/**
+ * List elements one partial sync may add, move or drop: far above what a device records between
+ * syncs, low enough that a hostile log holds the service for well under a second.
+ */
+export const MAX_LOG_WORK = 20_000_000;
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -76,7 +84,9 @@ export async function handleMobileLogin(
   deps: MobileLoginDeps,
 ): Promise<MobileLoginResult> {
   if (!isRecord(body)) return refuse('The request must be a JSON object.', 400);
-  if (jsonDepth(body) > MAX_JSON_DEPTH + 2) return refuse('The request is nested too deeply.', 400);
+  if (jsonDepth(body, MAX_JSON_DEPTH + 2) > MAX_JSON_DEPTH + 2) {
+    return refuse('The request is nested too deeply.', 400);
+  }
 
   const accountOf = (token: string): Account | null => deps.accounts.findByTokenHash(hashToken(token));
 
@@ -151,12 +161,12 @@ async function registerLogin(
   const now = deps.now();
   const wait = Math.max(deps.emailAttempts.waitFor(email, now), deps.addressAttempts.waitFor(address, now));
   if (wait > 0) return refuse(tooManyAttemptsMessage(wait), 429);
-  if (!(await verifyPassword(password, account.password))) {
-    deps.emailAttempts.fail(email, now);
-    deps.addressAttempts.fail(address, now);
-    return refuse(WRONG_PASSWORD_MESSAGE);
-  }
+  // counted as failed before the (slow) check, so guesses sent all at once meet the limit too
+  deps.emailAttempts.fail(email, now);
+  deps.addressAttempts.fail(address, now);
+  if (!(await verifyPassword(password, account.password))) return refuse(WRONG_PASSWORD_MESSAGE);
   deps.emailAttempts.clear(email);
+  deps.addressAttempts.forget(address, now);
   return issueToken(account);
 }
 
@@ -178,26 +188,34 @@ function smartSync(
     // nothing changed, so other devices stay in step
     if (log.length === 0) return accept({ synctime: account.synctime, noofchanges: 0 });
 
+    const refuseLog = (details: Record<string, unknown>, message: string) => {
+      deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
+      return refuse(NEWER_STATE_MESSAGE);
+    };
     let next: State;
     try {
-      next = applyLog((account.state ?? defaultSyncedState()) as State, log);
+      next = applyLog((account.state ?? defaultSyncedState()) as State, log, { maxWork: MAX_LOG_WORK });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
-      deps.warn(
-        { accountid: account.accountid, entry: error.index, reason: error.reason },
-        'partial sync refused: the change log does not apply to the account state',
+      return refuseLog(
+        { entry: error.index, reason: error.reason },
+        'the change log does not apply to the account state',
       );
-      return refuse(NEWER_STATE_MESSAGE);
     }
     const valid = syncedStateSchema.safeParse(next);
     if (!valid.success) {
       const issue = valid.error.issues[0];
-      deps.warn(
-        { accountid: account.accountid, path: issue.path.join('.'), reason: issue.message },
-        'partial sync refused: the result is not a valid synced state',
+      return refuseLog(
+        { path: issue.path.join('.'), reason: issue.message },
+        'the result is not a valid synced state',
       );
-      return refuse(NEWER_STATE_MESSAGE);
     }
+    // a state that a full push could not carry back would strand the account's other devices
+    if (jsonDepth(next, MAX_JSON_DEPTH + 1) > MAX_JSON_DEPTH + 1) {
+      return refuseLog({}, 'the result is nested too deeply');
+    }
+    const bytes = Buffer.byteLength(JSON.stringify(next));
+    if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
     if (!deps.accounts.replaceState(account.accountid, account.synctime, next, synctime)) {
       return refuse(NEWER_STATE_MESSAGE);

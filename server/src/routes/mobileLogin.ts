@@ -24,6 +24,8 @@ export function mobileLoginRoutes(app: FastifyInstance, options: MobileLoginRout
       ...options,
       emailAttempts,
       addressAttempts,
+      // room for the request's other fields around the state
+      maxStateBytes: MOBILE_LOGIN_BODY_LIMIT - 64 * 1024,
       warn: (details, message) => request.log.warn(details, message),
     });
     return reply.code(status).send(answer);
