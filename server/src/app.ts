@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './accounts/passwords';
 import { catalogueRoutes } from './routes/catalogue';
@@ -43,6 +48,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     // the streaming routes answer many small range requests; keep connections cheap to reuse
     keepAliveTimeout: 10_000,
+    // a badly encoded address gets the same refusal shape as every other bad request
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ success: false, message: 'The request address is not valid.' });
+    },
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

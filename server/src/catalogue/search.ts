@@ -52,7 +52,11 @@ function score(candidate: SearchCandidate, query: string): number {
 }
 
 export function normaliseQuery(query: string): string {
-  return query.trim().replace(/\s+/g, ' ').toLowerCase();
+  // control characters (NUL among them) are in no name, and FTS5 cannot take NUL inside a phrase
+  return query
+    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .trim()
+    .toLowerCase();
 }
 
 /** Tracks and albums whose names contain the query, best matches first, with per-answer `resultid`s. */

@@ -27,17 +27,35 @@ function remoteFor(request: FastifyRequest, configured: string | undefined): str
   return address && typeof address !== 'string' ? `${address.address}:${address.port}` : '127.0.0.1';
 }
 
+/** The `filename` form field; null when it is missing or given twice. Unreadable forms get a 400. */
+async function filenameField(request: FastifyRequest): Promise<string | null> {
+  if (!request.isMultipart()) {
+    const value = (request.body as Record<string, unknown> | undefined)?.filename;
+    return typeof value === 'string' ? value : null;
+  }
+  const values: string[] = [];
+  try {
+    for await (const part of request.parts()) {
+      // a file part is read to its end all the same, so the size limits apply to it
+      const value = part.type === 'file' ? (await part.toBuffer()).toString('utf8') : part.value;
+      if (part.fieldname === 'filename') values.push(String(value));
+    }
+  } catch (error) {
+    // the plugin's own refusals (too many parts, too large) carry their status
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    throw new HttpError(400, 'Malformed file request: the body is not a readable multipart form.');
+  }
+  return values.length === 1 ? values[0] : null;
+}
+
 export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
   await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
     limits: { fields: 10, fieldSize: 1024, files: 1, fileSize: 1024, parts: 12 },
   });
 
   app.post('/file', async (request) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    const raw = body?.filename;
-    const filename = Buffer.isBuffer(raw) ? raw.toString('utf8') : raw;
-    if (typeof filename !== 'string' || !FILE_KEY.test(filename)) {
+    const filename = await filenameField(request);
+    if (filename === null || !FILE_KEY.test(filename)) {
       throw new HttpError(400, 'Malformed file request: the form field filename must hold a track file key.');
     }
     if (!options.store.trackFile(filename)) throw new HttpError(404, 'No audio file has this key.');
