@@ -24,8 +24,16 @@ export const REDACT = [
   '*.password',
 ];
 
+/** Texts stay bare unless they could fake a line break or a field of their own (they may come from clients). */
+function plain(value: unknown): string {
+  if (typeof value === 'string' && !/[\s\p{Cc}"=]/u.test(value) && value !== '') return value;
+  return JSON.stringify(value);
+}
+
 /** One readable line per record: "12:00:01 INFO  message key=value". */
-export function lineStream(out: NodeJS.WritableStream = process.stdout): { write(line: string): void } {
+export function lineStream(out: { write(text: string): unknown } = process.stdout): {
+  write(line: string): void;
+} {
   return {
     write(line: string) {
       let record: Record<string, unknown>;
@@ -39,9 +47,10 @@ export function lineStream(out: NodeJS.WritableStream = process.stdout): { write
       const level = (LEVELS[Number(record.level)] ?? String(record.level)).padEnd(5);
       const extra = Object.entries(record)
         .filter(([key]) => !SKIP.has(key))
-        .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
+        .map(([key, value]) => `${key}=${plain(value)}`)
         .join(' ');
-      out.write(`${time} ${level} ${String(record.msg ?? '')}${extra ? ` ${extra}` : ''}\n`);
+      const message = String(record.msg ?? '').replace(/\p{Cc}/gu, ' ');
+      out.write(`${time} ${level} ${message}${extra ? ` ${extra}` : ''}\n`);
     },
   };
 }

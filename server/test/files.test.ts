@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { resolverAnswerSchema } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseRange } from '../src/streaming/range';
+import { streamSigner } from '../src/streaming/signing';
 import { startTestService, type TestService } from './service';
 
 let service: TestService;
@@ -91,6 +93,22 @@ describe('file resolver and streaming', () => {
     } finally {
       service.clock.now -= 13 * 60 * 60 * 1000;
     }
+  });
+
+  it('honours a link up to its expiry second, then refuses it, and refuses one signed with another key', async () => {
+    const { uri } = (await resolve(fileKey)).body;
+    const expires = Number(new URLSearchParams(uri).get('e')) * 1000;
+    const saved = service.clock.now;
+    try {
+      service.clock.now = expires;
+      expect((await service.app.inject({ url: `/file?${uri}` })).statusCode).toBe(200);
+      service.clock.now = expires + 1;
+      expect((await service.app.inject({ url: `/file?${uri}` })).statusCode).toBe(403);
+    } finally {
+      service.clock.now = saved;
+    }
+    const foreign = streamSigner(randomBytes(32), 60_000).sign(fileKey, service.clock.now);
+    expect((await service.app.inject({ url: `/file?${foreign}` })).statusCode).toBe(403);
   });
 
   it.each([

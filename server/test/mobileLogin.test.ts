@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
@@ -12,7 +13,8 @@ import {
 } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestService, type TestService } from './service';
+import { startChildService } from './childService';
+import { readTables, startTestService, type TestService } from './service';
 
 let service: TestService;
 beforeAll(async () => {
@@ -223,6 +225,34 @@ describe('logout, logoutotherdevices, setpassword', () => {
         success: false,
         message: LOGGED_OUT_MESSAGE,
       });
+    },
+  );
+});
+
+describe('revoked tokens', () => {
+  const accountRows = () => JSON.stringify(readTables(service.dataDir, ['accounts']));
+  const uses: [string, (revoked: string) => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+    ['a partial sync', (t) => partial(t, [['preferredLang', 'set', 'japromeng', null]], 1)],
+    ['a full push', (t) => push(t, { ...defaultSyncedState(), preferredLang: 'japromeng' })],
+    ['a full pull', (t) => pull(t)],
+    ['setpassword', (t) => account('setpassword', t, { pw: 'taken over' })],
+    ['logoutotherdevices', (t) => account('logoutotherdevices', t)],
+  ];
+  it.each(uses)(
+    'are refused for %s, after logout and after logoutotherdevices, changing nothing',
+    async (_name, use) => {
+      const email = newEmail();
+      const [loggedOut, other, keeper] = [await token(email), await token(email), await token(email)];
+      expect((await account('logout', loggedOut)).body.success).toBe(true);
+      expect((await account('logoutotherdevices', keeper)).body.success).toBe(true);
+      for (const revoked of [loggedOut, other]) {
+        const before = accountRows();
+        expect((await use(revoked)).body).toEqual({ success: false, message: LOGGED_OUT_MESSAGE });
+        expect(accountRows()).toBe(before);
+      }
+      // the account itself is untouched: no password, and the kept device still syncs
+      expect((await login(email)).body.success).toBe(true);
+      expect((await pull(keeper)).body.success).toBe(true);
     },
   );
 });
@@ -465,5 +495,98 @@ describe('secrets', () => {
       for (const file of stored) expect(file.includes(secret)).toBe(false);
     }
     expect(stored.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the secrets of whole account flows out of the service process log and every table', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-secrets-'));
+    const child = await startChildService(dataDir, ['--log-level', 'debug']);
+    try {
+      const [password, second] = ['pw-7c2e91-first-never-kept', 'pw-0b44d3-second-never-kept'];
+      const email = 'secretive@example.org';
+      const post = (body: unknown) => child.post('/mobilelogin', body);
+      const register = (pw?: string) =>
+        post({ request_type: 'registerlogin', login_method: 'email', login: email, ...(pw ? { pw } : {}) });
+      let synctime = 1;
+      const sync = async (t: string, syncchanges: unknown[]) => {
+        const answer = await post({
+          request_type: 'smartsync',
+          token: t,
+          synctype: 'partial',
+          syncchanges,
+          synctime_previous: synctime,
+          synctime: 1,
+        });
+        if (answer.body.success) synctime = answer.body.synctime as number;
+        return answer;
+      };
+      const tokens: string[] = [];
+      const take = async (answer: Promise<{ body: Record<string, unknown> }>) => {
+        const { body } = await answer;
+        expect(body.success).toBe(true);
+        tokens.push(body.token as string);
+        return body.token as string;
+      };
+
+      const first = await take(register(password));
+      const phone = await take(register(password));
+      expect((await register(`${password}x`)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
+      expect((await register()).body.message).toBe(NEED_PASSWORD_MESSAGE);
+      expect((await sync(first, [['currentpage_search', 'set', 'neko', null]])).body.success).toBe(true);
+      expect((await sync(phone, [['nope', 'set', password, null]])).body.success).toBe(false);
+      await post({
+        request_type: 'smartsync',
+        token: phone,
+        synctype: 'full',
+        syncchanges: {},
+        syncdirection: 'pull',
+        synctime: 1,
+      });
+      await post(
+        `{"request_type":"registerlogin","login_method":"email","login":"${email}","pw":"${password}`,
+      );
+      await post({
+        request_type: 'registerlogin',
+        login_method: 'email',
+        login: 5,
+        pw: password,
+        token: first,
+      });
+      expect((await post({ request_type: 'setpassword', token: first, pw: second })).body.success).toBe(true);
+      const third = await take(register(second));
+
+      const secrets = [password, `${password}x`, second, ...tokens];
+      const forms = (secret: string) => {
+        const raw = tokens.includes(secret) ? Buffer.from(secret, 'base64url') : Buffer.from(secret);
+        return [secret, raw.toString('hex'), raw.toString('base64')];
+      };
+      const expectNoSecrets = () => {
+        const cells = JSON.stringify(readTables(dataDir));
+        const files = readdirSync(dataDir)
+          .filter((name) => name.startsWith('velmora.db'))
+          .map((name) => readFileSync(join(dataDir, name)));
+        expect(files.length).toBeGreaterThan(0);
+        for (const secret of secrets) {
+          for (const form of forms(secret)) expect(cells.includes(form), `a table holds ${form}`).toBe(false);
+          for (const file of files) {
+            expect(file.includes(secret)).toBe(false);
+            if (tokens.includes(secret)) expect(file.includes(Buffer.from(secret, 'base64url'))).toBe(false);
+          }
+        }
+      };
+      expectNoSecrets();
+
+      expect((await post({ request_type: 'logoutotherdevices', token: third })).body.success).toBe(true);
+      expect((await sync(first, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
+      expect((await post({ request_type: 'logout', token: third })).body.success).toBe(true);
+      expect((await sync(third, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
+      expectNoSecrets();
+
+      const log = child.output();
+      expect(log).toMatch(/partial sync refused/);
+      for (const secret of secrets) for (const form of forms(secret)) expect(log).not.toContain(form);
+    } finally {
+      await child.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+
+import { lineStream } from '../src/logger';
+
+describe('lineStream', () => {
+  const format = (record: Record<string, unknown>) => {
+    const lines: string[] = [];
+    lineStream({ write: (text: string) => lines.push(text) }).write(
+      JSON.stringify({ level: 40, time: Date.UTC(2025, 0, 1, 12, 0, 1), pid: 1, hostname: 'h', ...record }),
+    );
+    return lines.join('');
+  };
+
+  it('writes one readable line with plain values bare', () => {
+    expect(format({ msg: 'partial sync refused', accountid: 3, entry: 0, path: 'myplaylist.4' })).toBe(
+      '12:00:01 WARN  partial sync refused accountid=3 entry=0 path=myplaylist.4\n',
+    );
+  });
+
+  it.each([
+    ['a line break', 'x\n12:00:02 ERROR forged line'],
+    ['a carriage return', 'x\rforged'],
+    ['a field of its own', 'x reason=forged'],
+    ['quotes', '"x"'],
+  ])('quotes a value holding %s, so a client cannot forge a line or field', (_name, reason) => {
+    const line = format({ msg: 'partial sync refused', reason });
+    expect(line.split('\n')).toHaveLength(2);
+    expect(line).toContain(`reason=${JSON.stringify(reason)}`);
+  });
+});
