@@ -8,5 +8,7 @@ jest.mock(
 );
 jest.mock('react-native-track-player', () => require('./trackPlayerMock').trackPlayerMock);
 jest.mock('expo-secure-store', () => require('./secureStoreMock').secureStoreMock);
+// No test needs the real pop-up menu, which waits for layout measurements Jest never delivers.
+jest.mock('react-native-popup-menu', () => require('./popupMenuMock').popupMenuMock);
 // Gesture handler's own jest set-up (the drawer and the root's GestureHandlerRootView need it).
 require('react-native-gesture-handler/jestSetup');

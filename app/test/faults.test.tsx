@@ -42,7 +42,6 @@ import {
 import { albumRow, track } from './fixtures';
 
 jest.mock('react-native-modal', () => require('./modalStandIn'));
-jest.mock('react-native-popup-menu', () => require('./popupMenuStandIn'));
 jest.mock('../src/platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('../src/platform/banner', () => ({ banner: jest.fn() }));
 

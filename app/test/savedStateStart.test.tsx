@@ -13,7 +13,6 @@ import { installFakeService } from './fakeService';
 import { track } from './fixtures';
 
 jest.mock('react-native-modal', () => require('./modalStandIn'));
-jest.mock('react-native-popup-menu', () => require('./popupMenuStandIn'));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 

@@ -11,7 +11,6 @@ import type { Outcome } from '../../service/http';
 import { navigationRef } from '../../shell/navigation';
 import { AlbumScreen } from './AlbumScreen';
 
-jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuMock').popupMenuMock);
 jest.mock('../../service/endpoints');
 jest.mock('../../playback/queue');
 jest.mock('../../playback/trackStart');

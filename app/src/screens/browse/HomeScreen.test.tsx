@@ -11,7 +11,6 @@ import type { Outcome } from '../../service/http';
 import { dispatchmainsearch, navigationRef } from '../../shell/navigation';
 import { HomeScreen, SEARCH_PLACEHOLDER } from './HomeScreen';
 
-jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuMock').popupMenuMock);
 jest.mock('../../service/endpoints');
 jest.mock('../../service/sync');
 jest.mock('../../playback/queue');

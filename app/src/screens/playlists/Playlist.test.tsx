@@ -17,7 +17,6 @@ import { Playlist } from './Playlist';
 import { colors } from './ui';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
-jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuStandIn'));
 jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
 jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
 jest.mock('../../playback/queue', () => ({ setQueue: jest.fn() }));

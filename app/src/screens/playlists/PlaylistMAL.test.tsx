@@ -13,7 +13,6 @@ import { playMalPlaylist } from './playlistPlayback';
 import { colors } from './ui';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
-jest.mock('react-native-popup-menu', () => require('../../../test/popupMenuStandIn'));
 jest.mock('./animeList', () => ({
   ...jest.requireActual('./animeList'),
   importMalList: jest.fn(),

@@ -1,6 +1,6 @@
-// react-native-popup-menu opens only after native layout measurements, which jest never delivers.
-// This stand-in keeps its component names and shows a menu's options while its trigger is pressed
-// open: `jest.mock('react-native-popup-menu', () => require('<path>/test/popupMenuMock').popupMenuMock)`.
+// react-native-popup-menu opens only after native layout measurements, which Jest never delivers.
+// This stand-in keeps its component names; a trigger press shows the menu's options in place, and a
+// second press or a picked option closes them.
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -27,12 +27,12 @@ function MenuTrigger({
   children?: ReactNode;
   accessibilityLabel?: string;
 }) {
-  const { setOpen } = useContext(MenuState);
+  const { open, setOpen } = useContext(MenuState);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      onPress={() => setOpen(true)}
+      onPress={() => setOpen(!open)}
     >
       {text !== undefined ? <Text>{text}</Text> : children}
     </Pressable>
