@@ -1,7 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type React from 'react';
-import type { ReactNode } from 'react';
-import type * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { config } from '../../config';
@@ -15,16 +12,7 @@ jest.mock('../../service/endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('../../platform/openLink', () => ({ openLink: jest.fn() }));
 jest.mock('../../playback/trackStart', () => ({ pause: jest.fn(() => Promise.resolve()) }));
-// Dialogs show and go at once here, without the modal's animations.
-jest.mock('react-native-modal', () => {
-  const { createElement } = jest.requireActual<typeof React>('react');
-  const { View } = jest.requireActual<typeof ReactNative>('react-native');
-  return {
-    __esModule: true,
-    default: ({ isVisible, children }: { isVisible: boolean; children: ReactNode }) =>
-      isVisible ? createElement(View, null, children) : null,
-  };
-});
+jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
   default: jest.fn(() => ({ width: 400, height: 800, scale: 1, fontScale: 1 })),
