@@ -2,9 +2,8 @@ import type { TrackRecord } from '@velmora/protocol';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
-import { Tag } from '../../shell/widgets';
+import { RowMenu, Tag } from '../../shell/widgets';
 import { HIGHLIGHT_COLOR } from './ResultRow';
-import { RowMenu } from './RowMenu';
 
 export interface AlbumTrackActions {
   onPlay: (track: TrackRecord) => void;

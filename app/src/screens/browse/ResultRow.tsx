@@ -9,8 +9,7 @@ import {
   localized_tracktitle,
 } from '../../core/displayNames';
 import { dimensions } from '../../shell/dimensions';
-import { Tag, Tags } from '../../shell/widgets';
-import { RowMenu, type RowMenuItem } from './RowMenu';
+import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
 
 /** Row images follow the window height read when the app loaded. */
 export const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));

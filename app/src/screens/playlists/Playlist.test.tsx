@@ -57,7 +57,7 @@ async function showLoaded(records = tracks) {
 const row = (trackid: number) => within(screen.getByTestId(`track-row-r${trackid}`));
 
 async function openMenuAndPick(trackid: number, choice: string) {
-  fireEvent.press(row(trackid).getByText('⋮'));
+  fireEvent.press(row(trackid).getByLabelText(`More for Track ${trackid}`));
   fireEvent.press(row(trackid).getByText(choice));
 }
 

@@ -11,12 +11,11 @@ import { expandIds } from '../../service/endpoints';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
-import { Separator } from '../../shell/widgets/Separator';
-import { Tags } from '../../shell/widgets/Tags';
+import { RowMenu, Separator, Tags } from '../../shell/widgets';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { deletePlaylist, removePlaylistEntry, setPlaylistField } from './playlistEdits';
-import { colors, RowMenu, screenStyles, TextButton, ThinLine } from './ui';
+import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const WIDE_FROM = 600;
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
@@ -61,17 +60,6 @@ function TrackRow({
 }) {
   const title = localized_tracktitle(track);
   const series = localized_seriesname(track);
-  const menu = (
-    <RowMenu
-      choices={[
-        {
-          text: 'Go to album',
-          onSelect: () => navigate('Album', { screen: 'Album', params: { albumitem: track } }),
-        },
-        { text: 'Remove from playlist', onSelect: onRemove },
-      ]}
-    />
-  );
   return (
     <View
       testID={`track-row-${track.resultid}`}
@@ -110,7 +98,16 @@ function TrackRow({
           </View>
         )}
       </Pressable>
-      {menu}
+      <RowMenu
+        label={title ?? ''}
+        items={[
+          {
+            text: 'Go to album',
+            onSelect: () => navigate('Album', { screen: 'Album', params: { albumitem: track } }),
+          },
+          { text: 'Remove from playlist', onSelect: onRemove },
+        ]}
+      />
     </View>
   );
 }

@@ -7,12 +7,12 @@ import { useStore } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
-import { Separator } from '../../shell/widgets/Separator';
+import { RowMenu, Separator } from '../../shell/widgets';
 import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
-import { colors, RowMenu, screenStyles, TextButton, ThinLine } from './ui';
+import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const SOURCES = [
   { label: 'MAL', value: 'mal' },
@@ -74,7 +74,8 @@ function EntryRow({ entry, playlistid }: { entry: AnimeListEntry; playlistid: st
         </Text>
       </Pressable>
       <RowMenu
-        choices={[
+        label={title}
+        items={[
           {
             text: enabled ? 'Disable' : 'Enable',
             onSelect: () => setEntryEnabled(playlistid, malid, !enabled),

@@ -1,6 +1,5 @@
-// Small pieces the playlist screens share: colours, the thin row divider, text buttons and the row menu.
+// Small pieces the playlist screens share: colours, the thin row divider, text buttons and common styles.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
 export const colors = {
   text: '#1e1e1e',
@@ -39,33 +38,6 @@ export function TextButton({
   );
 }
 
-export interface MenuChoice {
-  text: string;
-  onSelect: () => void;
-}
-
-/** "⋮" at the right end of a row, opening its menu. */
-export function RowMenu({ choices }: { choices: MenuChoice[] }) {
-  return (
-    <Menu>
-      <MenuTrigger
-        text="⋮"
-        customStyles={{ triggerText: styles.trigger, triggerWrapper: styles.triggerWrapper }}
-      />
-      <MenuOptions>
-        {choices.map((choice) => (
-          <MenuOption
-            key={choice.text}
-            text={choice.text}
-            onSelect={choice.onSelect}
-            customStyles={{ optionText: styles.option }}
-          />
-        ))}
-      </MenuOptions>
-    </Menu>
-  );
-}
-
 export const screenStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   list: { flexGrow: 0, flexShrink: 1 },
@@ -101,7 +73,4 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
   },
   buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
-  trigger: { fontSize: 22, color: colors.text, paddingHorizontal: 10 },
-  triggerWrapper: { paddingVertical: 4 },
-  option: { fontSize: 16, color: colors.text, padding: 6 },
 });

@@ -6,7 +6,7 @@ export interface RowMenuItem {
   onSelect: () => void;
 }
 
-/** The "⋮" at the right end of a row and the pop-up menu it opens. */
+/** The "⋮" at the right end of a row and the pop-up menu it opens; `label` names the row to assistive tools. */
 export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string }) {
   return (
     <Menu>
