@@ -4,17 +4,15 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { localized_seriesname, localized_tracktitle } from '../../core/displayNames';
 import { getState, recordChange, setState, useStore } from '../../core/store';
-import { alert } from '../../platform/alert';
 import { setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { expandIds } from '../../service/endpoints';
-import { InputModal } from '../../shell/dialogs/InputModal';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
 import { RowMenu, Separator, Tags } from '../../shell/widgets';
-import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { deletePlaylist, removePlaylistEntry, setPlaylistField } from './playlistEdits';
+import { PlaylistEditButtons, PlaylistGone, usePlaylistExit } from './PlaylistEditing';
+import { removePlaylistEntry } from './playlistEdits';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const WIDE_FROM = 600;
@@ -121,14 +119,12 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
   const focused = useFocused(navigation);
   const playlist = myplaylist.find((p): p is NormalPlaylist => p.id === playlistid && p.listtype === 'norm');
   const entries = playlist?.entries;
+  const remove = usePlaylistExit(playlistid, playlist !== undefined, navigation);
 
   const [loading, setLoading] = useState(true);
   const [shown, setShown] = useState<TrackRecord[]>([]);
   const [optionsOpen, setOptionsOpen] = useState(false);
-  const [renameVisible, setRenameVisible] = useState(false);
-  const renameText = useRef('');
   const started = useRef(false);
-  const leaving = useRef(false);
   // Only the newest expansion may fill the list; unmounting retires them all.
   const latestExpansion = useRef(0);
   useEffect(() => () => void latestExpansion.current++, []);
@@ -160,21 +156,7 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
     setState({ playlistmodified: '' });
   }, [focused, playlistmodified, entries, playlistid, expandPlaylist]);
 
-  // Taken away by a full pull from another device: say so and leave, instead of editing a wrong position.
-  useEffect(() => {
-    if (playlist || leaving.current) return;
-    leaving.current = true;
-    alert(PLAYLIST_GONE_MESSAGE);
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [playlist, navigation]);
-
-  if (!playlist) {
-    return (
-      <View style={screenStyles.screen}>
-        <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
-      </View>
-    );
-  }
+  if (!playlist) return <PlaylistGone />;
 
   const removeEntry = (resultid: TrackRecord['resultid']) => {
     const position = shown.findIndex((track) => track.resultid === resultid);
@@ -184,12 +166,6 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
     if (getState().playlist === shown) setState({ playlist: next });
     setShown(next);
     removePlaylistEntry(playlistid, position);
-  };
-
-  const remove = () => {
-    leaving.current = true;
-    deletePlaylist(playlistid);
-    navigation.goBack();
   };
 
   const wide = dimensions.width >= WIDE_FROM;
@@ -211,20 +187,7 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
       {optionsOpen ? (
         <View>
           <Separator height={2} />
-          <View style={screenStyles.sideBySide}>
-            <View style={screenStyles.labelled}>
-              <TextButton
-                title=" ✎ "
-                accessibilityLabel="Edit Playlist Name"
-                onPress={() => setRenameVisible(true)}
-              />
-              <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
-            </View>
-            <View style={screenStyles.labelled}>
-              <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={remove} />
-              <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
-            </View>
-          </View>
+          <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
           <Separator height={2} />
         </View>
       ) : null}
@@ -248,12 +211,6 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
           )}
         />
       )}
-      <InputModal
-        visibility={renameVisible}
-        setVisibility={setRenameVisible}
-        inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: playlist.name }]}
-        confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
-      />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import type { AnimeListEntry, AnimeListPlaylist } from '@velmora/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
@@ -9,9 +9,9 @@ import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
 import { RowMenu, Separator } from '../../shell/widgets';
 import { importAniList, importMalList, setEntryEnabled } from './animeList';
-import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { deletePlaylist, setPlaylistField } from './playlistEdits';
+import { PlaylistEditButtons, PlaylistGone, usePlaylistExit } from './PlaylistEditing';
+import { setPlaylistField } from './playlistEdits';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const SOURCES = [
@@ -96,27 +96,11 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
 
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [renameVisible, setRenameVisible] = useState(false);
   const [userVisible, setUserVisible] = useState(false);
-  const renameText = useRef('');
   const userText = useRef('');
-  const leaving = useRef(false);
+  const remove = usePlaylistExit(playlistid, playlist !== undefined, navigation);
 
-  // Taken away by a full pull from another device: say so and leave, instead of editing a wrong position.
-  useEffect(() => {
-    if (playlist || leaving.current) return;
-    leaving.current = true;
-    alert(PLAYLIST_GONE_MESSAGE);
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [playlist, navigation]);
-
-  if (!playlist) {
-    return (
-      <View style={screenStyles.screen}>
-        <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
-      </View>
-    );
-  }
+  if (!playlist) return <PlaylistGone />;
 
   // A failed import keeps the busy indicator until the screen is opened again.
   const sync = () => {
@@ -127,12 +111,6 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
     if (playlist.listtype === 'mal') void importMalList(playlistid).then(finish);
     else if (playlist.listtype === 'anilist') void importAniList(playlistid).then(finish);
     else alert('listtype not applicable: ' + String(playlist.listtype));
-  };
-
-  const remove = () => {
-    leaving.current = true;
-    deletePlaylist(playlistid);
-    navigation.goBack();
   };
 
   return (
@@ -173,20 +151,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
             selected={playlist.allowunscored}
             onChange={(value) => setPlaylistField(playlistid, 'allowunscored', value)}
           />
-          <View style={screenStyles.sideBySide}>
-            <View style={screenStyles.labelled}>
-              <TextButton
-                title=" ✎ "
-                accessibilityLabel="Edit Playlist Name"
-                onPress={() => setRenameVisible(true)}
-              />
-              <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
-            </View>
-            <View style={screenStyles.labelled}>
-              <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={remove} />
-              <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
-            </View>
-          </View>
+          <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
           {playlist.user !== '' ? (
             <View style={screenStyles.optionRow}>
               <Text style={screenStyles.optionLabel}>{' Last Sync: ' + playlist.lastsync}</Text>
@@ -211,12 +176,6 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
           <Text style={screenStyles.empty}>No items in playlist. Configure options above.</Text>
         }
         renderItem={({ item }) => <EntryRow entry={item} playlistid={playlistid} />}
-      />
-      <InputModal
-        visibility={renameVisible}
-        setVisibility={setRenameVisible}
-        inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: playlist.name }]}
-        confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
       />
       <InputModal
         visibility={userVisible}

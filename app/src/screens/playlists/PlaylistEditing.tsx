@@ -1,0 +1,84 @@
+// What the two playlist screens share about editing and leaving one playlist.
+import { useEffect, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { alert } from '../../platform/alert';
+import { InputModal } from '../../shell/dialogs/InputModal';
+import { PLAYLIST_GONE_MESSAGE } from './collection';
+import { deletePlaylist, setPlaylistField } from './playlistEdits';
+import { screenStyles, TextButton } from './ui';
+
+interface BackNavigation {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+/**
+ * Leaves the screen when its playlist is taken away by a full pull from another device, saying so,
+ * instead of editing a wrong position. Gives the delete action, which leaves without that notice.
+ */
+export function usePlaylistExit(
+  playlistid: string,
+  present: boolean,
+  navigation: BackNavigation,
+): () => void {
+  const leaving = useRef(false);
+  useEffect(() => {
+    if (present || leaving.current) return;
+    leaving.current = true;
+    alert(PLAYLIST_GONE_MESSAGE);
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [present, navigation]);
+  return () => {
+    leaving.current = true;
+    deletePlaylist(playlistid);
+    navigation.goBack();
+  };
+}
+
+/** What a playlist screen shows once its playlist is gone. */
+export function PlaylistGone() {
+  return (
+    <View style={screenStyles.screen}>
+      <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
+    </View>
+  );
+}
+
+/** "Edit Playlist Name", with its rename dialog, and "Delete Playlist", side by side. */
+export function PlaylistEditButtons({
+  playlistid,
+  name,
+  onDelete,
+}: {
+  playlistid: string;
+  name: string;
+  onDelete: () => void;
+}) {
+  const [renameVisible, setRenameVisible] = useState(false);
+  const renameText = useRef('');
+  return (
+    <>
+      <View style={screenStyles.sideBySide}>
+        <View style={screenStyles.labelled}>
+          <TextButton
+            title=" ✎ "
+            accessibilityLabel="Edit Playlist Name"
+            onPress={() => setRenameVisible(true)}
+          />
+          <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
+        </View>
+        <View style={screenStyles.labelled}>
+          <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={onDelete} />
+          <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
+        </View>
+      </View>
+      <InputModal
+        visibility={renameVisible}
+        setVisibility={setRenameVisible}
+        inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: name }]}
+        confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
+      />
+    </>
+  );
+}
