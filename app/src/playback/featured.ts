@@ -54,7 +54,7 @@ export function fetchfeaturedplaylistsongs(
       ]);
       callback(batch);
     } catch (error) {
-      reportError(error instanceof Error ? error : new Error(String(error)));
+      reportError(error);
     }
   });
 }

@@ -129,7 +129,7 @@ export function addtoqueuespecial(item: TrackRecord | AlbumRow): void {
         // The user queue is read again now: it may have changed while the album was on its way.
         appendToUserQueue(answer.value.track_details.flatMap((disc) => disc.data));
       } catch (error) {
-        reportError(error instanceof Error ? error : new Error(String(error)));
+        reportError(error);
       }
     });
   }

@@ -84,7 +84,7 @@ export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean):
       log('SET TRANSITION FALSE');
       await play();
     })
-    .catch((error: unknown) => reportError(error instanceof Error ? error : new Error(String(error))));
+    .catch(reportError);
 }
 
 export async function play(): Promise<void> {

@@ -9,7 +9,7 @@ import {
 import { z } from 'zod';
 
 import { config } from '../config';
-import { fetchJson, getJson, postForm, postJson } from './http';
+import { fetchJson, getJson, jsonPost, postForm, postJson } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
 const tracks = z.array(trackRecordSchema);
@@ -44,13 +44,4 @@ export const fetchAutocomplete = () =>
 
 /** Account and sync messages; throws on transport failure, since each caller handles it its own way. */
 export const sendMobileLogin = (message: object) =>
-  fetchJson(
-    api('/mobilelogin'),
-    {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify(message),
-    },
-    undefined,
-    true,
-  );
+  fetchJson(api('/mobilelogin'), jsonPost(message), undefined, true);

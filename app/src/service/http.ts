@@ -14,6 +14,11 @@ export interface RequestOptions {
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
+/** A POST of `body` as JSON. */
+export function jsonPost(body: unknown): RequestInit {
+  return { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) };
+}
+
 function describe(url: string): string {
   return url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0] || url;
 }
@@ -48,9 +53,7 @@ export async function fetchJson(
       response = await inTime(fetch(url, { ...init, signal: controller.signal }));
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(
-        `Cannot reach the service (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`Cannot reach the service (${describe(url)}): ${asError(error).message}`);
     }
     if (!response.ok) {
       const refusal = refusalsAnswer ? readRefusal(await inTime(response.text()).catch(() => '')) : null;
@@ -62,9 +65,7 @@ export async function fetchJson(
       text = await inTime(response.text());
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(
-        `The answer broke off (${describe(url)}): ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`The answer broke off (${describe(url)}): ${asError(error).message}`);
     }
     try {
       return JSON.parse(text);
@@ -89,10 +90,27 @@ function readRefusal(text: string): unknown {
   }
 }
 
+/** A thrown value of any kind as an Error. */
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The answer read through `schema`; one of another shape throws, naming where it came from. */
+export function readAnswer<T>(schema: z.ZodType<T>, answer: unknown, path: string): T {
+  const parsed = schema.safeParse(answer);
+  if (!parsed.success) throw unexpectedAnswer(path);
+  return parsed.data;
+}
+
+export function unexpectedAnswer(path: string): Error {
+  return new Error(`The service sent an unexpected answer (${path}).`);
+}
+
 /** Writes a failure to the error log and shows its text, the one way failures reach the user. */
-export function reportError(error: Error): void {
-  logError(error);
-  alert(error.message);
+export function reportError(error: unknown): void {
+  const failure = asError(error);
+  logError(failure);
+  alert(failure.message);
 }
 
 async function run<T>(
@@ -104,11 +122,9 @@ async function run<T>(
   try {
     const answer = await fetchJson(url, init, options.timeoutMs);
     if (!schema) return { ok: true, value: answer as T };
-    const parsed = schema.safeParse(answer);
-    if (!parsed.success) throw new Error(`The service sent an unexpected answer (${describe(url)}).`);
-    return { ok: true, value: parsed.data };
+    return { ok: true, value: readAnswer(schema, answer, describe(url)) };
   } catch (error) {
-    const failure = error instanceof Error ? error : new Error(String(error));
+    const failure = asError(error);
     if (options.quiet) logError(failure);
     else reportError(failure);
     return { ok: false, error: failure };
@@ -129,7 +145,7 @@ export function postJson<T>(
   schema: z.ZodType<T> | null,
   options: RequestOptions = {},
 ) {
-  return run(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, schema, options);
+  return run(url, jsonPost(body), schema, options);
 }
 
 export function postForm<T>(

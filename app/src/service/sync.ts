@@ -16,7 +16,7 @@ import { log, logError, warn } from '../platform/log';
 import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
 import { sendMobileLogin } from './endpoints';
-import { reportError } from './http';
+import { readAnswer, reportError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
 export const SYNC_COOLDOWN_MS = 10_000;
@@ -34,13 +34,7 @@ const LABELS: Record<SyncDirection, 'push' | 'pull'> = {
 };
 
 async function ask(message: object): Promise<SyncAnswer> {
-  const parsed = syncAnswerSchema.safeParse(await sendMobileLogin(message));
-  if (!parsed.success) throw new Error('The service sent an unexpected answer (/mobilelogin).');
-  return parsed.data;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return readAnswer(syncAnswerSchema, await sendMobileLogin(message), '/mobilelogin');
 }
 
 function unmark(): void {
@@ -121,8 +115,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
     });
     if (answer.success) {
       // A partial answer that does not say how much it took cannot be acted on.
-      if (answer.noofchanges === undefined)
-        throw new Error('The service sent an unexpected answer (/mobilelogin).');
+      if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
       setState({
         lastsynctime: answer.synctime,
         syncchanges: withoutSent(sent.slice(0, answer.noofchanges)),
@@ -137,7 +130,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
   } catch (error) {
     unmark();
     log('error and set synctime positive');
-    reportError(asError(error));
+    reportError(error);
   }
 }
 
@@ -179,7 +172,7 @@ async function sendFull(
     });
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
-        throw new Error('The service sent an unexpected answer (/mobilelogin).');
+        throw unexpectedAnswer('/mobilelogin');
       }
       setState({ lastsynctime: answer.synctime });
       if (answer.syncdirection === 'pull' && answer.syncobj) storePulled(answer.syncobj);
@@ -199,7 +192,7 @@ async function sendFull(
     setState({ syncing: false });
   } catch (error) {
     unmark();
-    reportError(asError(error));
+    reportError(error);
   }
 }
 

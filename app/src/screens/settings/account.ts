@@ -10,7 +10,7 @@ import type { z } from 'zod';
 import { getState, recordChange, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { sendMobileLogin } from '../../service/endpoints';
-import { reportError } from '../../service/http';
+import { readAnswer, reportError } from '../../service/http';
 import { fullSync, smartSync } from '../../service/sync';
 
 export const LANGUAGE_ORDERS = [
@@ -26,11 +26,9 @@ type AccountAnswer = z.infer<typeof accountAnswerSchema>;
 /** Sends one account message; a failure or an answer of the wrong shape is reported and gives null. */
 async function ask<T>(message: object, schema: z.ZodType<T>): Promise<T | null> {
   try {
-    const parsed = schema.safeParse(await sendMobileLogin(message));
-    if (!parsed.success) throw new Error('The service sent an unexpected answer (/mobilelogin).');
-    return parsed.data;
+    return readAnswer(schema, await sendMobileLogin(message), '/mobilelogin');
   } catch (error) {
-    reportError(error instanceof Error ? error : new Error(String(error)));
+    reportError(error);
     return null;
   }
 }
