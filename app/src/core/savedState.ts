@@ -3,6 +3,7 @@ import {
   changeLogSchema,
   jsonSchema,
   searchAnswerSchema,
+  type SyncedKey,
   syncedValueSchemas,
   trackRecordSchema,
 } from '@velmora/protocol';
@@ -20,16 +21,21 @@ export const SET_ASIDE_SUFFIX = '.setaside';
  * The current track, or a queued one, as the screens draw it: every field they show of the right
  * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app drawing.
  */
-export const shownTrackSchema = trackRecordSchema.partial().extend({ trackid: z.number().nullish() });
-export const shownQueueSchema = z.array(shownTrackSchema);
+const shownTrackSchema = trackRecordSchema.partial().extend({ trackid: z.number().nullish() });
+const shownQueueSchema = z.array(shownTrackSchema);
 
-/** What a saved blob may hold for each key; a key whose value fails is dropped and keeps its default. */
-const keySchemas: { [K in StoreKey]: z.ZodType } = {
+/** The synced keys' schemas, with the current track and the queues checked as the screens draw them. */
+export const shownSyncedSchemas: { [K in SyncedKey]: z.ZodType } = {
   ...syncedValueSchemas,
   currentTrack: shownTrackSchema,
   playlistQueue: shownQueueSchema,
   playlistQueued: shownQueueSchema,
   playlistQueueSpecial: shownQueueSchema,
+};
+
+/** What a saved blob may hold for each key; a key whose value fails is dropped and keeps its default. */
+const keySchemas: { [K in StoreKey]: z.ZodType } = {
+  ...shownSyncedSchemas,
   syncchanges: changeLogSchema,
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
@@ -146,19 +152,20 @@ export function createSavedStateStorage(
           secrets.getItem(TOKEN_KEY).catch(() => null),
         ]);
         savedToken = token;
-        if (text === null)
-          return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+        // Without a usable saved state, a kept token still holds the account.
+        const tokenOnly = token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+        if (text === null) return tokenOnly;
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
         } catch {
           await setAside(name, text, 'is not valid JSON');
-          return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+          return tokenOnly;
         }
         const read = readSavedState(parsed);
         if (!read) {
           await setAside(name, text, 'has an unknown shape');
-          return token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+          return tokenOnly;
         }
         if (read.dropped.length > 0)
           await setAside(name, text, `held unreadable keys (${read.dropped.join(', ')})`);

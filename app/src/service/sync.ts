@@ -5,11 +5,10 @@ import {
   syncAnswerSchema,
   SYNCED_KEYS,
   type SyncedState,
-  syncedValueSchemas,
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import { shownQueueSchema, shownTrackSchema } from '../core/savedState';
+import { shownSyncedSchemas } from '../core/savedState';
 import { getState, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
@@ -196,21 +195,12 @@ async function sendFull(
   }
 }
 
-// The current track and the queues are drawn from: their shown fields must be of the right type.
-const pulledSchemas: Record<(typeof SYNCED_KEYS)[number], z.ZodType> = {
-  ...syncedValueSchemas,
-  currentTrack: shownTrackSchema,
-  playlistQueue: shownQueueSchema,
-  playlistQueued: shownQueueSchema,
-  playlistQueueSpecial: shownQueueSchema,
-};
-
 /** Stores each synced key the answer holds, in order; a key it lacks or cannot hold stays as it is. */
 function storePulled(syncobj: Record<string, unknown>): void {
   for (const key of SYNCED_KEYS) {
     if (!(key in syncobj) || syncobj[key] === undefined) continue;
     // Validated, but stored as sent: the playlist schemas would strip fields the app does not know.
-    if (!pulledSchemas[key].safeParse(syncobj[key]).success) {
+    if (!shownSyncedSchemas[key].safeParse(syncobj[key]).success) {
       warn('pulled state has an unusable value, kept the local one', key);
       continue;
     }
