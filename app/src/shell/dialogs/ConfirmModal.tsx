@@ -1,15 +1,13 @@
 import type { ReactNode } from 'react';
-import { Text, View } from 'react-native';
 
 import {
   accentColors,
   AnswerButton,
   CANCEL_LOOK,
-  DialogCard,
-  DialogFrame,
-  dialogStyles,
+  closing,
   type DialogType,
   handOver,
+  QuestionDialog,
 } from './dialogKit';
 
 export interface ConfirmModalProps<T> {
@@ -37,25 +35,19 @@ export function ConfirmModal<T>({
   confirmFunc,
 }: ConfirmModalProps<T>) {
   const accent = accentColors('confirm', type);
-  const cancel = () => {
-    setVisibility(false);
-    cancelFunc?.();
-  };
-  const confirm = () => {
-    setVisibility(false);
-    confirmFunc(handOver(output));
-  };
+  const cancel = closing(setVisibility, cancelFunc);
+  const confirm = closing(setVisibility, () => confirmFunc(handOver(output)));
   return (
-    <DialogFrame visible={visibility} onCancel={cancel}>
-      <DialogCard accentColor={accent.borderColor}>
-        <Text style={dialogStyles.title}>{title}</Text>
-        {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
-        {additionalElements}
-        <View style={dialogStyles.answers}>
-          <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
-          <AnswerButton title="CONFIRM" onPress={confirm} back={accent.btnBack} text={accent.btnText} />
-        </View>
-      </DialogCard>
-    </DialogFrame>
+    <QuestionDialog
+      visible={visibility}
+      onCancel={cancel}
+      accentColor={accent.borderColor}
+      title={title}
+      description={description}
+      additionalElements={additionalElements}
+    >
+      <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
+      <AnswerButton title="CONFIRM" onPress={confirm} back={accent.btnBack} text={accent.btnText} />
+    </QuestionDialog>
   );
 }

@@ -1,15 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import {
-  AnswerButton,
-  CANCEL_LOOK,
-  CONTINUE_LOOK,
-  DialogCard,
-  DialogFrame,
-  dialogStyles,
-  handOver,
-} from './dialogKit';
+import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
 export interface InputDescriptor {
   title: string;
@@ -63,44 +55,32 @@ export function InputModal<T>({
     wasVisible.current = visibility;
   }, [visibility, inputs]);
 
-  const cancel = () => {
-    setVisibility(false);
-    cancelFunc?.();
-  };
-  const confirm = () => {
-    setVisibility(false);
-    confirmFunc(handOver(output));
-  };
+  const cancel = closing(setVisibility, cancelFunc);
+  const confirm = closing(setVisibility, () => confirmFunc(handOver(output)));
   return (
-    <DialogFrame visible={visibility} onCancel={cancel}>
-      <DialogCard>
-        {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
-        {inputs.map((input, index) => (
-          <View key={`${opening}-${index}`} style={styles.field}>
-            <Text style={styles.title}>{input.title}</Text>
-            <TextInput
-              style={styles.box}
-              placeholder={input.placeholder ?? ''}
-              placeholderTextColor="#8a8a8a"
-              defaultValue={input.defaultValue ?? ''}
-              onChangeText={(text) => {
-                input.reference.current = text;
-              }}
-              {...BOX_KIND[input.type ?? 'none']}
-            />
-          </View>
-        ))}
-        <View style={dialogStyles.answers}>
-          <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
-          <AnswerButton
-            title="CONTINUE"
-            onPress={confirm}
-            back={CONTINUE_LOOK.back}
-            text={CONTINUE_LOOK.text}
+    <QuestionDialog
+      visible={visibility}
+      onCancel={cancel}
+      description={description}
+      additionalElements={inputs.map((input, index) => (
+        <View key={`${opening}-${index}`} style={styles.field}>
+          <Text style={styles.title}>{input.title}</Text>
+          <TextInput
+            style={styles.box}
+            placeholder={input.placeholder ?? ''}
+            placeholderTextColor="#8a8a8a"
+            defaultValue={input.defaultValue ?? ''}
+            onChangeText={(text) => {
+              input.reference.current = text;
+            }}
+            {...BOX_KIND[input.type ?? 'none']}
           />
         </View>
-      </DialogCard>
-    </DialogFrame>
+      ))}
+    >
+      <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
+      <AnswerButton title="CONTINUE" onPress={confirm} back={CONTINUE_LOOK.back} text={CONTINUE_LOOK.text} />
+    </QuestionDialog>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { DialogFrame, handOver } from './dialogKit';
+import { closing, DialogFrame, handOver } from './dialogKit';
 
 export interface TemplateModalProps<T> {
   visibleModal: boolean;
@@ -25,14 +25,8 @@ export function TemplateModal<T>({
   cancelFunc,
   confirmFunc,
 }: TemplateModalProps<T>) {
-  const cancel = () => {
-    setvisibleModal(false);
-    cancelFunc?.();
-  };
-  const confirm = () => {
-    setvisibleModal(false);
-    confirmFunc?.(handOver(output));
-  };
+  const cancel = closing(setvisibleModal, cancelFunc);
+  const confirm = closing(setvisibleModal, () => confirmFunc?.(handOver(output)));
   return (
     <DialogFrame visible={visibleModal} onCancel={cancel}>
       <View style={styles.box}>

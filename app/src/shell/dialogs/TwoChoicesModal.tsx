@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
-import { Text, View } from 'react-native';
 
 import {
   accentColors,
   AnswerButton,
   CANCEL_LOOK,
-  DialogCard,
-  DialogFrame,
-  dialogStyles,
+  closing,
   type DialogType,
+  QuestionDialog,
 } from './dialogKit';
 
 export interface TwoChoicesModalProps {
@@ -39,35 +37,29 @@ export function TwoChoicesModal({
   confirmFunc,
 }: TwoChoicesModalProps) {
   const accent = accentColors('twoChoices', type);
-  const cancel = () => {
-    setVisibility(false);
-    cancelFunc?.();
-  };
-  const choose = (choice: string) => {
-    setVisibility(false);
-    confirmFunc(choice);
-  };
+  const cancel = closing(setVisibility, cancelFunc);
+  const choose = closing(setVisibility, confirmFunc);
   return (
-    <DialogFrame visible={visibility} onCancel={cancel}>
-      <DialogCard accentColor={accent.borderColor}>
-        <Text style={dialogStyles.title}>{title}</Text>
-        {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
-        {additionalElements}
-        <View style={dialogStyles.answers}>
-          <AnswerButton
-            title={option1}
-            onPress={() => choose(option1)}
-            back={CANCEL_LOOK.back}
-            text={CANCEL_LOOK.text}
-          />
-          <AnswerButton
-            title={option2}
-            onPress={() => choose(option2)}
-            back={accent.btnBack}
-            text={accent.btnText}
-          />
-        </View>
-      </DialogCard>
-    </DialogFrame>
+    <QuestionDialog
+      visible={visibility}
+      onCancel={cancel}
+      accentColor={accent.borderColor}
+      title={title}
+      description={description}
+      additionalElements={additionalElements}
+    >
+      <AnswerButton
+        title={option1}
+        onPress={() => choose(option1)}
+        back={CANCEL_LOOK.back}
+        text={CANCEL_LOOK.text}
+      />
+      <AnswerButton
+        title={option2}
+        onPress={() => choose(option2)}
+        back={accent.btnBack}
+        text={accent.btnText}
+      />
+    </QuestionDialog>
   );
 }

@@ -1,4 +1,4 @@
-// Pieces the dialogs share: the modal frame, the card, the answer buttons and their colours.
+// Pieces the dialogs share: the modal frame, the question card, the answer buttons and their colours.
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import Modal from 'react-native-modal';
@@ -30,6 +30,17 @@ export function accentColors(dialog: keyof typeof WARNING_ACCENT, type: unknown)
     return { borderColor, btnBack, btnText };
   }
   return {};
+}
+
+/** Clears the caller's visibility flag, then runs the caller's operation: how every answer closes a dialog. */
+export function closing<A extends unknown[]>(
+  setVisible: (visible: boolean) => void,
+  then?: (...args: A) => void,
+): (...args: A) => void {
+  return (...args) => {
+    setVisible(false);
+    then?.(...args);
+  };
 }
 
 /** An output that is empty, zero or false reaches `confirmFunc` as no value. */
@@ -65,12 +76,43 @@ export function DialogFrame({
 }
 
 /** The light grey card of the question and input dialogs, with an optional accent line on top. */
-export function DialogCard({ accentColor, children }: { accentColor?: string; children: ReactNode }) {
+function DialogCard({ accentColor, children }: { accentColor?: string; children: ReactNode }) {
   const accent: ViewStyle | null = accentColor ? { borderTopWidth: 6, borderTopColor: accentColor } : null;
   return (
     <View testID="dialog-card" style={[styles.card, accent]}>
       {children}
     </View>
+  );
+}
+
+/** The card of a question or input dialog: its title, description, the caller's content, then the answers. */
+export function QuestionDialog({
+  visible,
+  onCancel,
+  accentColor,
+  title,
+  description,
+  additionalElements,
+  children,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  accentColor?: string;
+  title?: string;
+  description?: string;
+  additionalElements?: ReactNode;
+  /** The answer buttons. */
+  children: ReactNode;
+}) {
+  return (
+    <DialogFrame visible={visible} onCancel={onCancel}>
+      <DialogCard accentColor={accentColor}>
+        {title !== undefined ? <Text style={dialogStyles.title}>{title}</Text> : null}
+        {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
+        {additionalElements}
+        <View style={dialogStyles.answers}>{children}</View>
+      </DialogCard>
+    </DialogFrame>
   );
 }
 
@@ -94,7 +136,7 @@ export function AnswerButton({
   );
 }
 
-export const dialogStyles = StyleSheet.create({
+const dialogStyles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: '#1e1e1e', marginBottom: 8 },
   description: { fontSize: 15, textAlign: 'center', color: '#3a3a3a', marginBottom: 8 },
   answers: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
