@@ -1,4 +1,5 @@
 import type { AnimeListEntry } from '@velmora/protocol';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -37,45 +38,47 @@ export function ShuffleIcon({ size = 22, color = '#1e1e1e' }: { size?: number; c
   );
 }
 
-export function PlayPlaylistButton({ listtype, playlistid, playlistname, entries }: PlayPlaylistButtonProps) {
-  const press = () => {
-    if (listtype === 'norm') playNormalPlaylist(playlistid, playlistname, false, false);
-    else playMalPlaylist(entries ?? [], playlistid, playlistname);
-  };
+/** A normal playlist starts in order or shuffled; an anime-list one always as the service orders it. */
+function startPlaylist(
+  { listtype, playlistid, playlistname, entries }: PlayPlaylistButtonProps,
+  shuffle: boolean,
+  skipfetch: boolean,
+): void {
+  if (listtype === 'norm') playNormalPlaylist(playlistid, playlistname, shuffle, skipfetch);
+  else playMalPlaylist(entries ?? [], playlistid, playlistname);
+}
+
+function PlaylistButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Play playlist"
-      onPress={press}
-      style={styles.button}
-    >
-      <Text style={styles.text}> ▶ </Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+      {children}
     </Pressable>
   );
 }
 
-/** Plays an anime-list playlist as the service orders it, and a normal playlist shuffled. */
-export function ShufflePlaylistButton({
-  listtype,
-  entries,
-  playlistid,
-  playlistname,
-  skipfetch = false,
-}: ShufflePlaylistButtonProps) {
-  log('Playshuffledplaylistbutton', listtype);
-  const press = () => {
-    if (listtype === 'norm') playNormalPlaylist(playlistid, playlistname, true, skipfetch);
-    else playMalPlaylist(entries ?? [], playlistid, playlistname);
-  };
+export function PlayPlaylistButton(props: PlayPlaylistButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Shuffle playlist"
-      onPress={press}
-      style={styles.button}
-    >
+    <PlaylistButton label="Play playlist" onPress={() => startPlaylist(props, false, false)}>
+      <Text style={styles.text}> ▶ </Text>
+    </PlaylistButton>
+  );
+}
+
+/** Plays an anime-list playlist as the service orders it, and a normal playlist shuffled. */
+export function ShufflePlaylistButton({ skipfetch = false, ...playlist }: ShufflePlaylistButtonProps) {
+  log('Playshuffledplaylistbutton', playlist.listtype);
+  return (
+    <PlaylistButton label="Shuffle playlist" onPress={() => startPlaylist(playlist, true, skipfetch)}>
       <ShuffleIcon />
-    </Pressable>
+    </PlaylistButton>
   );
 }
 
