@@ -31,6 +31,18 @@ interface PlaylistTarget {
   type: 'track' | 'album';
 }
 
+function keyOf(item: SearchRow, index: number): string {
+  return item.resultid === undefined ? `row-${index}` : String(item.resultid);
+}
+
+function NothingFound() {
+  return <Text style={styles.empty}>Nothing found.</Text>;
+}
+
+function RecentHeading() {
+  return <Text style={styles.heading}>Recently Added Albums</Text>;
+}
+
 /** Stores the searched text and records it; the entry waits for the next sync another operation asks for. */
 function recordSearchText(text: string): void {
   recordChange({ currentpage_search: text }, [['currentpage_search', 'set', text, null]]);
@@ -87,12 +99,20 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     });
   }, []);
 
+  /** Shows the results for `text`, with the spinner until they are in. */
+  const showSearch = useCallback(
+    (text: string) => {
+      setBoxText(text);
+      setLoading(true);
+      setResultsMode(true);
+      runSearch(text);
+    },
+    [runSearch],
+  );
+
   const startSearch = (text: string) => {
-    setBoxText(text);
-    setLoading(true);
-    setResultsMode(true);
     setSuggestionsOn(false);
-    runSearch(text);
+    showSearch(text);
   };
 
   // First show: the recent albums, the latest version and the suggestion list, in this order.
@@ -143,12 +163,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const requested = route.params?.search;
   useEffect(() => {
     if (!requested || requested === boxText) return;
-    setBoxText(requested);
-    setLoading(true);
-    setResultsMode(true);
-    runSearch(requested);
+    showSearch(requested);
     navigation.setParams({ search: '' });
-  }, [requested, boxText, runSearch, navigation]);
+  }, [requested, boxText, showSearch, navigation]);
 
   // The back key leaves the results first.
   useFocusEffect(
@@ -189,38 +206,28 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [openAlbum],
   );
 
-  const renderRow = ({ item }: { item: SearchRow }) => (
-    <ResultRow record={item} highlighted={isHighlighted(item, currentTrack)} actions={actions} />
+  // Kept stable, so a keystroke in the search box does not redraw the rows.
+  const renderRow = useCallback(
+    ({ item }: { item: SearchRow }) => (
+      <ResultRow record={item} highlighted={isHighlighted(item, currentTrack)} actions={actions} />
+    ),
+    [currentTrack, actions],
   );
-  const keyOf = (item: SearchRow, index: number) =>
-    item.resultid === undefined ? `row-${index}` : String(item.resultid);
 
-  let content;
-  if (resultsMode && loading) {
-    content = <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />;
-  } else if (resultsMode) {
-    content = (
+  const content =
+    resultsMode && loading ? (
+      <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />
+    ) : (
       <FlatList
-        data={results}
+        data={resultsMode ? results : recent.recently_added}
         extraData={currentTrack}
         keyExtractor={keyOf}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<Text style={styles.empty}>Nothing found.</Text>}
+        ListEmptyComponent={resultsMode ? NothingFound : null}
+        ListHeaderComponent={resultsMode ? null : RecentHeading}
       />
     );
-  } else {
-    content = (
-      <FlatList
-        data={recent.recently_added}
-        extraData={currentTrack}
-        keyExtractor={keyOf}
-        renderItem={renderRow}
-        keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={<Text style={styles.heading}>Recently Added Albums</Text>}
-      />
-    );
-  }
 
   return (
     <View style={styles.screen} testID="home-screen">
