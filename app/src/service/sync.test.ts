@@ -1,5 +1,6 @@
 import { applyLog, type ChangeLogEntry, defaultSyncedState, SYNCED_KEYS } from '@velmora/protocol';
 
+import { captureConsoleLines } from '../../test/consoleLines';
 import { track } from '../../test/fixtures';
 import { getState, recordChange, resetState, setState } from '../core/store';
 import { alert } from '../platform/alert';
@@ -52,16 +53,9 @@ beforeEach(() => {
   resetState();
   jest.clearAllMocks();
   pending = [];
-  consoleLines = [];
+  consoleLines = captureConsoleLines();
   clock = NOW;
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
-  for (const method of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-      consoleLines.push(
-        parts.map((part) => (part instanceof Error ? part.message : JSON.stringify(part))).join(' '),
-      );
-    });
-  }
   send.mockImplementation(
     (body) =>
       new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { captureConsoleLines } from '../../../test/consoleLines';
 import { config } from '../../config';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
@@ -53,12 +54,7 @@ beforeEach(() => {
   resetState();
   jest.clearAllMocks();
   windowSize.mockReturnValue({ width: 400, height: 800, scale: 1, fontScale: 1 });
-  consoleLines = [];
-  for (const method of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-      consoleLines.push(parts.map((part) => JSON.stringify(part)).join(' '));
-    });
-  }
+  consoleLines = captureConsoleLines();
 });
 
 afterEach(() => {

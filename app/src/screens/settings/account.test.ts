@@ -1,3 +1,4 @@
+import { captureConsoleLines } from '../../../test/consoleLines';
 import { getState, recordChange, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { sendMobileLogin } from '../../service/endpoints';
@@ -33,14 +34,7 @@ function answers(value: unknown) {
 beforeEach(() => {
   resetState();
   jest.clearAllMocks();
-  consoleLines = [];
-  for (const method of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
-      consoleLines.push(
-        parts.map((part) => (part instanceof Error ? part.message : JSON.stringify(part))).join(' '),
-      );
-    });
-  }
+  consoleLines = captureConsoleLines();
 });
 
 afterEach(() => {
