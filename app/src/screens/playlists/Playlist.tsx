@@ -9,11 +9,11 @@ import { playSong } from '../../playback/trackStart';
 import { expandIds } from '../../service/endpoints';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
-import { RowMenu, Separator, Tags } from '../../shell/widgets';
+import { RowMenu, Tags } from '../../shell/widgets';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { PlaylistEditButtons, PlaylistGone, usePlaylistExit } from './PlaylistEditing';
+import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { removePlaylistEntry } from './playlistEdits';
-import { colors, screenStyles, TextButton, ThinLine } from './ui';
+import { colors, screenStyles, ThinLine } from './ui';
 
 const WIDE_FROM = 600;
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
@@ -123,7 +123,6 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
 
   const [loading, setLoading] = useState(true);
   const [shown, setShown] = useState<TrackRecord[]>([]);
-  const [optionsOpen, setOptionsOpen] = useState(false);
   const started = useRef(false);
   // Only the newest expansion may fill the list; unmounting retires them all.
   const latestExpansion = useRef(0);
@@ -173,24 +172,20 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
 
   return (
     <View style={screenStyles.screen}>
-      <View style={screenStyles.headerRow}>
-        <Text style={screenStyles.headerName}>{playlist.name}</Text>
-        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
-        <ShufflePlaylistButton
-          listtype={playlist.listtype}
-          playlistid={playlist.id}
-          playlistname={playlist.name}
-          // Until the tracks are in, `playlist` may still hold another list's tracks.
-          skipfetch={!loading}
-        />
-      </View>
-      {optionsOpen ? (
-        <View>
-          <Separator height={2} />
-          <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
-          <Separator height={2} />
-        </View>
-      ) : null}
+      <PlaylistHeader
+        name={playlist.name}
+        shuffleButton={
+          <ShufflePlaylistButton
+            listtype={playlist.listtype}
+            playlistid={playlist.id}
+            playlistname={playlist.name}
+            // Until the tracks are in, `playlist` may still hold another list's tracks.
+            skipfetch={!loading}
+          />
+        }
+      >
+        <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
+      </PlaylistHeader>
       {loading ? (
         <ActivityIndicator testID="playlist-loading" size="large" style={styles.spinner} />
       ) : (

@@ -1,9 +1,10 @@
 // What the two playlist screens share about editing and leaving one playlist.
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
+import { Separator } from '../../shell/widgets';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
 import { screenStyles, TextButton } from './ui';
@@ -42,6 +43,35 @@ export function PlaylistGone() {
     <View style={screenStyles.screen}>
       <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
     </View>
+  );
+}
+
+/** The playlist's name, the "☰" that shows or hides its options (the children), and its shuffle button. */
+export function PlaylistHeader({
+  name,
+  shuffleButton,
+  children,
+}: {
+  name: string;
+  shuffleButton: ReactNode;
+  children: ReactNode;
+}) {
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  return (
+    <>
+      <View style={screenStyles.headerRow}>
+        <Text style={screenStyles.headerName}>{name}</Text>
+        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
+        {shuffleButton}
+      </View>
+      {optionsOpen ? (
+        <View>
+          <Separator height={2} />
+          {children}
+          <Separator height={2} />
+        </View>
+      ) : null}
+    </>
   );
 }
 

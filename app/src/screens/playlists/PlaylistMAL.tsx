@@ -7,10 +7,10 @@ import { useStore } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
-import { RowMenu, Separator } from '../../shell/widgets';
+import { RowMenu } from '../../shell/widgets';
 import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { PlaylistEditButtons, PlaylistGone, usePlaylistExit } from './PlaylistEditing';
+import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
@@ -94,7 +94,6 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
     (p): p is AnimeListPlaylist => p.id === playlistid && p.listtype !== 'norm',
   );
 
-  const [optionsOpen, setOptionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [userVisible, setUserVisible] = useState(false);
   const userText = useRef('');
@@ -115,57 +114,53 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
 
   return (
     <View style={screenStyles.screen}>
-      <View style={screenStyles.headerRow}>
-        <Text style={screenStyles.headerName}>{playlist.name}</Text>
-        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
-        <ShufflePlaylistButton
-          listtype={playlist.listtype}
-          entries={playlist.entries}
-          playlistid={playlist.id}
-          playlistname={playlist.name}
-          skipfetch={false}
+      <PlaylistHeader
+        name={playlist.name}
+        shuffleButton={
+          <ShufflePlaylistButton
+            listtype={playlist.listtype}
+            entries={playlist.entries}
+            playlistid={playlist.id}
+            playlistname={playlist.name}
+            skipfetch={false}
+          />
+        }
+      >
+        <OptionPicker
+          label="Anime list source: "
+          choices={SOURCES}
+          selected={playlist.listtype}
+          onChange={(value) => setPlaylistField(playlistid, 'listtype', value)}
         />
-      </View>
-      {optionsOpen ? (
-        <View>
-          <Separator height={2} />
-          <OptionPicker
-            label="Anime list source: "
-            choices={SOURCES}
-            selected={playlist.listtype}
-            onChange={(value) => setPlaylistField(playlistid, 'listtype', value)}
-          />
-          <View style={screenStyles.optionRow}>
-            <Text style={screenStyles.optionLabel}>(M)AL username: </Text>
-            <TextButton title={playlist.user} testID="mal-user" onPress={() => setUserVisible(true)} />
-          </View>
-          <OptionPicker
-            label="Minimum Score: "
-            choices={SCORES}
-            selected={playlist.minscore}
-            onChange={(value) => setPlaylistField(playlistid, 'minscore', value)}
-          />
-          <OptionPicker
-            label="Allow unscored: "
-            choices={UNSCORED}
-            selected={playlist.allowunscored}
-            onChange={(value) => setPlaylistField(playlistid, 'allowunscored', value)}
-          />
-          <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
-          {playlist.user !== '' ? (
-            <View style={screenStyles.optionRow}>
-              <Text style={screenStyles.optionLabel}>{' Last Sync: ' + playlist.lastsync}</Text>
-              <View style={styles.gap} />
-              {busy ? (
-                <ActivityIndicator testID="import-busy" size="small" />
-              ) : (
-                <TextButton title="sync" onPress={sync} />
-              )}
-            </View>
-          ) : null}
-          <Separator height={2} />
+        <View style={screenStyles.optionRow}>
+          <Text style={screenStyles.optionLabel}>(M)AL username: </Text>
+          <TextButton title={playlist.user} testID="mal-user" onPress={() => setUserVisible(true)} />
         </View>
-      ) : null}
+        <OptionPicker
+          label="Minimum Score: "
+          choices={SCORES}
+          selected={playlist.minscore}
+          onChange={(value) => setPlaylistField(playlistid, 'minscore', value)}
+        />
+        <OptionPicker
+          label="Allow unscored: "
+          choices={UNSCORED}
+          selected={playlist.allowunscored}
+          onChange={(value) => setPlaylistField(playlistid, 'allowunscored', value)}
+        />
+        <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
+        {playlist.user !== '' ? (
+          <View style={screenStyles.optionRow}>
+            <Text style={screenStyles.optionLabel}>{' Last Sync: ' + playlist.lastsync}</Text>
+            <View style={styles.gap} />
+            {busy ? (
+              <ActivityIndicator testID="import-busy" size="small" />
+            ) : (
+              <TextButton title="sync" onPress={sync} />
+            )}
+          </View>
+        ) : null}
+      </PlaylistHeader>
       <FlatList
         style={styles.list}
         data={playlist.entries}
