@@ -3,27 +3,37 @@ import { Dimensions } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { albumRow } from '../../test/fixtures';
+import { drawings } from '../../test/screenStandIns';
 import { bindStoreToStorage, getState, resetState, setState } from '../core/store';
 import { secureStorage } from '../platform/secureStorage';
 import { deviceStorage } from '../platform/storage';
 import { fullSync, smartSync } from '../service/sync';
 import { AppRoot, SYNC_CONFLICT } from './AppRoot';
 import { navigate, navigationRef } from './navigation';
-import { drawings } from './testScreens';
 
 jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
 jest.mock('../core/store', () => {
   const actual = jest.requireActual('../core/store');
   return { ...actual, bindStoreToStorage: jest.fn(actual.bindStoreToStorage) };
 });
-jest.mock('../screens/browse/HomeScreen', () => require('./testScreens').screenModules.home());
-jest.mock('../screens/browse/AlbumScreen', () => require('./testScreens').screenModules.album());
-jest.mock('../screens/playlists/MyPlaylist', () => require('./testScreens').screenModules.myPlaylist());
-jest.mock('../screens/playlists/Playlist', () => require('./testScreens').screenModules.playlist());
-jest.mock('../screens/playlists/PlaylistMAL', () => require('./testScreens').screenModules.playlistMal());
-jest.mock('../screens/playlists/FeaturedPlaylist', () => require('./testScreens').screenModules.featured());
-jest.mock('../screens/settings/Settings', () => require('./testScreens').screenModules.settings());
-jest.mock('../playback/NowPlayingPanel', () => require('./testScreens').screenModules.panel());
+jest.mock('../screens/browse/HomeScreen', () => require('../../test/screenStandIns').screenModules.home());
+jest.mock('../screens/browse/AlbumScreen', () => require('../../test/screenStandIns').screenModules.album());
+jest.mock('../screens/playlists/MyPlaylist', () =>
+  require('../../test/screenStandIns').screenModules.myPlaylist(),
+);
+jest.mock('../screens/playlists/Playlist', () =>
+  require('../../test/screenStandIns').screenModules.playlist(),
+);
+jest.mock('../screens/playlists/PlaylistMAL', () =>
+  require('../../test/screenStandIns').screenModules.playlistMal(),
+);
+jest.mock('../screens/playlists/FeaturedPlaylist', () =>
+  require('../../test/screenStandIns').screenModules.featured(),
+);
+jest.mock('../screens/settings/Settings', () =>
+  require('../../test/screenStandIns').screenModules.settings(),
+);
+jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
 
 const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Settings'];
 // The drawer's list is drawn all the time; while it is closed it is hidden from accessibility.

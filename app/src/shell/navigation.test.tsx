@@ -6,14 +6,24 @@ import { AppRoot } from './AppRoot';
 import { albumnavigate, dispatchmainsearch, navigate, navigationRef } from './navigation';
 
 jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
-jest.mock('../screens/browse/HomeScreen', () => require('./testScreens').screenModules.home());
-jest.mock('../screens/browse/AlbumScreen', () => require('./testScreens').screenModules.album());
-jest.mock('../screens/playlists/MyPlaylist', () => require('./testScreens').screenModules.myPlaylist());
-jest.mock('../screens/playlists/Playlist', () => require('./testScreens').screenModules.playlist());
-jest.mock('../screens/playlists/PlaylistMAL', () => require('./testScreens').screenModules.playlistMal());
-jest.mock('../screens/playlists/FeaturedPlaylist', () => require('./testScreens').screenModules.featured());
-jest.mock('../screens/settings/Settings', () => require('./testScreens').screenModules.settings());
-jest.mock('../playback/NowPlayingPanel', () => require('./testScreens').screenModules.panel());
+jest.mock('../screens/browse/HomeScreen', () => require('../../test/screenStandIns').screenModules.home());
+jest.mock('../screens/browse/AlbumScreen', () => require('../../test/screenStandIns').screenModules.album());
+jest.mock('../screens/playlists/MyPlaylist', () =>
+  require('../../test/screenStandIns').screenModules.myPlaylist(),
+);
+jest.mock('../screens/playlists/Playlist', () =>
+  require('../../test/screenStandIns').screenModules.playlist(),
+);
+jest.mock('../screens/playlists/PlaylistMAL', () =>
+  require('../../test/screenStandIns').screenModules.playlistMal(),
+);
+jest.mock('../screens/playlists/FeaturedPlaylist', () =>
+  require('../../test/screenStandIns').screenModules.featured(),
+);
+jest.mock('../screens/settings/Settings', () =>
+  require('../../test/screenStandIns').screenModules.settings(),
+);
+jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
 
 const album1 = albumRow({ albumid: 1 });
 const album2 = track({ trackid: 9, albumid: 2 });
