@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { SERVER_DIR } from './paths';
+import { spawnService } from '@velmora/server';
 
 export interface ServerOptions {
   /** Web build to serve; defaults to the one global setup made. */
@@ -32,57 +31,18 @@ export interface VelmoraServer {
   kill(): Promise<void>;
 }
 
-const LISTENING = /listening at (http:\/\/[^\s]+)/;
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 /** Starts the real service as a child process over the small demo catalogue and waits until it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<VelmoraServer> {
   const webDir = options.webDir ?? process.env.VELMORA_E2E_WEB_DIR;
   if (!webDir) throw new Error('No web build: run the tests through playwright (global setup builds it).');
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of Object.keys(env))
-    if (key.startsWith('VELMORA_') && !key.startsWith('VELMORA_E2E')) delete env[key];
-
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(SERVER_DIR, 'src', 'main.ts'),
-      ...['--port', String(options.port ?? 0), '--host', '127.0.0.1'],
-      ...['--data', dataDir, '--web', webDir, '--demo-size', options.demoSize ?? 'small'],
-      ...(options.extraArgs ?? []),
-    ],
-    { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the service did not start within 30 s:\n${output}`)),
-      30_000,
-    );
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = LISTENING.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}) before listening:\n${output}`));
-    });
-  });
+  const service = await spawnService([
+    ...['--port', String(options.port ?? 0)],
+    ...['--data', dataDir, '--web', webDir, '--demo-size', options.demoSize ?? 'small'],
+    ...(options.extraArgs ?? []),
+  ]);
+  const { url } = service;
 
   const request = async <T>(path: string, init?: RequestInit): Promise<T> => {
     const response = await fetch(new URL(path, url), init);
@@ -101,7 +61,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VelmoraS
     url,
     port: Number(new URL(url).port),
     dataDir,
-    log: () => output,
+    log: service.output,
     get: (path) => request(path),
     post: (path, body) =>
       request(path, {
@@ -110,17 +70,9 @@ export async function startServer(options: ServerOptions = {}): Promise<VelmoraS
         body: JSON.stringify(body),
       }),
     async stop({ keepData = false } = {}) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited(child);
-        clearTimeout(timer);
-      }
+      await service.stop();
       if (!keepData) cleanup();
     },
-    async kill() {
-      child.kill('SIGKILL');
-      await exited(child);
-    },
+    kill: service.kill,
   };
 }

@@ -2,4 +2,5 @@
 export { type AppOptions, buildApp } from './app';
 export { generateDemoCatalogue } from './demo/generateDemo';
 export { importFolder } from './importer/importFolder';
+export { type SpawnedService, spawnService } from './spawnService';
 export { DATABASE_FILE, openStorage, type Storage } from './storage';
