@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
+import { seededRandom } from '@velmora/server';
+
 export interface Stats {
   median: number;
   p95: number;
@@ -48,13 +50,4 @@ export function scaled(size: number, scale: number, least = 1): number {
 }
 
 /** A small deterministic random source, so every run measures the same data. */
-export function random(seed = 42): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const random = (seed = 42) => seededRandom(seed);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp, DATABASE_FILE, importFolder, openStorage } from '@velmora/server';
+import { buildApp, DATABASE_FILE, importFolder, openStorage, wavHeader } from '@velmora/server';
 
 import { type Benchmark, random, scaled, stats } from '../lib';
 
@@ -17,23 +17,10 @@ const SAMPLE_RATE = 44_100;
 
 /** A 16-bit stereo PCM WAV of `bytes` bytes in all, filled with noise so nothing compresses it. */
 function wav(bytes: number): Buffer {
-  const data = bytes - 44;
-  const file = Buffer.alloc(bytes);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(bytes - 8, 4);
-  file.write('WAVEfmt ', 8, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(2, 22);
-  file.writeUInt32LE(SAMPLE_RATE, 24);
-  file.writeUInt32LE(SAMPLE_RATE * 4, 28);
-  file.writeUInt16LE(4, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(data, 40);
+  const noise = Buffer.alloc(bytes - 44);
   const next = random(3);
-  for (let at = 44; at + 4 <= bytes; at += 4) file.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
-  return file;
+  for (let at = 0; at + 4 <= noise.length; at += 4) noise.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
+  return Buffer.concat([wavHeader(noise.length, SAMPLE_RATE, 2), noise]);
 }
 
 export const benchmark: Benchmark = {
