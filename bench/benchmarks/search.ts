@@ -9,7 +9,7 @@ import { buildApp, DATABASE_FILE, openStorage, type Storage } from '@velmora/ser
 import Database from 'better-sqlite3';
 
 import { normaliseQuery, searchCatalogue } from '../../server/src/catalogue/search';
-import type { CatalogueAlbum, CatalogueStore, SearchCandidate } from '../../server/src/storage';
+import type { CatalogueStore, SearchCandidate } from '../../server/src/storage';
 import { type Benchmark, random, scaled, stats } from '../lib';
 
 // The same word in romaji, English and Japanese, so every name has its three forms.
@@ -220,42 +220,50 @@ function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore
   const pattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const searchCandidates = (terms: string[], limit: number): SearchCandidate[] => {
     const patterns = terms.map(pattern);
-    const trackIds = (
-      db
-        .prepare(
-          `SELECT t.trackid FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
-           WHERE ${where(NAME_COLUMNS.track, terms.length)} LIMIT ?`,
-        )
-        .all(...patterns, limit) as { trackid: number }[]
-    ).map((row) => row.trackid);
+    const tracks = db
+      .prepare(
+        `SELECT t.trackid AS id, t.albumid, t.disc, t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
+         FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
+         WHERE ${where(NAME_COLUMNS.track, terms.length)} LIMIT ?`,
+      )
+      .raw(true)
+      .all(...patterns, limit) as unknown[][];
     const albums = db
       .prepare(
-        `SELECT a.albumid, a.title_translit, a.title_eng, a.title_jap, a.image, a.tags,
-                s.name_translit, s.name_eng, s.name_jap
+        `SELECT a.albumid AS id, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
          FROM albums a JOIN series s ON s.seriesid = a.seriesid
          WHERE ${where(NAME_COLUMNS.album, terms.length)} LIMIT ?`,
       )
-      .all(...patterns, limit - trackIds.length) as Record<string, string | number | null>[];
-    const tracks = store.tracksByIds(trackIds);
-    const candidates: SearchCandidate[] = albums.map((row) => ({
-      kind: 'album',
-      album: {
-        albumid: Number(row.albumid),
-        albumimage: String(row.image ?? ''),
-        albumtitle_translit: String(row.title_translit),
-        albumtitle_eng: String(row.title_eng),
-        albumtitle_jap: String(row.title_jap),
-        seriesname_translit: String(row.name_translit),
-        seriesname_eng: String(row.name_eng),
-        seriesname_jap: String(row.name_jap),
-        tags: String(row.tags),
-      } satisfies CatalogueAlbum,
+      .raw(true)
+      .all(...patterns, limit - tracks.length) as unknown[][];
+    const rows = [
+      ...tracks.map((row) => ({ kind: 'track' as const, row })),
+      ...albums.map((row) => ({ kind: 'album' as const, row })),
+    ];
+    // the service's order among equal matches: tracks before albums, then album, disc and track
+    const key = ({ kind, row }: (typeof rows)[number]) => [
+      kind === 'track' ? 0 : 1,
+      Number(row[1]),
+      Math.max(0, Number(row[2])),
+      Number(row[3]),
+    ];
+    const tieOrder = new Map(
+      [...rows]
+        .sort((x, y) => {
+          const [a, b] = [key(x), key(y)];
+          return a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3];
+        })
+        .map((entry, place) => [entry, place]),
+    );
+    return rows.map((entry) => ({
+      kind: entry.kind,
+      id: Number(entry.row[0]),
+      tieOrder: tieOrder.get(entry)!,
+      names: entry.row
+        .slice(4)
+        .map((name) => `${String(name).toLowerCase()}\n`)
+        .join(''),
     }));
-    for (const id of trackIds) {
-      const track = tracks.get(id);
-      if (track) candidates.push({ kind: 'track', track });
-    }
-    return candidates;
   };
   return { store: { ...store, searchCandidates }, close: () => db.close() };
 }
@@ -321,7 +329,8 @@ export const benchmark: Benchmark = {
           baselineName: 'LIKE scans of the catalogue tables',
           baseline: stats(scans.times),
           note:
-            `trigram index, LIKE on the index for 1-2 character terms; ${found} queries found something, ` +
+            `trigram index (1-2 character terms: LIKE, on rows the trigrams pick when rare); ` +
+            `${found} queries found something, ` +
             `${same} answers identical to the LIKE form; catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
         },
       ];

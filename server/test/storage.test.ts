@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { searchCatalogue } from '../src/catalogue/search';
 import { readConfig } from '../src/config';
 import { loadOrCreateSecret } from '../src/secret';
 import { DATABASE_FILE, openStorage } from '../src/storage';
@@ -43,6 +44,31 @@ describe('storage', () => {
       state: { preferredLang: 'engromjap' },
     });
     again.close();
+  });
+
+  it('fills the search index of a database from before it when opening it', () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    raw.transaction(() => {
+      MIGRATIONS[0](raw);
+      raw.pragma('user_version = 1');
+    })();
+    raw.exec(`
+      INSERT INTO series (seriesid, name_translit) VALUES (1, 'Hoshi no Uta');
+      INSERT INTO albums (albumid, seriesid, title_translit, added_at) VALUES (1, 1, 'Yozora', 0);
+      INSERT INTO tracks (trackid, file_key, albumid, tracknumber, title_translit, duration, file_path, file_mime)
+        VALUES (5, 'k5', 1, 1, 'Hoshi Furu', 60, 'a.wav', 'audio/wav');
+    `);
+    raw.close();
+    const storage = openStorage(file, dir);
+    const found = (query: string) =>
+      searchCatalogue(storage.catalogue, query).map((row) =>
+        'trackid' in row ? row.trackid : row.albumtitle_translit,
+      );
+    expect(found('hoshi')).toEqual([5, 'Yozora']);
+    expect(found('yo')).toEqual(['Yozora', 5]);
+    storage.close();
   });
 
   it('refuses a database made by a newer service', () => {

@@ -5,48 +5,36 @@ import type { CatalogueStore, SearchCandidate } from '../storage';
 export const SEARCH_LIMIT = 100;
 const CANDIDATE_LIMIT = 2000;
 
-/** How well a name matches: whole name, start of the name, start of a word, anywhere. */
-function matchClass(name: string, query: string): number {
-  if (name === query) return 0;
-  if (name.startsWith(query)) return 1;
-  const at = name.indexOf(query);
-  if (at < 0) return 4;
-  return /[\s\p{P}]/u.test(name[at - 1]) ? 2 : 3;
-}
+const WORD_START = /[\s\p{P}]/u;
 
-function fieldsOf(candidate: SearchCandidate): [name: string | null | undefined, weight: number][] {
-  if (candidate.kind === 'album') {
-    const a = candidate.album!;
-    return [
-      [a.albumtitle_translit, 0],
-      [a.albumtitle_eng, 0],
-      [a.albumtitle_jap, 0],
-      [a.seriesname_translit, 1],
-      [a.seriesname_eng, 1],
-      [a.seriesname_jap, 1],
-    ];
-  }
-  const t = candidate.track!;
-  return [
-    [t.tracktitle_translit, 0],
-    [t.tracktitle_eng, 0],
-    [t.tracktitle_jap, 0],
-    [t.artistname_eng, 1],
-    [t.artistname_jap, 1],
-    [t.seriesname_translit, 2],
-    [t.seriesname_eng, 2],
-    [t.seriesname_jap, 2],
-    [t.albumtitle_translit, 2],
-    [t.albumtitle_eng, 2],
-    [t.albumtitle_jap, 2],
-  ];
-}
+// by position in `SearchCandidate.names`: titles before artists before series and album names
+const WEIGHTS = {
+  track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2],
+  album: [0, 0, 0, 1, 1, 1],
+};
 
+/**
+ * The best of class * 4 + weight over the candidate's non-empty names, where the class says how the name
+ * matches: 0 the whole name, 1 its start, 2 the start of a word (at its first occurrence), 3 anywhere, 4 not.
+ */
 function score(candidate: SearchCandidate, query: string): number {
+  const { names } = candidate;
+  const weights = WEIGHTS[candidate.kind];
   let best = Infinity;
-  for (const [name, weight] of fieldsOf(candidate)) {
-    if (!name) continue;
-    best = Math.min(best, matchClass(name.toLowerCase(), query) * 4 + weight);
+  let start = 0;
+  let at = names.indexOf(query);
+  for (const weight of weights) {
+    const end = names.indexOf('\n', start);
+    if (at >= 0 && at < start) at = names.indexOf(query, start);
+    if (end > start) {
+      let match = 4;
+      if (at >= 0 && at < end) {
+        if (at > start) match = WORD_START.test(names[at - 1]) ? 2 : 3;
+        else match = at + query.length === end ? 0 : 1;
+      }
+      best = Math.min(best, match * 4 + weight);
+    }
+    start = end + 1;
   }
   return best;
 }
@@ -66,26 +54,17 @@ export function searchCatalogue(store: CatalogueStore, query: string): SearchRow
   const ranked = store
     .searchCandidates(needle.split(' '), CANDIDATE_LIMIT)
     .map((candidate) => ({ candidate, score: score(candidate, needle) }))
-    .sort((a, b) => {
-      if (a.score !== b.score) return a.score - b.score;
-      const kind = (c: SearchCandidate) => (c.kind === 'track' ? 0 : 1);
-      if (kind(a.candidate) !== kind(b.candidate)) return kind(a.candidate) - kind(b.candidate);
-      const order = (c: SearchCandidate) => {
-        const row = c.track ?? c.album!;
-        return [
-          Number(row.albumid),
-          Number(c.track?.disc_track?.toString().split('-')[0] ?? 0),
-          Number(c.track?.tracknumber ?? 0),
-        ];
-      };
-      const [x, y] = [order(a.candidate), order(b.candidate)];
-      return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
-    });
-  return ranked
+    .sort((a, b) => a.score - b.score || a.candidate.tieOrder - b.candidate.tieOrder)
     .slice(0, SEARCH_LIMIT)
-    .map(({ candidate }, index): TrackRecord | AlbumRow =>
-      candidate.kind === 'track'
-        ? { ...candidate.track!, resultid: index + 1 }
-        : { ...candidate.album!, resultid: index + 1 },
-    );
+    .map(({ candidate }) => candidate);
+  const idsOf = (kind: SearchCandidate['kind']) =>
+    ranked.filter((candidate) => candidate.kind === kind).map((candidate) => candidate.id);
+  const tracks = store.tracksByIds(idsOf('track'));
+  const albums = store.albumsByIds(idsOf('album'));
+  const rows: SearchRow[] = [];
+  for (const candidate of ranked) {
+    const row = candidate.kind === 'track' ? tracks.get(candidate.id) : albums.get(candidate.id);
+    if (row) rows.push({ ...row, resultid: rows.length + 1 } as TrackRecord | AlbumRow);
+  }
+  return rows;
 }

@@ -89,6 +89,26 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       CREATE INDEX tokens_by_account ON tokens (accountid);
     `);
   },
+  // Search reads narrow rows, one per track and album (tracks by id, then albums by id), holding the
+  // names as `SearchCandidate.names` does and the place among equal matches; the catalogue fills them on
+  // open. The extra line break at the end makes every character of a name start a trigram.
+  (db) => {
+    db.exec(`
+      DROP TABLE search_index;
+      CREATE TABLE search_rows (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        ref INTEGER NOT NULL,
+        tie_order INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE VIRTUAL TABLE search_index USING fts5(
+        body, content = 'search_rows', content_rowid = 'id', columnsize = 0, tokenize = 'trigram'
+      );
+      -- the index's trigrams and how many rows hold each: finds rows for 1-2 character terms
+      CREATE TABLE search_grams (gram TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -3,6 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import type { FeaturedEntry } from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
+import { rebuildSearchIndex, searchIndex, searchIndexMissing } from './searchIndex';
 import type {
   AlbumInput,
   AlbumWithDiscs,
@@ -10,7 +11,6 @@ import type {
   CatalogueStore,
   CatalogueTrack,
   CatalogueWriter,
-  SearchCandidate,
   SeriesInput,
   StoredFile,
   StoredImage,
@@ -103,22 +103,6 @@ function toTrack(row: TrackRow): CatalogueTrack {
   };
 }
 
-function searchBody(names: (string | null | undefined)[]): string {
-  return names
-    .filter((name): name is string => !!name)
-    .join('\n')
-    .toLowerCase();
-}
-
-/** An FTS5 phrase: the trigram tokenizer turns it into a substring match. */
-function phrase(term: string): string {
-  return `"${term.replaceAll('"', '""')}"`;
-}
-
-function likePattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export function sqliteCatalogue(db: Database.Database, dataDir: string): CatalogueStore & CatalogueWriter {
   const meta = (key: string) =>
     (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
@@ -132,72 +116,21 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
   const tracksWhere = (where: string) => db.prepare(`${TRACK_SELECT} ${where}`);
   const trackById = tracksWhere('WHERE t.trackid IN (SELECT value FROM json_each(?))');
   const albumById = db.prepare(`${ALBUM_SELECT} WHERE a.albumid = ?`);
+  const albumsById = db.prepare(`${ALBUM_SELECT} WHERE a.albumid IN (SELECT value FROM json_each(?))`);
 
-  function rebuildSearchIndex(): void {
-    db.exec('DELETE FROM search_index');
-    const insert = db.prepare('INSERT INTO search_index (kind, ref, body) VALUES (?, ?, ?)');
-    for (const row of tracksWhere('').all() as TrackRow[]) {
-      insert.run(
-        'track',
-        row.trackid,
-        searchBody([
-          row.title_translit,
-          row.title_eng,
-          row.title_jap,
-          row.artist_eng,
-          row.artist_jap,
-          row.s_translit,
-          row.s_eng,
-          row.s_jap,
-          row.a_translit,
-          row.a_eng,
-          row.a_jap,
-        ]),
-      );
-    }
-    for (const row of db.prepare(ALBUM_SELECT).all() as AlbumRowDb[]) {
-      insert.run(
-        'album',
-        row.albumid,
-        searchBody([row.a_translit, row.a_eng, row.a_jap, row.s_translit, row.s_eng, row.s_jap]),
-      );
-    }
-  }
+  const search = searchIndex(db);
+  if (searchIndexMissing(db)) db.transaction(() => rebuildSearchIndex(db))();
 
   let depth = 0;
 
   return {
     searchCandidates(terms, limit) {
-      const long = terms.filter((term) => [...term].length >= 3);
-      const short = terms.filter((term) => [...term].length < 3);
-      const clauses: string[] = [];
-      const params: (string | number)[] = [];
-      if (long.length > 0) {
-        clauses.push('search_index MATCH ?');
-        params.push(long.map(phrase).join(' AND '));
-      }
-      for (const term of short) {
-        clauses.push("body LIKE ? ESCAPE '\\'");
-        params.push(likePattern(term));
-      }
-      if (clauses.length === 0) return [];
-      const hits = db
-        .prepare(`SELECT kind, ref FROM search_index WHERE ${clauses.join(' AND ')} LIMIT ?`)
-        .all(...params, limit) as { kind: 'track' | 'album'; ref: number }[];
-      const trackIds = hits.filter((hit) => hit.kind === 'track').map((hit) => hit.ref);
-      const albumIds = hits.filter((hit) => hit.kind === 'album').map((hit) => hit.ref);
-      const tracks = this.tracksByIds(trackIds);
-      const albums = (
-        db
-          .prepare(`${ALBUM_SELECT} WHERE a.albumid IN (SELECT value FROM json_each(?))`)
-          .all(JSON.stringify(albumIds)) as AlbumRowDb[]
-      ).map(toAlbum);
-      const candidates: SearchCandidate[] = albums.map((album) => ({ kind: 'album', album }));
-      for (const id of trackIds) {
-        const track = tracks.get(id);
-        if (track) candidates.push({ kind: 'track', track });
-      }
-      return candidates;
+      return search.candidates(terms, limit);
+    },
+
+    albumsByIds(ids) {
+      const rows = albumsById.all(JSON.stringify([...new Set(ids)])) as AlbumRowDb[];
+      return new Map(rows.map((row) => [row.albumid, toAlbum(row)]));
     },
 
     album(albumid) {
@@ -322,7 +255,7 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         return db.transaction(() => {
           const result = work();
           if (depth === 1) {
-            rebuildSearchIndex();
+            rebuildSearchIndex(db);
             setMeta('revision', String(Number(meta('revision') ?? '0') + 1));
           }
           return result;

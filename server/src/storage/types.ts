@@ -9,10 +9,19 @@ export interface AlbumWithDiscs {
   discs: { disc: number; title: string; tracks: CatalogueTrack[] }[];
 }
 
+/**
+ * A track or album that holds the search terms, with what ranking reads. `names`: its names lower-cased,
+ * each followed by a line break (an empty line where a name is missing, '\r' for a line break of a name's
+ * own): for a track its title (translit, eng, jap), artist (eng, jap), series (translit, eng, jap) and
+ * album title (translit, eng, jap); for an album its title and its series, three each.
+ */
 export interface SearchCandidate {
   kind: 'track' | 'album';
-  track?: CatalogueTrack;
-  album?: CatalogueAlbum;
+  /** `trackid` or `albumid` */
+  id: number;
+  /** Place among equally good matches: tracks before albums, each in album, disc and track order. */
+  tieOrder: number;
+  names: string;
 }
 
 export interface StoredFile {
@@ -27,8 +36,9 @@ export interface StoredImage {
 }
 
 export interface CatalogueStore {
-  /** Rows whose names contain every term (lower-cased), unordered, at most `limit`. */
+  /** Tracks and albums whose names hold every term (lower-cased): the first `limit`, tracks by id then albums by id. */
   searchCandidates(terms: string[], limit: number): SearchCandidate[];
+  albumsByIds(ids: readonly number[]): Map<number, CatalogueAlbum>;
   album(albumid: number): AlbumWithDiscs | null;
   recentAlbums(limit: number): CatalogueAlbum[];
   tracksByIds(ids: readonly number[]): Map<number, CatalogueTrack>;
