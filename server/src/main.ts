@@ -8,6 +8,8 @@ import { loggerOptions } from './logger';
 import { loadOrCreateSecret } from './secret';
 import { DATABASE_FILE, openStorage } from './storage';
 
+const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -48,11 +50,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({
-    port: config.port,
-    host: config.host,
-    listenTextResolver: (address) => `Velmora service listening at ${address}`,
-  });
+  const listening = (address: string) => `Velmora service listening at ${address}`;
+  const address = await app.listen({ port: config.port, host: config.host, listenTextResolver: listening });
+  // people and the browser-test harness wait for this line, also when the log level hides info lines
+  if (!INFO_SHOWN.has(app.log.level)) process.stdout.write(`${listening(address)}\n`);
 }
 
 main().catch((error) => {

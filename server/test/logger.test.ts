@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { lineStream } from '../src/logger';
+import { startChildService } from './childService';
 
 describe('lineStream', () => {
   const format = (record: Record<string, unknown>) => {
@@ -26,5 +31,17 @@ describe('lineStream', () => {
     const line = format({ msg: 'partial sync refused', reason });
     expect(line.split('\n')).toHaveLength(2);
     expect(line).toContain(`reason=${JSON.stringify(reason)}`);
+  });
+});
+
+describe('the service process', () => {
+  it.each(['info', 'warn', 'error'])('prints its address once at the log level %s', async (level) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-listening-'));
+    const child = await startChildService(dataDir, ['--log-level', level]);
+    await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(child.output().match(/Velmora service listening at http:\/\/\S+/g)).toEqual([
+      `Velmora service listening at ${child.url}`,
+    ]);
   });
 });
