@@ -2,29 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CurrentTrack } from '@velmora/protocol';
 
 import { track } from '../../test/fixtures';
+import { playerHandlers } from '../../test/playerStandIn';
 import { getState, resetState, setState } from '../core/store';
 import { albumnavigate } from '../shell/navigation';
 import { NowPlayingPanel } from './NowPlayingPanel';
 import { clockText } from './panelTimes';
-import { player, type PlayerEvents, type PlayerState } from './player';
+import { player, type PlayerState } from './player';
 import { skip, songComplete } from './queue';
 
-const mockHandlers: Partial<PlayerEvents> = {};
-jest.mock('./player', () => ({
-  player: {
-    on: jest.fn((event: string, handler: () => void) => {
-      (mockHandlers as Record<string, unknown>)[event] = handler;
-      return () => delete (mockHandlers as Record<string, unknown>)[event];
-    }),
-    getProgress: jest.fn(async () => ({ position: 0, buffered: 0, duration: 0 })),
-    setVolume: jest.fn(async () => undefined),
-    seekTo: jest.fn(async () => undefined),
-    play: jest.fn(async () => undefined),
-    pause: jest.fn(async () => undefined),
-    destroy: jest.fn(async () => undefined),
-    reset: jest.fn(async () => undefined),
-  },
-}));
+jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('./queue', () => ({ ...jest.requireActual('./queue'), songComplete: jest.fn(), skip: jest.fn() }));
 jest.mock('../shell/navigation', () => ({ albumnavigate: jest.fn() }));
 jest.mock('../service/endpoints', () => ({ resolveFile: jest.fn(() => new Promise(() => undefined)) }));
@@ -42,7 +28,7 @@ async function poll(position: number, buffered = position + 30): Promise<void> {
 }
 
 function emitState(state: PlayerState): void {
-  act(() => mockHandlers.state?.(state));
+  act(() => playerHandlers.state?.(state));
 }
 
 // The slider hands no value to the native view for 0.
@@ -233,13 +219,13 @@ describe('player events', () => {
   ])('queue ended with amTransitioning %p advances %p times', (transitioning, advances) => {
     show();
     setState({ amTransitioning: transitioning });
-    act(() => mockHandlers.queueEnded?.());
+    act(() => playerHandlers.queueEnded?.());
     expect(songComplete).toHaveBeenCalledTimes(advances);
   });
 
   it('a playback error is only a warning', () => {
     show();
-    act(() => mockHandlers.error?.(new Error('decode')));
+    act(() => playerHandlers.error?.(new Error('decode')));
     expect(warnSpy).toHaveBeenCalledWith('An error occurred while playing the current track.');
     expect(songComplete).not.toHaveBeenCalled();
   });
@@ -247,7 +233,7 @@ describe('player events', () => {
   it('leaves the player events and stops polling when it goes away', async () => {
     show();
     screen.unmount();
-    expect(Object.keys(mockHandlers)).toEqual([]);
+    expect(Object.keys(playerHandlers)).toEqual([]);
     (player.getProgress as jest.Mock).mockClear();
     jest.advanceTimersByTime(1500);
     expect(player.getProgress).not.toHaveBeenCalled();

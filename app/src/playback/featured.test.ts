@@ -14,7 +14,7 @@ import {
 import { setQueue } from './queue';
 import { playSong } from './trackStart';
 
-jest.mock('./player', () => ({ player: { reset: jest.fn(async () => undefined) } }));
+jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('./trackStart', () => {
   const actual = jest.requireActual('./trackStart');
   return { ...actual, playSong: jest.fn(actual.playSong) };

@@ -17,15 +17,7 @@ import {
   songComplete,
 } from './queue';
 
-jest.mock('./player', () => ({
-  player: {
-    reset: jest.fn(async () => undefined),
-    pause: jest.fn(async () => undefined),
-    destroy: jest.fn(async () => undefined),
-    seekTo: jest.fn(async () => undefined),
-    getPosition: jest.fn(async () => 0),
-  },
-}));
+jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 // The extension is left unrecorded on purpose; here it leaves the queue alone so the log stays the whole story.
 jest.mock('./featured', () => ({ ...jest.requireActual('./featured'), extendfeaturedplaylist: jest.fn() }));
 jest.mock('../service/endpoints', () => ({

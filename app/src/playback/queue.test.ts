@@ -20,17 +20,7 @@ import {
 } from './queue';
 import { playSong } from './trackStart';
 
-jest.mock('./player', () => ({
-  player: {
-    reset: jest.fn(async () => undefined),
-    add: jest.fn(async () => undefined),
-    play: jest.fn(async () => undefined),
-    pause: jest.fn(async () => undefined),
-    destroy: jest.fn(async () => undefined),
-    seekTo: jest.fn(async () => undefined),
-    getPosition: jest.fn(async () => 0),
-  },
-}));
+jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('./trackStart', () => {
   const actual = jest.requireActual('./trackStart');
   return { ...actual, playSong: jest.fn(actual.playSong) };

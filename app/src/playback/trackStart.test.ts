@@ -5,13 +5,7 @@ import { smartSync } from '../service/sync';
 import { player } from './player';
 import { playSong } from './trackStart';
 
-jest.mock('./player', () => ({
-  player: {
-    reset: jest.fn(async () => undefined),
-    add: jest.fn(async () => undefined),
-    play: jest.fn(async () => undefined),
-  },
-}));
+jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('../service/sync', () => ({ smartSync: jest.fn() }));
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
 
