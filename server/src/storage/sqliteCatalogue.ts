@@ -17,29 +17,6 @@ import type {
   TrackInput,
 } from './types';
 
-interface TrackRow {
-  trackid: number;
-  file_key: string;
-  albumid: number;
-  disc: number;
-  tracknumber: number;
-  title_translit: string;
-  title_eng: string;
-  title_jap: string;
-  artist_eng: string;
-  artist_jap: string;
-  tag: string;
-  duration: number;
-  a_translit: string;
-  a_eng: string;
-  a_jap: string;
-  image: string | null;
-  tags: string;
-  s_translit: string;
-  s_eng: string;
-  s_jap: string;
-}
-
 interface AlbumRowDb {
   albumid: number;
   a_translit: string;
@@ -50,6 +27,21 @@ interface AlbumRowDb {
   s_translit: string;
   s_eng: string;
   s_jap: string;
+}
+
+/** A track row carries its album's columns too. */
+interface TrackRow extends AlbumRowDb {
+  trackid: number;
+  file_key: string;
+  disc: number;
+  tracknumber: number;
+  title_translit: string;
+  title_eng: string;
+  title_jap: string;
+  artist_eng: string;
+  artist_jap: string;
+  tag: string;
+  duration: number;
 }
 
 const TRACK_SELECT = `
