@@ -26,8 +26,10 @@ import { Playlist } from '../screens/playlists/Playlist';
 import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { fullSync, smartSync, type SyncDirection } from '../service/sync';
+import { AlertHost } from './AlertHost';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
 import { headerLook } from './header';
+import { linking } from './linking';
 import {
   type AlbumStackParams,
   type DrawerParams,
@@ -197,7 +199,7 @@ export function AppRoot() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <MenuProvider>
-          <NavigationContainer ref={navigationRef}>
+          <NavigationContainer ref={navigationRef} linking={linking}>
             <View style={styles.fill}>
               <Navigation />
             </View>
@@ -211,6 +213,7 @@ export function AppRoot() {
               option2={SYNC_CONFLICT.option2}
               confirmFunc={(choice) => fullSync(choice as SyncDirection)}
             />
+            <AlertHost />
             <View style={styles.spacer} />
             <View style={styles.panel} pointerEvents="box-none">
               <NowPlayingPanel />

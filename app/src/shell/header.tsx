@@ -5,23 +5,28 @@
 // screen puts `<BackButton />` at the left: `navigation.setOptions({ headerLeft: () => <BackButton /> })`.
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { BackIcon, MenuIcon } from './icons';
 
 export const HEADER_BACKGROUND = '#1c1c1e';
 export const HEADER_TINT = '#ffffff';
 
-/** "☰" at the right of a header: opens the drawer. */
+export const DRAWER_BUTTON_LABEL = 'Open menu';
+
+/** "☰" at the right of a header (drawn as three bars): opens the drawer. */
 export function DrawerButton() {
   const navigation = useNavigation();
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={DRAWER_BUTTON_LABEL}
       testID="drawer-button"
       hitSlop={8}
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
       style={styles.button}
     >
-      <Text style={styles.glyph}>☰</Text>
+      <MenuIcon color={HEADER_TINT} />
     </Pressable>
   );
 }
@@ -38,7 +43,7 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       onPress={onPress ?? (() => navigation.goBack())}
       style={styles.button}
     >
-      <Text style={styles.glyph}>←</Text>
+      <BackIcon color={HEADER_TINT} />
     </Pressable>
   );
 }
@@ -52,6 +57,11 @@ export const headerLook: NativeStackNavigationOptions = {
 };
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 12, paddingVertical: 4 },
-  glyph: { color: HEADER_TINT, fontSize: 24, fontWeight: 'bold' },
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
 });

@@ -13,11 +13,13 @@ import {
 } from 'react-native';
 
 import { getState, recordChange, setState, useStore } from '../../core/store';
+import { useBackLayer } from '../../platform/backLayer';
 import { log } from '../../platform/log';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
 import { smartSync } from '../../service/sync';
+import { CloseIcon } from '../../shell/icons';
 import type { ScreenProps } from '../../shell/navigation';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
@@ -178,6 +180,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       return () => subscription.remove();
     }, [resultsMode]),
   );
+  // The browser's Back, likewise.
+  useBackLayer(resultsMode && isFocused, () => setResultsMode(false));
 
   const clear = () => {
     setBoxText('');
@@ -254,7 +258,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             onPress={clear}
             style={styles.clear}
           >
-            <Text style={styles.clearGlyph}>✕</Text>
+            <CloseIcon />
           </Pressable>
         )}
       </View>
@@ -298,7 +302,6 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 16, paddingHorizontal: 10, paddingVertical: 8 },
   clear: { paddingHorizontal: 10 },
-  clearGlyph: { fontSize: 18, color: '#666' },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 30, fontSize: 16, color: '#555' },

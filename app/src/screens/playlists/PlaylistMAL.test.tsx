@@ -40,7 +40,7 @@ function show(fields: Partial<AnimeListPlaylist> = {}) {
 
 function showOptions(fields: Partial<AnimeListPlaylist> = {}) {
   const navigation = show(fields);
-  fireEvent.press(screen.getByText(' ☰ '));
+  fireEvent.press(screen.getByLabelText('Options'));
   return navigation;
 }
 
@@ -69,7 +69,7 @@ describe('entries', () => {
     show();
     expect([titleColor(1), titleColor(2)]).toEqual([colors.text, colors.dimmed]);
     const hidden = within(screen.getByTestId('entry-row-2'));
-    fireEvent.press(hidden.getByText('⋮'));
+    fireEvent.press(hidden.getByLabelText(/^More for/));
     fireEvent.press(hidden.getByText('Enable'));
     expect(stored().entries[1]).toEqual([2, 'Hidden', true]);
     expect(getState().syncchanges).toEqual([['myplaylist.1.entries.1.2', 'set', true, null]]);
@@ -172,7 +172,7 @@ describe('options', () => {
 
   it('deletes without confirmation and goes back, without the gone notice', () => {
     const navigation = showOptions();
-    fireEvent.press(screen.getByText(' ❌ '));
+    fireEvent.press(screen.getByLabelText('Delete Playlist'));
     expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
 // Small pieces the playlist screens share: colours, the thin row divider, text buttons and common styles.
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export const colors = {
@@ -14,13 +15,16 @@ export function ThinLine() {
   return <View style={styles.line} />;
 }
 
+/** A filled button showing `title`, or an `icon` (then `accessibilityLabel` names it). */
 export function TextButton({
   title,
+  icon,
   onPress,
   accessibilityLabel,
   testID,
 }: {
-  title: string;
+  title?: string;
+  icon?: ReactNode;
   onPress: () => void;
   accessibilityLabel?: string;
   testID?: string;
@@ -33,7 +37,7 @@ export function TextButton({
       onPress={onPress}
       style={styles.button}
     >
-      <Text style={styles.buttonText}>{title}</Text>
+      {icon ?? <Text style={styles.buttonText}>{title}</Text>}
     </Pressable>
   );
 }

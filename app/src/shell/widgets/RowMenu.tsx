@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
+import { MoreIcon } from '../icons';
+
 export interface RowMenuItem {
   text: string;
   onSelect: () => void;
@@ -11,11 +13,12 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
   return (
     <Menu>
       <MenuTrigger
-        text="⋮"
         accessibilityRole="button"
         accessibilityLabel={`More for ${label}`}
-        customStyles={{ triggerWrapper: styles.trigger, triggerText: styles.glyph }}
-      />
+        customStyles={{ triggerWrapper: styles.trigger }}
+      >
+        <MoreIcon />
+      </MenuTrigger>
       <MenuOptions customStyles={{ optionText: styles.option }}>
         {items.map((item) => (
           <MenuOption key={item.text} text={item.text} onSelect={item.onSelect} />
@@ -26,7 +29,6 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
 }
 
 const styles = StyleSheet.create({
-  trigger: { paddingHorizontal: 12, paddingVertical: 8 },
-  glyph: { fontSize: 22, fontWeight: 'bold', color: '#333' },
+  trigger: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   option: { fontSize: 16, padding: 6 },
 });

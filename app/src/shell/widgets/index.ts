@@ -2,3 +2,4 @@ export { RowMenu, type RowMenuItem } from './RowMenu';
 export { Separator, type SeparatorProps } from './Separator';
 export { Tag } from './Tag';
 export { Tags } from './Tags';
+export { RetryPanel } from './RetryPanel';

@@ -1,0 +1,146 @@
+import type { Page } from '@playwright/test';
+import type { RecentAnswer, SearchRow } from '@velmora/protocol';
+
+import { NEON_RUNNER } from '../harness/catalogue';
+import { expect, test } from '../harness/fixtures';
+
+const BOX = 'Search series or track name';
+const heading = (page: Page, name: string) =>
+  page.getByRole('heading', { name, exact: true }).locator('visible=true');
+const drawerButton = (page: Page) =>
+  page.getByRole('button', { name: 'Open menu', exact: true }).locator('visible=true');
+const homeOf = (page: Page) => page.getByTestId('home-screen').filter({ visible: true });
+const albumOf = (page: Page) => page.getByTestId('album-screen').filter({ visible: true });
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function openEntry(page: Page, name: string): Promise<void> {
+  await drawerButton(page).click();
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+test('every screen has its address, and Back steps back through them inside the app', async ({
+  openDevice,
+  server,
+}) => {
+  const { page, errors } = await openDevice();
+  const recent = await server.get<RecentAnswer>('/recent');
+  const album = recent.recently_added[0];
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  expect(pathOf(page)).toBe('/');
+
+  for (const [entry, title, path] of [
+    ['My Playlist', 'My Playlist', '/playlists'],
+    ['Featured Playlist', 'Featured Playlist', '/featured'],
+    ['Settings', 'Settings', '/settings'],
+  ] as const) {
+    await openEntry(page, entry);
+    await expect(heading(page, title)).toBeVisible();
+    await expect.poll(() => pathOf(page)).toBe(path);
+  }
+
+  // Back: Settings, Featured Playlist, My Playlist, then Home; the drawer's own step closes it first.
+  await page.goBack();
+  await expect(heading(page, 'Featured Playlist')).toBeVisible();
+  await page.goBack();
+  await expect(heading(page, 'My Playlist')).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe('/playlists');
+  await openEntry(page, 'Home');
+  await expect(heading(page, 'Velmora')).toBeVisible();
+
+  await homeOf(page).getByText(album.albumtitle_translit!, { exact: true }).first().click();
+  await expect(albumOf(page)).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`/album/${album.albumid}`);
+  await page.goBack();
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  expect(pathOf(page)).toBe('/');
+  expect(errors).toEqual([]);
+});
+
+test('on Home, Back leaves the search results first, and closes an open dialog before leaving its screen', async ({
+  openDevice,
+}) => {
+  const { page, errors } = await openDevice();
+  await openEntry(page, 'Settings');
+  await openEntry(page, 'Home');
+  const box = page.getByPlaceholder(BOX);
+  await box.fill(NEON_RUNNER.title);
+  await box.press('Enter');
+  await expect(homeOf(page).getByText('Recently Added Albums')).toBeHidden();
+
+  await page
+    .getByRole('button', { name: `More for ${NEON_RUNNER.title}`, exact: true })
+    .first()
+    .click();
+  await page.getByText('Add to playlist', { exact: true }).click();
+  await expect(page.getByText('Select a playlist to add to')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Select a playlist to add to')).toBeHidden();
+  // Still the results, on Home.
+  await expect(homeOf(page).getByText('Recently Added Albums')).toBeHidden();
+
+  await page.goBack();
+  await expect(homeOf(page).getByText('Recently Added Albums')).toBeVisible();
+  await expect(box).toHaveValue(NEON_RUNNER.title);
+  await page.goBack();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('an album address opens that album, with its names fetched by id, and a reload keeps it', async ({
+  openDevice,
+  server,
+}) => {
+  const [found] = (await server.post<SearchRow[]>('/search', { query: NEON_RUNNER.title })).filter(
+    (row) => 'trackid' in row,
+  );
+  const { page, errors } = await openDevice({ path: `/album/${found.albumid}` });
+  await expect(albumOf(page).getByText(found.albumtitle_translit!, { exact: true })).toBeVisible();
+  await expect(albumOf(page).getByText(NEON_RUNNER.title, { exact: true })).toBeVisible();
+  await page.reload();
+  await expect(albumOf(page).getByText(NEON_RUNNER.title, { exact: true })).toBeVisible();
+  // The header's back button reaches Home.
+  await albumOf(page).page().getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the settings address opens Settings, and velmora-less paths fall back to Home', async ({ openDevice }) => {
+  const { page, errors } = await openDevice({ path: '/settings' });
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await page.goto('/no/such/screen');
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('an album whose tracks failed to load offers "Try again", and asks again when opened again', async ({
+  openDevice,
+  server,
+}) => {
+  const recent = await server.get<RecentAnswer>('/recent');
+  const album = recent.recently_added[0];
+  const { page, errors } = await openDevice();
+  let refuse = true;
+  let asked = 0;
+  await page.route('**/album?albumid=*', (route) => {
+    asked += 1;
+    return refuse ? route.abort('connectionrefused') : route.continue();
+  });
+  await homeOf(page).getByText(album.albumtitle_translit!, { exact: true }).first().click();
+  const retry = albumOf(page).getByRole('button', { name: 'Try again', exact: true });
+  await expect(retry).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await retry.click();
+  await expect(retry).toBeVisible();
+  expect(asked).toBe(2);
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  // Leaving and coming back asks again.
+  refuse = false;
+  await page.goBack();
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  await homeOf(page).getByText(album.albumtitle_translit!, { exact: true }).first().click();
+  await expect(retry).toBeHidden();
+  await expect(albumOf(page).getByTestId('track-row').first()).toBeVisible();
+  expect(asked).toBe(3);
+  expect(errors.filter((error) => !error.includes('album'))).toEqual([]);
+});
