@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 import { SYNCED_KEYS } from '@velmora/protocol';
 
+import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
 import { type Device, expect, test } from '../harness/fixtures';
 import type { VelmoraServer } from '../harness/server';
@@ -23,11 +24,7 @@ async function open(openDevice: () => Promise<Device>): Promise<Phone> {
     const realNow = Date.now.bind(Date);
     Date.now = () => realNow() + Number(localStorage.getItem(key) ?? 0);
   }, CLOCK_KEY);
-  const alerts: string[] = [];
-  device.page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = await acceptAlerts(device.page);
   await device.page.reload();
   return { ...device, alerts };
 }

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SYNCED_KEYS } from '@velmora/protocol';
 
+import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
 import { startServer, type VelmoraServer } from '../harness/server';
@@ -69,12 +70,8 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
       Date.now = () => realNow() + Number(localStorage.getItem(key) ?? 0);
     }, CLOCK_KEY);
     const page = await context.newPage();
-    const alerts: string[] = [];
+    const alerts = await acceptAlerts(page);
     const crashes: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     page.on('pageerror', (error) => crashes.push(error.message));
     await page.goto('/');
     await search(page, NEON_RUNNER.title);

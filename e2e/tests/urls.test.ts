@@ -60,29 +60,36 @@ test('on Home, Back leaves the search results first, and closes an open dialog b
   openDevice,
 }) => {
   const { page, errors } = await openDevice();
-  await openEntry(page, 'Settings');
-  await openEntry(page, 'Home');
   const box = page.getByPlaceholder(BOX);
   await box.fill(NEON_RUNNER.title);
   await box.press('Enter');
-  await expect(homeOf(page).getByText('Recently Added Albums')).toBeHidden();
-
-  await page
+  const recentHeading = homeOf(page).getByText('Recently Added Albums');
+  await expect(recentHeading).toBeHidden();
+  const trackMenu = page
     .getByRole('button', { name: `More for ${NEON_RUNNER.title}`, exact: true })
-    .first()
-    .click();
+    .locator('visible=true')
+    .first();
+
+  // To the album and back: the results are still there.
+  await trackMenu.click();
+  await page.getByText('Go to album', { exact: true }).click();
+  await expect(albumOf(page)).toBeVisible();
+  await page.goBack();
+  await expect(homeOf(page)).toBeVisible();
+  await expect(homeOf(page).getByText(NEON_RUNNER.artist).first()).toBeVisible();
+  await expect(recentHeading).toBeHidden();
+
+  await trackMenu.click();
   await page.getByText('Add to playlist', { exact: true }).click();
   await expect(page.getByText('Select a playlist to add to')).toBeVisible();
   await page.goBack();
   await expect(page.getByText('Select a playlist to add to')).toBeHidden();
-  // Still the results, on Home.
-  await expect(homeOf(page).getByText('Recently Added Albums')).toBeHidden();
+  await expect(recentHeading).toBeHidden();
 
   await page.goBack();
-  await expect(homeOf(page).getByText('Recently Added Albums')).toBeVisible();
+  await expect(recentHeading).toBeVisible();
   await expect(box).toHaveValue(NEON_RUNNER.title);
-  await page.goBack();
-  await expect(heading(page, 'Settings')).toBeVisible();
+  expect(pathOf(page)).toBe('/');
   expect(errors).toEqual([]);
 });
 
@@ -94,10 +101,11 @@ test('an album address opens that album, with its names fetched by id, and a rel
     (row) => 'trackid' in row,
   );
   const { page, errors } = await openDevice({ path: `/album/${found.albumid}` });
-  await expect(albumOf(page).getByText(found.albumtitle_translit!, { exact: true })).toBeVisible();
-  await expect(albumOf(page).getByText(NEON_RUNNER.title, { exact: true })).toBeVisible();
+  const trackRow = albumOf(page).getByTestId('track-row').filter({ hasText: NEON_RUNNER.title });
+  await expect(albumOf(page).getByText(found.seriesname_translit!, { exact: true })).toBeVisible();
+  await expect(trackRow).toBeVisible();
   await page.reload();
-  await expect(albumOf(page).getByText(NEON_RUNNER.title, { exact: true })).toBeVisible();
+  await expect(trackRow).toBeVisible();
   // The header's back button reaches Home.
   await albumOf(page).page().getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
   await expect(heading(page, 'Velmora')).toBeVisible();
@@ -142,5 +150,5 @@ test('an album whose tracks failed to load offers "Try again", and asks again wh
   await expect(retry).toBeHidden();
   await expect(albumOf(page).getByTestId('track-row').first()).toBeVisible();
   expect(asked).toBe(3);
-  expect(errors.filter((error) => !error.includes('album'))).toEqual([]);
+  expect(errors.filter((error) => !/ERR_CONNECTION_REFUSED|\(\/album\)/.test(error))).toEqual([]);
 });

@@ -3,7 +3,7 @@
 // closes the layer, and the navigation library never sees that step.
 import { useEffect, useRef } from 'react';
 
-import type { useBackLayer as contract } from './backLayer';
+import type { useBackLayer as contract, useEscape as escapeContract } from './backLayer';
 
 const MARK = '__velmoraLayer';
 
@@ -85,23 +85,26 @@ function close(layer: Layer): void {
   }
 }
 
-export const useBackLayer: typeof contract = (active, onBack, options) => {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  const escape = options?.escape ?? false;
-
+export const useEscape: typeof escapeContract = (active, onEscape) => {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
   useEffect(() => {
     if (!active) return;
-    const layer = open(() => latest.current());
-    return () => close(layer);
-  }, [active]);
-
-  useEffect(() => {
-    if (!active || !escape) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') latest.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [active, escape]);
+  }, [active]);
+};
+
+export const useBackLayer: typeof contract = (active, onBack, options) => {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!active) return;
+    const layer = open(() => latest.current());
+    return () => close(layer);
+  }, [active]);
+  useEscape(active && (options?.escape ?? false), onBack);
 };

@@ -4,18 +4,19 @@ import {
   createDrawerNavigator,
   type DrawerContentComponentProps,
   DrawerContentScrollView,
-  DrawerItem,
+  useDrawerStatus,
 } from '@react-navigation/drawer';
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import FlashMessage from 'react-native-flash-message';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { useEscape } from '../platform/backLayer';
 import { logError } from '../platform/log';
 import { NowPlayingPanel } from '../playback/NowPlayingPanel';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
@@ -114,15 +115,18 @@ function AlbumEntry() {
 
 /** The drawer list: every entry but "Album", which is reached only through navigation requests. */
 function DrawerList({ state, navigation }: DrawerContentComponentProps) {
+  // A closed drawer sits beside the window: its entries are out of the Tab order and hidden from assistive tools.
+  const open = useDrawerStatus() === 'open';
+  useEscape(open, () => navigation.closeDrawer());
   return (
-    <DrawerContentScrollView>
+    <DrawerContentScrollView aria-hidden={!open}>
       {state.routes.map((route, index) =>
         route.name === 'Album' ? null : (
-          <DrawerItem
+          <DrawerEntryButton
             key={route.key}
-            testID={`drawer-${route.name}`}
-            label={route.name}
+            name={route.name}
             focused={index === state.index}
+            reachable={open}
             onPress={() =>
               index === state.index
                 ? navigation.closeDrawer()
@@ -137,6 +141,38 @@ function DrawerList({ state, navigation }: DrawerContentComponentProps) {
     </DrawerContentScrollView>
   );
 }
+
+function DrawerEntryButton({
+  name,
+  focused,
+  reachable,
+  onPress,
+}: {
+  name: string;
+  focused: boolean;
+  reachable: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={`drawer-${name}`}
+      role="button"
+      aria-current={focused ? 'page' : undefined}
+      focusable={reachable}
+      onPress={onPress}
+      style={[drawerStyles.entry, focused ? drawerStyles.current : null]}
+    >
+      <Text style={[drawerStyles.label, focused ? drawerStyles.currentLabel : null]}>{name}</Text>
+    </Pressable>
+  );
+}
+
+const drawerStyles = StyleSheet.create({
+  entry: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, marginHorizontal: 10, borderRadius: 24 },
+  current: { backgroundColor: '#e3ecfb' },
+  label: { fontSize: 15, fontWeight: '500', color: '#1c1c1e' },
+  currentLabel: { color: '#0b57d0' },
+});
 
 function Navigation() {
   return (

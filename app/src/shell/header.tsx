@@ -40,7 +40,8 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       accessibilityLabel="Back"
       testID="back-button"
       hitSlop={8}
-      onPress={onPress ?? (() => navigation.goBack())}
+      // Opened from an address, the screen has nothing behind it: Home is the way back.
+      onPress={onPress ?? (() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')))}
       style={styles.button}
     >
       <BackIcon color={HEADER_TINT} />

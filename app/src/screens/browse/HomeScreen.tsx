@@ -180,8 +180,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       return () => subscription.remove();
     }, [resultsMode]),
   );
-  // The browser's Back, likewise.
-  useBackLayer(resultsMode && isFocused, () => setResultsMode(false));
+  // The browser's Back, likewise: its step is added while Home shows, and kept while another screen is in front.
+  const [resultsLayer, setResultsLayer] = useState(false);
+  useEffect(() => {
+    if (!resultsMode) setResultsLayer(false);
+    else if (isFocused) setResultsLayer(true);
+  }, [resultsMode, isFocused]);
+  useBackLayer(resultsLayer, () => setResultsMode(false));
 
   const clear = () => {
     setBoxText('');
