@@ -9,7 +9,7 @@ import {
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import FlashMessage from 'react-native-flash-message';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -50,6 +50,7 @@ export const SYNC_CONFLICT = {
 
 /** Room kept free under the drawer for the now-playing panel. */
 const PANEL_SPACER = 110;
+const PANEL_HEIGHT = 120;
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -157,7 +158,10 @@ function DrawerEntryButton({
     <Pressable
       testID={`drawer-${name}`}
       role="button"
-      aria-current={focused ? 'page' : undefined}
+      // The web marks the shown entry as the current page (a button may not be "selected" there).
+      {...(Platform.OS === 'web'
+        ? { 'aria-current': focused ? ('page' as const) : undefined }
+        : { accessibilityState: { selected: focused } })}
       focusable={reachable}
       onPress={onPress}
       style={[drawerStyles.entry, focused ? drawerStyles.current : null]}
@@ -168,7 +172,13 @@ function DrawerEntryButton({
 }
 
 const drawerStyles = StyleSheet.create({
-  entry: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, marginHorizontal: 10, borderRadius: 24 },
+  entry: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginHorizontal: 10,
+    borderRadius: 24,
+  },
   current: { backgroundColor: '#e3ecfb' },
   label: { fontSize: 15, fontWeight: '500', color: '#1c1c1e' },
   currentLabel: { color: '#0b57d0' },
@@ -254,7 +264,7 @@ export function AppRoot() {
             <View style={styles.panel} pointerEvents="box-none">
               <NowPlayingPanel />
             </View>
-            <FlashMessage position="bottom" floating animated={false} />
+            <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
           </NavigationContainer>
         </MenuProvider>
       </SafeAreaProvider>
@@ -266,4 +276,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   spacer: { height: PANEL_SPACER },
   panel: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // Above the now-playing panel, so a banner never covers its controls.
+  banner: { marginBottom: PANEL_HEIGHT + 8 },
 });

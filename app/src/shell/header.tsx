@@ -11,6 +11,7 @@ import { BackIcon, MenuIcon } from './icons';
 
 export const HEADER_BACKGROUND = '#1c1c1e';
 export const HEADER_TINT = '#ffffff';
+const CONTENT_MAX_WIDTH = 960;
 
 export const DRAWER_BUTTON_LABEL = 'Open menu';
 
@@ -41,7 +42,9 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       testID="back-button"
       hitSlop={8}
       // Opened from an address, the screen has nothing behind it: Home is the way back.
-      onPress={onPress ?? (() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')))}
+      onPress={
+        onPress ?? (() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')))
+      }
       style={styles.button}
     >
       <BackIcon color={HEADER_TINT} />
@@ -55,6 +58,8 @@ export const headerLook: NativeStackNavigationOptions = {
   headerTintColor: HEADER_TINT,
   headerTitleStyle: { fontWeight: 'bold', fontSize: 24, color: HEADER_TINT },
   headerRight: () => <DrawerButton />,
+  // On a wide window the content keeps a readable width, centred.
+  contentStyle: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 };
 
 const styles = StyleSheet.create({

@@ -245,7 +245,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           style={styles.input}
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
-          placeholderTextColor="#888"
+          placeholderTextColor="#727272"
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"

@@ -61,7 +61,9 @@ export function PlaylistHeader({
   return (
     <>
       <View style={screenStyles.headerRow}>
-        <Text style={screenStyles.headerName}>{name}</Text>
+        <Text style={screenStyles.headerName} numberOfLines={2}>
+          {name}
+        </Text>
         <TextButton
           icon={<MenuIcon size={20} />}
           accessibilityLabel="Options"

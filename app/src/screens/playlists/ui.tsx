@@ -4,11 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export const colors = {
   text: '#1e1e1e',
-  dimmed: '#a0a0a0',
+  // Dimmed and button colours are as light as text on them may be and still read at 4.5:1.
+  dimmed: '#757575',
   secondary: '#5a5a5a',
   highlight: '#d6e6ff',
   line: '#cfcfcf',
-  button: '#2196F3',
+  button: '#0b76cc',
 };
 
 export function ThinLine() {

@@ -14,9 +14,10 @@ export interface AccentColors {
 /** "warning", "default", or the caller's own accent colours. */
 export type DialogType = 'warning' | 'default' | AccentColors;
 
-const DEFAULT_ACCENT: AccentColors = { borderColor: '#FFA134', btnBack: '#D7CEB6', btnText: '#A06000' };
+// Answer texts darkened within their hue until they read at 4.5:1 on their button (were #A06000, #C70000).
+const DEFAULT_ACCENT: AccentColors = { borderColor: '#FFA134', btnBack: '#D7CEB6', btnText: '#7C4B00' };
 const WARNING_ACCENT = {
-  confirm: { borderColor: '#FF3D3D', btnBack: '#E2C6C6', btnText: '#C70000' },
+  confirm: { borderColor: '#FF3D3D', btnBack: '#E2C6C6', btnText: '#B00000' },
   twoChoices: { borderColor: '#FF3D3D', btnBack: '#D3D3D3', btnText: '#5A5A5A' },
 } satisfies Record<string, AccentColors>;
 

@@ -19,7 +19,7 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
       >
         <MoreIcon />
       </MenuTrigger>
-      <MenuOptions customStyles={{ optionText: styles.option }}>
+      <MenuOptions customStyles={{ optionsContainer: styles.options, optionText: styles.option }}>
         {items.map((item) => (
           <MenuOption key={item.text} text={item.text} onSelect={item.onSelect} />
         ))}
@@ -30,5 +30,7 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
 
 const styles = StyleSheet.create({
   trigger: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  option: { fontSize: 16, padding: 6 },
+  // Kept off the window's edge when the menu opens from a row's right end.
+  options: { marginLeft: -12, marginTop: 4, borderRadius: 6 },
+  option: { fontSize: 16, padding: 10 },
 });
