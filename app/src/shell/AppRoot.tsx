@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/drawer';
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import FlashMessage from 'react-native-flash-message';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -17,6 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
 import { useEscape } from '../platform/backLayer';
+import { useInertBehind } from '../platform/inertBehind';
 import { logError } from '../platform/log';
 import { NowPlayingPanel } from '../playback/NowPlayingPanel';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
@@ -119,15 +120,19 @@ function DrawerList({ state, navigation }: DrawerContentComponentProps) {
   // A closed drawer sits beside the window: its entries are out of the Tab order and hidden from assistive tools.
   const open = useDrawerStatus() === 'open';
   useEscape(open, () => navigation.closeDrawer());
+  const title = useRef<Text>(null);
+  useInertBehind(title, open);
   return (
-    <DrawerContentScrollView aria-hidden={!open}>
+    <DrawerContentScrollView role="navigation" style={open ? null : drawerStyles.closed}>
+      <Text ref={title} role="heading" aria-level={1} style={drawerStyles.title}>
+        Velmora
+      </Text>
       {state.routes.map((route, index) =>
         route.name === 'Album' ? null : (
           <DrawerEntryButton
             key={route.key}
             name={route.name}
             focused={index === state.index}
-            reachable={open}
             onPress={() =>
               index === state.index
                 ? navigation.closeDrawer()
@@ -146,12 +151,10 @@ function DrawerList({ state, navigation }: DrawerContentComponentProps) {
 function DrawerEntryButton({
   name,
   focused,
-  reachable,
   onPress,
 }: {
   name: string;
   focused: boolean;
-  reachable: boolean;
   onPress: () => void;
 }) {
   return (
@@ -162,7 +165,6 @@ function DrawerEntryButton({
       {...(Platform.OS === 'web'
         ? { 'aria-current': focused ? ('page' as const) : undefined }
         : { accessibilityState: { selected: focused } })}
-      focusable={reachable}
       onPress={onPress}
       style={[drawerStyles.entry, focused ? drawerStyles.current : null]}
     >
@@ -172,6 +174,8 @@ function DrawerEntryButton({
 }
 
 const drawerStyles = StyleSheet.create({
+  closed: { display: 'none' },
+  title: { fontSize: 22, fontWeight: 'bold', color: '#1c1c1e', marginHorizontal: 26, marginVertical: 12 },
   entry: {
     minHeight: 48,
     justifyContent: 'center',
@@ -244,29 +248,32 @@ export function AppRoot() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <MenuProvider>
-          <NavigationContainer ref={navigationRef} linking={linking}>
-            <View style={styles.fill}>
-              <Navigation />
-            </View>
-            <TwoChoicesModal
-              visibility={dialogShown}
-              setVisibility={setDialogShown}
-              type="warning"
-              title={SYNC_CONFLICT.title}
-              description={SYNC_CONFLICT.description}
-              option1={SYNC_CONFLICT.option1}
-              option2={SYNC_CONFLICT.option2}
-              confirmFunc={(choice) => fullSync(choice as SyncDirection)}
-            />
-            <AlertHost />
-            <View style={styles.spacer} />
-            <View style={styles.panel} pointerEvents="box-none">
-              <NowPlayingPanel />
-            </View>
-            <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
-          </NavigationContainer>
-        </MenuProvider>
+        {/* Landmarks: the app is the main content, the drawer list its navigation, the panel a region. */}
+        <View style={styles.fill} role="main">
+          <MenuProvider>
+            <NavigationContainer ref={navigationRef} linking={linking}>
+              <View style={styles.fill}>
+                <Navigation />
+              </View>
+              <TwoChoicesModal
+                visibility={dialogShown}
+                setVisibility={setDialogShown}
+                type="warning"
+                title={SYNC_CONFLICT.title}
+                description={SYNC_CONFLICT.description}
+                option1={SYNC_CONFLICT.option1}
+                option2={SYNC_CONFLICT.option2}
+                confirmFunc={(choice) => fullSync(choice as SyncDirection)}
+              />
+              <AlertHost />
+              <View style={styles.spacer} />
+              <View style={styles.panel} pointerEvents="box-none" role="region" aria-label="Now playing">
+                <NowPlayingPanel />
+              </View>
+              <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
+            </NavigationContainer>
+          </MenuProvider>
+        </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

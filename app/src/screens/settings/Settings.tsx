@@ -136,6 +136,7 @@ export function Settings() {
           <Text style={styles.smallTitle}>ORDER</Text>
           <Picker
             testID="language-picker"
+            accessibilityLabel="Language order"
             selectedValue={preferredLang}
             onValueChange={(value) => chooseLanguage(String(value))}
           >

@@ -28,8 +28,8 @@ export function TemplateModal<T>({
   const cancel = closing(setvisibleModal, cancelFunc);
   const confirm = closing(setvisibleModal, () => confirmFunc?.(handOver(output)));
   return (
-    <DialogFrame visible={visibleModal} onCancel={cancel}>
-      <View style={styles.box} role="dialog" aria-modal aria-label={headerText || undefined}>
+    <DialogFrame visible={visibleModal} onCancel={cancel} label={headerText || undefined}>
+      <View style={styles.box}>
         <Text style={headerStyle}>{headerText}</Text>
         {additionalElements}
         <View style={styles.buttons}>

@@ -57,16 +57,20 @@ const nativeDriver = Platform.OS !== 'web';
 export function DialogFrame({
   visible,
   onCancel,
+  label,
   children,
 }: {
   visible: boolean;
   onCancel: () => void;
+  /** The dialog's name for assistive tools: its title. */
+  label?: string;
   children: ReactNode;
 }) {
   useBackLayer(visible, onCancel, { escape: true });
   return (
     <Modal
       isVisible={visible}
+      accessibilityLabel={label}
       onBackdropPress={onCancel}
       onBackButtonPress={onCancel}
       useNativeDriver={nativeDriver}
@@ -82,18 +86,16 @@ export function DialogFrame({
 /** The light grey card of the question and input dialogs, with an optional accent line on top. */
 function DialogCard({
   accentColor,
-  label,
   testID = 'dialog-card',
   children,
 }: {
   accentColor?: string;
-  label?: string;
   testID?: string;
   children: ReactNode;
 }) {
   const accent: ViewStyle | null = accentColor ? { borderTopWidth: 6, borderTopColor: accentColor } : null;
   return (
-    <View testID={testID} role="dialog" aria-modal aria-label={label} style={[styles.card, accent]}>
+    <View testID={testID} style={[styles.card, accent]}>
       {children}
     </View>
   );
@@ -121,8 +123,8 @@ export function QuestionDialog({
   children: ReactNode;
 }) {
   return (
-    <DialogFrame visible={visible} onCancel={onCancel}>
-      <DialogCard accentColor={accentColor} label={title} testID={testID}>
+    <DialogFrame visible={visible} onCancel={onCancel} label={title ?? description}>
+      <DialogCard accentColor={accentColor} testID={testID}>
         {title !== undefined ? <Text style={dialogStyles.title}>{title}</Text> : null}
         {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
         {additionalElements}
