@@ -193,7 +193,7 @@ const rows: Row[] = [
     },
     before: (state) => expect(state.currentpage_album).toMatchObject({ albumid: 10 }),
     after: () => {
-      expect(screen.getByText('Loading tracks')).toBeTruthy();
+      expect(screen.getByText('Try again')).toBeTruthy();
       expect(screen.queryByText('Track 11')).toBeNull();
     },
   },

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { dismissAlert, useShownAlert } from '../platform/alert';
+import { dismissAlert, useShownAlert } from '../platform/alertQueue';
 import { AnswerButton, CANCEL_LOOK, QuestionDialog } from './dialogs/dialogKit';
 
 /** Shows the app's alerts in its own dialog where the platform has none (the browser). */

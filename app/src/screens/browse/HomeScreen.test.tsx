@@ -124,6 +124,26 @@ describe('HomeScreen first show', () => {
     expect(getState().autocomplete).toEqual(['kept']);
   });
 
+  it('shows the recent albums loading, then "Try again" after a failure, which asks again; none is "No albums yet."', async () => {
+    let fail!: () => void;
+    endpoints.fetchRecent.mockReturnValue(
+      new Promise<Outcome<never>>(
+        (resolve) => (fail = () => resolve({ ok: false, error: new Error('down') })),
+      ),
+    );
+    await renderHome();
+    expect(screen.getByTestId('recent-loading')).toBeTruthy();
+    await act(async () => fail());
+    expect(screen.queryByTestId('recent-loading')).toBeNull();
+
+    endpoints.fetchRecent.mockReturnValue(ok({ recently_added: [], recently_listened: [] }));
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {});
+    expect(endpoints.fetchRecent).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('No albums yet.')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
   it('writes its route key to mainrootkey, so a dispatched search reaches it', async () => {
     await renderHome();
     expect(getState().mainrootkey).toMatch(/^Home-/);

@@ -20,6 +20,7 @@ import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
 import { smartSync } from '../../service/sync';
 import { CloseIcon } from '../../shell/icons';
+import { RetryPanel } from '../../shell/widgets';
 import type { ScreenProps } from '../../shell/navigation';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
@@ -39,6 +40,16 @@ function keyOf(item: SearchRow, index: number): string {
 
 function NothingFound() {
   return <Text style={styles.empty}>Nothing found.</Text>;
+}
+
+type RecentState = 'loading' | 'failed' | 'done';
+
+/** What stands in for the recent albums while they load, when they failed, or when there are none. */
+function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => void }) {
+  if (state === 'loading') return <ActivityIndicator testID="recent-loading" style={styles.spinner} />;
+  if (state === 'failed')
+    return <RetryPanel message="The recent albums could not be loaded." onRetry={onRetry} />;
+  return <Text style={styles.empty}>No albums yet.</Text>;
 }
 
 function RecentHeading() {
@@ -64,6 +75,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const [suggestionsOn, setSuggestionsOn] = useState(false);
   const [results, setResults] = useState<SearchRow[]>([]);
   const [recent, setRecent] = useState<RecentAnswer>({ recently_added: [], recently_listened: [] });
+  const [recentState, setRecentState] = useState<RecentState>('loading');
   const [restoreDone, setRestoreDone] = useState(false);
   const [playlistTarget, setPlaylistTarget] = useState<PlaylistTarget>({
     visible: false,
@@ -117,13 +129,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     showSearch(text);
   };
 
+  const loadRecent = useCallback(() => {
+    setRecentState('loading');
+    void fetchRecent().then((answer) => {
+      if (!mounted.current) return;
+      if (!answer.ok) {
+        setRecentState('failed');
+        return;
+      }
+      setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
+      setRecentState('done');
+    });
+  }, []);
+
   // First show: the recent albums, the latest version and the suggestion list, in this order.
   useEffect(() => {
-    void fetchRecent().then((answer) => {
-      if (answer.ok && mounted.current) {
-        setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
-      }
-    });
+    loadRecent();
     void fetchVersion().then((answer) => {
       if (!answer.ok) return;
       log('fetch_latest_version_number', answer.value);
@@ -132,7 +153,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     void fetchAutocomplete().then((answer) => {
       if (answer.ok) setState({ autocomplete: answer.value });
     });
-  }, []);
+  }, [loadRecent]);
 
   // Every drawing: the Home route's key is where others address its `search` parameter.
   useEffect(() => {
@@ -233,7 +254,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         keyExtractor={keyOf}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={resultsMode ? NothingFound : null}
+        ListEmptyComponent={
+          resultsMode ? NothingFound : <RecentEmpty state={recentState} onRetry={loadRecent} />
+        }
         ListHeaderComponent={resultsMode ? null : RecentHeading}
       />
     );
