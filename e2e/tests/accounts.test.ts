@@ -179,7 +179,8 @@ test('two devices on one account stay in step through a conflict resolved both w
   // Another sync from each sends nothing twice: the entries behind the full syncs are gone.
   for (const device of [a, b]) {
     await pastCooldown(device.page, async () => {
-      await device.page.reload();
+      // A fresh start at the app's front page (a reload would stay on the screen shown).
+      await device.page.goto('/');
       await expect(device.page.getByPlaceholder('Search series or track name')).toBeVisible();
       await sent(device.page);
     });

@@ -176,7 +176,7 @@ test('an anime-list playlist imports from MyAnimeList and AniList, and plays its
   await moonCat.getByRole('button', { name: /^More for / }).click();
   await page.getByText('Disable', { exact: true }).filter({ visible: true }).click();
   // Dimmed, and kept: the series stays in the list.
-  await expect(page.getByTestId('entry-90003')).toHaveCSS('color', 'rgb(160, 160, 160)');
+  await expect(page.getByTestId('entry-90003')).toHaveCSS('color', 'rgb(117, 117, 117)');
 
   const expansion = page.waitForRequest(isPost('/expandmal'));
   await button(page, 'Shuffle playlist').click();

@@ -9,6 +9,13 @@ export function albumItemFromPath(albumid: string): AlbumItem {
   return { albumid: /^\d+$/.test(albumid) ? Number(albumid) : albumid };
 }
 
+/**
+ * Whether the app was opened at the address of a screen other than Home (a browser reload, a link).
+ * That screen shows then, and the Home screen does not send the user on to the album page it last stored.
+ */
+export const openedAtScreen: boolean =
+  typeof location !== 'undefined' && typeof location.pathname === 'string' && location.pathname !== '/';
+
 export const linking: LinkingOptions<DrawerParams> = {
   prefixes: ['velmora://'],
   // Typed loosely: the Home entry's parameters may also be a bare `search`, which the path types do not follow.

@@ -201,6 +201,22 @@ describe('HomeScreen search', () => {
     expect(getState().search).toEqual([]);
   });
 
+  it('moves through the suggestions with the arrow keys and searches the one reached', async () => {
+    await renderHome();
+    fireEvent.changeText(box(), 'naru');
+    const key = (name: string) => fireEvent(box(), 'keyPress', { nativeEvent: { key: name } });
+    // Past the last one it stays there; up above the first returns to the typed text.
+    ['ArrowDown', 'ArrowDown', 'ArrowDown'].forEach(key);
+    key('ArrowUp');
+    fireEvent(box(), 'submitEditing');
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+
+    fireEvent.changeText(box(), 'naru');
+    ['ArrowDown', 'ArrowUp'].forEach(key);
+    fireEvent(box(), 'submitEditing');
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naru');
+  });
+
   it('takes answers in the order they arrive', async () => {
     const first = deferred<SearchRow[]>();
     const second = deferred<SearchRow[]>();

@@ -10,6 +10,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewProps,
 } from 'react-native';
 
 import { getState, recordChange, setState, useStore } from '../../core/store';
@@ -20,6 +21,7 @@ import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
 import { smartSync } from '../../service/sync';
 import { CloseIcon } from '../../shell/icons';
+import { openedAtScreen } from '../../shell/linking';
 import { RetryPanel } from '../../shell/widgets';
 import type { ScreenProps } from '../../shell/navigation';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
@@ -41,6 +43,9 @@ function keyOf(item: SearchRow, index: number): string {
 function NothingFound() {
   return <Text style={styles.empty}>Nothing found.</Text>;
 }
+
+// The toolkit's role list lacks the listbox that holds options; the browser knows it.
+const LISTBOX = 'listbox' as ViewProps['role'];
 
 type RecentState = 'loading' | 'failed' | 'done';
 
@@ -73,6 +78,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const [resultsMode, setResultsMode] = useState(false);
   const [loading, setLoading] = useState(true);
   const [suggestionsOn, setSuggestionsOn] = useState(false);
+  // The suggestion the arrow keys have reached (-1: the typed text itself).
+  const [activeSuggestion, setActiveSuggestion] = useState(-1);
   const [results, setResults] = useState<SearchRow[]>([]);
   const [recent, setRecent] = useState<RecentAnswer>({ recently_added: [], recently_listened: [] });
   const [recentState, setRecentState] = useState<RecentState>('loading');
@@ -178,7 +185,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       runSearch(storedSearch);
     }
     const album = getState().currentpage_album;
-    if (album) openAlbum(album);
+    if (album && !openedAtScreen) openAlbum(album);
     setRestoreDone(true);
   }, [restoreDone, storedSearch, openAlbum, runSearch]);
 
@@ -268,6 +275,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           style={styles.input}
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
+          accessibilityLabel={SEARCH_PLACEHOLDER}
           placeholderTextColor="#727272"
           autoCapitalize="none"
           autoCorrect={false}
@@ -275,8 +283,14 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           onChangeText={(text) => {
             setBoxText(text);
             setSuggestionsOn(true);
+            setActiveSuggestion(-1);
           }}
-          onSubmitEditing={() => startSearch(boxText)}
+          onKeyPress={({ nativeEvent: { key } }) => {
+            if (key === 'ArrowDown') setActiveSuggestion((at) => Math.min(at + 1, suggestions.length - 1));
+            else if (key === 'ArrowUp') setActiveSuggestion((at) => Math.max(at - 1, -1));
+            else if (key === 'Escape') setSuggestionsOn(false);
+          }}
+          onSubmitEditing={() => startSearch(suggestions[activeSuggestion] ?? boxText)}
         />
         {boxText !== '' && (
           <Pressable
@@ -293,12 +307,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       <View style={styles.content}>
         {content}
         {suggestions.length > 0 && (
-          <View style={styles.suggestions} testID="suggestions">
+          <View style={styles.suggestions} testID="suggestions" role={LISTBOX} aria-label="Suggestions">
             {suggestions.map((suggestion, index) => (
               <Pressable
                 key={`${index}-${suggestion}`}
-                accessibilityRole="button"
-                style={styles.suggestion}
+                role="option"
+                aria-selected={index === activeSuggestion}
+                style={[styles.suggestion, index === activeSuggestion ? styles.activeSuggestion : null]}
                 onPress={() => startSearch(suggestion)}
               >
                 <Text numberOfLines={1}>{suggestion}</Text>
@@ -347,4 +362,5 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   suggestion: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#eee' },
+  activeSuggestion: { backgroundColor: '#d6e6ff' },
 });
