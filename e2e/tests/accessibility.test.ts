@@ -46,6 +46,16 @@ test('every screen, dialog and menu passes axe at phone size', async ({ openDevi
   await expect(page.getByText(recent.recently_added[0].albumtitle_translit!).first()).toBeVisible();
   await check(page, 'home', found);
 
+  // The keyboard shows where it is: the first stops of Tab are drawn with a focus ring.
+  for (let stop = 0; stop < 3; stop++) {
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return `${document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.tagName}: ${style.outlineStyle} ${style.outlineWidth}`;
+    });
+    expect(ring).not.toMatch(/: none|: \S+ 0px/);
+  }
+
   const box = page.getByPlaceholder('Search series or track name');
   await box.pressSequentially('neko', { delay: 20 });
   await expect(page.getByTestId('suggestions')).toBeVisible();
@@ -56,6 +66,9 @@ test('every screen, dialog and menu passes axe at phone size', async ({ openDevi
   const menu = page.getByRole('button', { name: `More for ${NEON_RUNNER.title}`, exact: true }).first();
   await menu.click();
   await check(page, 'row-menu', found);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Add to playlist', { exact: true })).toBeHidden();
+  await menu.click();
   await page.getByText('Add to playlist', { exact: true }).click();
   await expect(page.getByText('Select a playlist to add to')).toBeVisible();
   await check(page, 'add-to-playlist', found);

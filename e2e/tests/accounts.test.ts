@@ -137,7 +137,8 @@ test('two devices on one account stay in step through a conflict resolved both w
 }) => {
   test.setTimeout(120_000);
   const email = newEmail('pair');
-  const a = await open(openDevice);
+  // A is a phone: the conflict's answers must fit its 390 px.
+  const a = await open(() => openDevice({ viewport: { width: 390, height: 844 } }));
   const b = await open(openDevice);
 
   // A registers: a new account takes the device's whole state.
@@ -165,6 +166,12 @@ test('two devices on one account stay in step through a conflict resolved both w
     await chooseLanguage(a.page, 'romjapeng');
     await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
   });
+  for (const answer of ['Use remote updated state', 'Keep current state']) {
+    await expect(a.page.getByRole('button', { name: answer, exact: true })).toBeInViewport({ ratio: 1 });
+  }
+  const card = await a.page.getByTestId('dialog-card').filter({ visible: true }).boundingBox();
+  expect(card!.x).toBeGreaterThanOrEqual(0);
+  expect(card!.x + card!.width).toBeLessThanOrEqual(390);
   await a.page.getByText('Keep current state', { exact: true }).click();
   await sent(a.page);
 

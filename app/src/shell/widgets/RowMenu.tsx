@@ -1,6 +1,8 @@
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
+import { useEscape } from '../../platform/backLayer';
 import { MoreIcon } from '../icons';
 
 export interface RowMenuItem {
@@ -10,8 +12,11 @@ export interface RowMenuItem {
 
 /** The "⋮" at the right end of a row and the pop-up menu it opens; `label` names the row to assistive tools. */
 export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string }) {
+  const menu = useRef<Menu>(null);
+  const [open, setOpen] = useState(false);
+  useEscape(open, () => void menu.current?.close());
   return (
-    <Menu>
+    <Menu ref={menu} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
       <MenuTrigger
         accessibilityRole="button"
         accessibilityLabel={`More for ${label}`}
