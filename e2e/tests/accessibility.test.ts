@@ -29,7 +29,9 @@ async function check(page: Page, name: string, found: string[]): Promise<void> {
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).analyze();
   for (const { id, nodes } of violations) {
-    found.push(`${name}: ${id}: ${nodes.map((node) => node.html.slice(0, 160) + (process.env.AXE_DEBUG ? node.failureSummary : '')).join(' | ')}`);
+    found.push(
+      `${name}: ${id}: ${nodes.map((node) => node.html.slice(0, 160) + (process.env.AXE_DEBUG ? node.failureSummary : '')).join(' | ')}`,
+    );
   }
   if (SCREENSHOTS) {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -81,7 +83,13 @@ test('every screen, dialog and menu passes axe at phone size', async ({ openDevi
 
   await menu.click();
   await page.getByText('Go to album', { exact: true }).click();
-  await expect(page.getByTestId('album-screen').filter({ visible: true }).getByTestId(/track-row/).first()).toBeVisible();
+  await expect(
+    page
+      .getByTestId('album-screen')
+      .filter({ visible: true })
+      .getByTestId(/track-row/)
+      .first(),
+  ).toBeVisible();
   await check(page, 'album', found);
 
   await drawerButton(page).click();
@@ -93,7 +101,12 @@ test('every screen, dialog and menu passes axe at phone size', async ({ openDevi
   await openEntry(page, 'My Playlist');
   await expect(heading(page, 'My Playlist')).toBeVisible();
   await check(page, 'my-playlist', found);
-  await page.getByTestId(/^playlist-row-/).first().getByText(/./).first().click();
+  await page
+    .getByTestId(/^playlist-row-/)
+    .first()
+    .getByText(/./)
+    .first()
+    .click();
   await expect(heading(page, 'Playlist')).toBeVisible();
   await page.getByRole('button', { name: 'Options', exact: true }).locator('visible=true').click();
   await check(page, 'playlist', found);

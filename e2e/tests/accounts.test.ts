@@ -166,12 +166,20 @@ test('two devices on one account stay in step through a conflict resolved both w
     await chooseLanguage(a.page, 'romjapeng');
     await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
   });
-  for (const answer of ['Use remote updated state', 'Keep current state']) {
-    await expect(a.page.getByRole('button', { name: answer, exact: true })).toBeInViewport({ ratio: 1 });
+  for (const answer of ['dialog-card', 'Use remote updated state', 'Keep current state']) {
+    const box = await (
+      answer === 'dialog-card'
+        ? a.page.getByTestId(answer)
+        : a.page.getByRole('button', { name: answer, exact: true })
+    ).boundingBox();
+    expect({
+      answer,
+      fits: box!.x >= 0 && box!.x + box!.width <= 390 && box!.y + box!.height <= 844,
+    }).toEqual({
+      answer,
+      fits: true,
+    });
   }
-  const card = await a.page.getByTestId('dialog-card').filter({ visible: true }).boundingBox();
-  expect(card!.x).toBeGreaterThanOrEqual(0);
-  expect(card!.x + card!.width).toBeLessThanOrEqual(390);
   await a.page.getByText('Keep current state', { exact: true }).click();
   await sent(a.page);
 

@@ -101,7 +101,10 @@ test('a normal playlist is made, filled from Home, played, shuffled, trimmed, re
   await expect(panelTitle(page).getByText(/^Eyecatch [AB]$/)).toBeVisible();
   expect(expanded).toBe(0);
 
-  await list.nth(0).getByRole('button', { name: /^More for / }).click();
+  await list
+    .nth(0)
+    .getByRole('button', { name: /^More for / })
+    .click();
   await page.getByText('Remove from playlist', { exact: true }).filter({ visible: true }).click();
   await expect(list).toHaveCount(1);
   await expect(list.nth(0)).toContainText('Eyecatch A');

@@ -107,12 +107,18 @@ test('an album address opens that album, with its names fetched by id, and a rel
   await page.reload();
   await expect(trackRow).toBeVisible();
   // The header's back button reaches Home.
-  await albumOf(page).page().getByRole('button', { name: 'Back', exact: true }).locator('visible=true').click();
+  await albumOf(page)
+    .page()
+    .getByRole('button', { name: 'Back', exact: true })
+    .locator('visible=true')
+    .click();
   await expect(heading(page, 'Velmora')).toBeVisible();
   expect(errors).toEqual([]);
 });
 
-test('the settings address opens Settings, and velmora-less paths fall back to Home', async ({ openDevice }) => {
+test('the settings address opens Settings, and velmora-less paths fall back to Home', async ({
+  openDevice,
+}) => {
   const { page, errors } = await openDevice({ path: '/settings' });
   await expect(heading(page, 'Settings')).toBeVisible();
   await page.goto('/no/such/screen');
