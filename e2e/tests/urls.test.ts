@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { RecentAnswer, SearchRow } from '@velmora/protocol';
 
-import { NEON_RUNNER } from '../harness/catalogue';
+import { acceptAlerts } from '../harness/alerts';
+import { DEFAULT_PLAYLIST_TRACKS, NEON_RUNNER } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
 
 const BOX = 'Search series or track name';
@@ -113,6 +114,28 @@ test('an album address opens that album, with its names fetched by id, and a rel
     .locator('visible=true')
     .click();
   await expect(heading(page, 'Velmora')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a playlist address survives a reload: the playlist comes with the saved state', async ({
+  openDevice,
+}) => {
+  const { page, errors } = await openDevice();
+  const alerts = await acceptAlerts(page);
+  await openEntry(page, 'My Playlist');
+  await page
+    .getByTestId(/^playlist-row-/)
+    .first()
+    .getByText('New playlist')
+    .click();
+  await expect(heading(page, 'Playlist')).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/[^/]+$/);
+  const address = pathOf(page);
+  await page.reload();
+  await expect(heading(page, 'Playlist')).toBeVisible();
+  await expect(page.getByText(DEFAULT_PLAYLIST_TRACKS[0].title, { exact: true })).toBeVisible();
+  expect(pathOf(page)).toBe(address);
+  expect(alerts).toEqual([]);
   expect(errors).toEqual([]);
 });
 
