@@ -22,8 +22,8 @@ import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '.
 import { smartSync } from '../../service/sync';
 import { CloseIcon } from '../../shell/icons';
 import { openedAtScreen } from '../../shell/linking';
-import { RetryPanel } from '../../shell/widgets';
 import type { ScreenProps } from '../../shell/navigation';
+import { RetryPanel } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
 import { buildSuggestionIndex, suggestionsFor } from './suggestions';
