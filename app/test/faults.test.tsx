@@ -144,7 +144,7 @@ const rows: Row[] = [
       expect(state.currentpage_search).toBe('neon');
       expect(state.syncchanges).toEqual([WAITING, ['currentpage_search', 'set', 'neon', null]]);
     },
-    after: () => expect(screen.getByTestId('search-spinner')).toBeTruthy(),
+    after: () => expect(screen.getByText('Try again')).toBeTruthy(),
   },
   {
     request: 'recent',
@@ -228,7 +228,7 @@ const rows: Row[] = [
       await renderApp();
       act(() => navigate('Featured Playlist'));
     },
-    after: () => expect(screen.getByTestId('featured-loading')).toBeTruthy(),
+    after: () => expect(screen.getByText('Try again')).toBeTruthy(),
   },
   {
     request: 'featuredBatch',

@@ -89,13 +89,13 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
 
     await server.kill();
 
-    // A search meets the refused connection: the error text, the spinner stays, nothing breaks.
+    // A search meets the refused connection: the error text, "Try again" in place of the spinner, nothing breaks.
     await go(page, 'Home');
     await search(page, NEON_RUNNER.artist);
     await expect
       .poll(() => alerts)
       .toEqual([expect.stringMatching(/^Cannot reach the service \(\/search\)/)]);
-    await expect(page.getByTestId('search-spinner')).toBeVisible();
+    await expect(homeOf(page).getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect(homeOf(page).getByText('Recently Added Albums')).toBeVisible();
 

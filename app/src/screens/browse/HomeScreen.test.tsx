@@ -191,14 +191,20 @@ describe('HomeScreen search', () => {
     expect(await screen.findByText('Nothing found.')).toBeTruthy();
   });
 
-  it('keeps the spinner when the search fails', async () => {
+  it('offers "Try again" when the search fails, which sends it again', async () => {
     endpoints.searchCatalogue.mockReturnValue(failed());
     await renderHome();
     fireEvent.changeText(box(), 'naruto');
     fireEvent(box(), 'submitEditing');
     await act(async () => {});
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
     expect(getState().search).toEqual([]);
+
+    endpoints.searchCatalogue.mockReturnValue(ok([t1]));
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {});
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+    expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
   it('moves through the suggestions with the arrow keys and searches the one reached', async () => {

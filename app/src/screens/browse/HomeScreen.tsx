@@ -104,15 +104,24 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [],
   );
 
+  // The text of the latest search sent, and whether that one failed: its spinner gives way to "Try again".
+  const latestSearch = useRef('');
+  const [searchFailed, setSearchFailed] = useState(false);
+
   const runSearch = useCallback((text: string) => {
     recordSearchText(text);
     if (!text) {
       setResultsMode(false);
       return;
     }
+    latestSearch.current = text;
+    setSearchFailed(false);
     void searchCatalogue(text).then((answer) => {
-      // A failure was reported already; the spinner stays until another answer arrives.
-      if (!answer.ok) return;
+      // A failure was reported already; the latest search's view offers to send it again.
+      if (!answer.ok) {
+        if (mounted.current && latestSearch.current === text) setSearchFailed(true);
+        return;
+      }
       setState({ search: answer.value });
       if (!mounted.current) return;
       setResults(answer.value);
@@ -252,7 +261,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   );
 
   const content =
-    resultsMode && loading ? (
+    resultsMode && loading && searchFailed ? (
+      <RetryPanel message="The search could not be done." onRetry={() => showSearch(latestSearch.current)} />
+    ) : resultsMode && loading ? (
       <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />
     ) : (
       <FlatList

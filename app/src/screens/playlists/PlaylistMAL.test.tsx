@@ -153,21 +153,26 @@ describe('options', () => {
     },
   );
 
-  it('a failed import leaves the busy indicator in place', async () => {
+  it('a failed import gives "sync" back, to try again', async () => {
     showOptions();
     const finish = heldImport(importMalList);
     fireEvent.press(screen.getByText('sync'));
-    await finish(false);
     expect(screen.getByTestId('import-busy')).toBeTruthy();
+    await finish(false);
+    expect(screen.queryByTestId('import-busy')).toBeNull();
+    const again = heldImport(importMalList);
+    fireEvent.press(screen.getByText('sync'));
+    expect(importMalList).toHaveBeenCalledTimes(2);
+    await again(true);
   });
 
-  it('an unknown list type is refused with its name and stays busy', () => {
+  it('an unknown list type is refused with its name, and nothing is busy', () => {
     showOptions({ listtype: 'kitsu' as AnimeListPlaylist['listtype'] });
     fireEvent.press(screen.getByText('sync'));
     expect(alert).toHaveBeenCalledWith('listtype not applicable: kitsu');
     expect(importMalList).not.toHaveBeenCalled();
     expect(importAniList).not.toHaveBeenCalled();
-    expect(screen.getByTestId('import-busy')).toBeTruthy();
+    expect(screen.queryByTestId('import-busy')).toBeNull();
   });
 
   it('deletes without confirmation and goes back, without the gone notice', () => {
