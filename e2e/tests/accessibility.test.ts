@@ -111,6 +111,14 @@ test('every screen, dialog and menu passes axe at phone size', async ({ openDevi
   await page.getByRole('button', { name: 'Options', exact: true }).locator('visible=true').click();
   await check(page, 'playlist', found);
 
+  await page.goBack();
+  await expect(heading(page, 'My Playlist')).toBeVisible();
+  await page.getByText(/^\s*Add MAL Playlist\s*$/).click();
+  await page.getByText(/^New MAL Playlist [A-Za-z]{5}$/).click();
+  await expect(heading(page, 'MAL playlist')).toBeVisible();
+  await page.getByRole('button', { name: 'Options', exact: true }).locator('visible=true').click();
+  await check(page, 'anime-list-playlist', found);
+
   await openEntry(page, 'Featured Playlist');
   await expect(page.getByTestId(/^featured-row-/).first()).toBeVisible();
   await check(page, 'featured', found);
