@@ -1,17 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RecentAnswer } from '@velmora/protocol';
 
 import { NEON_RUNNER } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
-import { REPO_DIR } from '../harness/paths';
+import { pictureOf } from '../harness/screenshots';
 
 const PHONE = { width: 390, height: 844 };
-// Set to refresh the README's pictures in docs/screenshots.
-const SCREENSHOTS = process.env.VELMORA_E2E_SCREENSHOTS ? join(REPO_DIR, 'docs', 'screenshots') : null;
 
 const drawerButton = (page: Page) =>
   page.getByRole('button', { name: 'Open menu', exact: true }).locator('visible=true');
@@ -33,10 +28,7 @@ async function check(page: Page, name: string, found: string[]): Promise<void> {
       `${name}: ${id}: ${nodes.map((node) => node.html.slice(0, 160) + (process.env.AXE_DEBUG ? node.failureSummary : '')).join(' | ')}`,
     );
   }
-  if (SCREENSHOTS) {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-  }
+  await pictureOf(page, name);
 }
 
 test('every screen, dialog and menu passes axe at phone size', async ({ openDevice, server }) => {
