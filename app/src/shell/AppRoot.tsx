@@ -1,23 +1,16 @@
 import './quietBackHandler';
 
-import {
-  createDrawerNavigator,
-  type DrawerContentComponentProps,
-  DrawerContentScrollView,
-  useDrawerStatus,
-} from '@react-navigation/drawer';
-import { CommonActions, NavigationContainer } from '@react-navigation/native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import FlashMessage from 'react-native-flash-message';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MenuProvider } from 'react-native-popup-menu';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
-import { useEscape } from '../platform/backLayer';
-import { useInertBehind } from '../platform/inertBehind';
 import { logError } from '../platform/log';
 import { NowPlayingPanel } from '../playback/NowPlayingPanel';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
@@ -30,6 +23,7 @@ import { Settings } from '../screens/settings/Settings';
 import { fullSync, smartSync, type SyncDirection } from '../service/sync';
 import { AlertHost } from './AlertHost';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
+import { DrawerList } from './DrawerList';
 import { headerLook } from './header';
 import { linking } from './linking';
 import {
@@ -115,79 +109,6 @@ function AlbumEntry() {
   );
 }
 
-/** The drawer list: every entry but "Album", which is reached only through navigation requests. */
-function DrawerList({ state, navigation }: DrawerContentComponentProps) {
-  // A closed drawer sits beside the window: its entries are out of the Tab order and hidden from assistive tools.
-  const open = useDrawerStatus() === 'open';
-  useEscape(open, () => navigation.closeDrawer());
-  const title = useRef<Text>(null);
-  useInertBehind(title, open);
-  return (
-    <DrawerContentScrollView role="navigation" style={open ? null : drawerStyles.closed}>
-      <Text ref={title} role="heading" aria-level={1} style={drawerStyles.title}>
-        Velmora
-      </Text>
-      {state.routes.map((route, index) =>
-        route.name === 'Album' ? null : (
-          <DrawerEntryButton
-            key={route.key}
-            name={route.name}
-            focused={index === state.index}
-            onPress={() =>
-              index === state.index
-                ? navigation.closeDrawer()
-                : navigation.dispatch({
-                    ...CommonActions.navigate(route.name, route.params),
-                    target: state.key,
-                  })
-            }
-          />
-        ),
-      )}
-    </DrawerContentScrollView>
-  );
-}
-
-function DrawerEntryButton({
-  name,
-  focused,
-  onPress,
-}: {
-  name: string;
-  focused: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={`drawer-${name}`}
-      role="button"
-      // The web marks the shown entry as the current page (a button may not be "selected" there).
-      {...(Platform.OS === 'web'
-        ? { 'aria-current': focused ? ('page' as const) : undefined }
-        : { accessibilityState: { selected: focused } })}
-      onPress={onPress}
-      style={[drawerStyles.entry, focused ? drawerStyles.current : null]}
-    >
-      <Text style={[drawerStyles.label, focused ? drawerStyles.currentLabel : null]}>{name}</Text>
-    </Pressable>
-  );
-}
-
-const drawerStyles = StyleSheet.create({
-  closed: { display: 'none' },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#1c1c1e', marginHorizontal: 26, marginVertical: 12 },
-  entry: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    marginHorizontal: 10,
-    borderRadius: 24,
-  },
-  current: { backgroundColor: '#e3ecfb' },
-  label: { fontSize: 15, fontWeight: '500', color: '#1c1c1e' },
-  currentLabel: { color: '#0b57d0' },
-});
-
 function Navigation() {
   return (
     <Drawer.Navigator
@@ -246,34 +167,32 @@ export function AppRoot() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    // Landmarks: the app is the main content, the drawer list its navigation, the panel a region.
+    <GestureHandlerRootView style={styles.fill} role="main">
       <SafeAreaProvider>
-        {/* Landmarks: the app is the main content, the drawer list its navigation, the panel a region. */}
-        <View style={styles.fill} role="main">
-          <MenuProvider>
-            <NavigationContainer ref={navigationRef} linking={linking}>
-              <View style={styles.fill}>
-                <Navigation />
-              </View>
-              <TwoChoicesModal
-                visibility={dialogShown}
-                setVisibility={setDialogShown}
-                type="warning"
-                title={SYNC_CONFLICT.title}
-                description={SYNC_CONFLICT.description}
-                option1={SYNC_CONFLICT.option1}
-                option2={SYNC_CONFLICT.option2}
-                confirmFunc={(choice) => fullSync(choice as SyncDirection)}
-              />
-              <AlertHost />
-              <View style={styles.spacer} />
-              <View style={styles.panel} pointerEvents="box-none" role="region" aria-label="Now playing">
-                <NowPlayingPanel />
-              </View>
-              <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
-            </NavigationContainer>
-          </MenuProvider>
-        </View>
+        <MenuProvider>
+          <NavigationContainer ref={navigationRef} linking={linking}>
+            <View style={styles.fill}>
+              <Navigation />
+            </View>
+            <TwoChoicesModal
+              visibility={dialogShown}
+              setVisibility={setDialogShown}
+              type="warning"
+              title={SYNC_CONFLICT.title}
+              description={SYNC_CONFLICT.description}
+              option1={SYNC_CONFLICT.option1}
+              option2={SYNC_CONFLICT.option2}
+              confirmFunc={(choice) => fullSync(choice as SyncDirection)}
+            />
+            <AlertHost />
+            <View style={styles.spacer} />
+            <View style={styles.panel} pointerEvents="box-none" role="region" aria-label="Now playing">
+              <NowPlayingPanel />
+            </View>
+            <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
+          </NavigationContainer>
+        </MenuProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
