@@ -31,7 +31,7 @@ test('every screen has its address, and Back steps back through them inside the 
 
   for (const [entry, title, path] of [
     ['My Playlist', 'My Playlist', '/playlists'],
-    ['Featured Playlist', 'Featured Playlist', '/featured'],
+    ['Featured Playlist', 'Featured Playlist', '/featured-playlists'],
     ['Settings', 'Settings', '/settings'],
   ] as const) {
     await openEntry(page, entry);
@@ -139,11 +139,20 @@ test('a playlist address survives a reload: the playlist comes with the saved st
   expect(errors).toEqual([]);
 });
 
-test('the settings address opens Settings, and velmora-less paths fall back to Home', async ({
+test('every screen address typed in opens that screen; an unknown one falls back to Home', async ({
   openDevice,
 }) => {
   const { page, errors } = await openDevice({ path: '/settings' });
   await expect(heading(page, 'Settings')).toBeVisible();
+  // Typed in, the page is asked of the service itself: none of these may be one of its own addresses.
+  for (const [path, title] of [
+    ['/featured-playlists', 'Featured Playlist'],
+    ['/playlists', 'My Playlist'],
+    ['/', 'Velmora'],
+  ] as const) {
+    await page.goto(path);
+    await expect(heading(page, title)).toBeVisible();
+  }
   await page.goto('/no/such/screen');
   await expect(heading(page, 'Velmora')).toBeVisible();
   expect(errors).toEqual([]);

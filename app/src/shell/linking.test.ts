@@ -16,7 +16,7 @@ test.each([
   ['/playlists', 'MyPlaylist', undefined],
   ['/playlists/p1', 'Playlist', { playlistid: 'p1' }],
   ['/playlists/animelist/p2', 'PlaylistMAL', { playlistid: 'p2' }],
-  ['/featured', 'FeaturedPlaylist', undefined],
+  ['/featured-playlists', 'FeaturedPlaylist', undefined],
   ['/settings', 'Settings', undefined],
   ['/?search=naruto', 'Home', { search: 'naruto' }],
 ])('%s opens %s', (path, name, params) => {

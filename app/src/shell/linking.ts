@@ -36,7 +36,8 @@ export const linking: LinkingOptions<DrawerParams> = {
         initialRouteName: 'MyPlaylist',
         screens: { MyPlaylist: '', Playlist: ':playlistid', PlaylistMAL: 'animelist/:playlistid' },
       },
-      'Featured Playlist': { screens: { FeaturedPlaylist: 'featured' } },
+      // Not /featured: the service answers that address itself (the featured list as JSON).
+      'Featured Playlist': { screens: { FeaturedPlaylist: 'featured-playlists' } },
       Settings: { screens: { Settings: 'settings' } },
       Album: {
         screens: {
