@@ -54,6 +54,18 @@ test('every screen has its address, and Back steps back through them inside the 
   await page.goBack();
   await expect(heading(page, 'Velmora')).toBeVisible();
   expect(pathOf(page)).toBe('/');
+
+  // An open drawer is closed by Back, and by Escape, before anything else.
+  const settingsEntry = page.getByRole('button', { name: 'Settings', exact: true });
+  await drawerButton(page).click();
+  await expect(settingsEntry).toBeInViewport();
+  await page.goBack();
+  await expect(settingsEntry).not.toBeInViewport();
+  await expect(heading(page, 'Velmora')).toBeVisible();
+  await drawerButton(page).click();
+  await expect(settingsEntry).toBeInViewport();
+  await page.keyboard.press('Escape');
+  await expect(settingsEntry).not.toBeInViewport();
   expect(errors).toEqual([]);
 });
 
