@@ -17,6 +17,12 @@ export interface ServiceConfig {
   remote?: string;
   corsOrigins: string[];
   logLevel: string;
+  /** A postgres:// address, or a SQLite file; by default the SQLite file in the data folder. */
+  database?: string;
+  /** Service processes sharing the port. */
+  workers: number;
+  /** One log line per request (method, path without query, status, time). */
+  logRequests: boolean;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -31,6 +37,10 @@ export const USAGE = `Usage: npm run server -- [options]
   --remote <host:port>  host put into stream addresses (VELMORA_REMOTE, default: the request's Host)
   --cors-origin <url>   a further browser origin allowed to call the API (repeatable)
   --log-level <level>   info, warn, error, debug (VELMORA_LOG_LEVEL, default info)
+  --log-requests        log one line per request, without query, body or tokens (VELMORA_LOG_REQUESTS=1)
+  --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
+                        default: velmora.db in the data folder)
+  --workers <n>         service processes sharing the port (VELMORA_WORKERS, default 1)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -39,6 +49,9 @@ function whole(value: string, name: string, min: number, max: number): number {
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
 }
+
+const databaseOf = (database: string | undefined, base: string) =>
+  database === undefined || /^postgres(?:ql)?:\/\//.test(database) ? database : resolve(base, database);
 
 export function readConfig(
   argv: string[],
@@ -58,6 +71,9 @@ export function readConfig(
       remote: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
       'log-level': { type: 'string' },
+      'log-requests': { type: 'boolean' },
+      database: { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -89,5 +105,8 @@ export function readConfig(
     remote: values.remote ?? env.VELMORA_REMOTE,
     corsOrigins: values['cors-origin'] ?? [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
+    database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
+    workers: whole(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
+    logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
   };
 }

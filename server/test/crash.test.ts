@@ -13,7 +13,7 @@ import {
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { type ChildService, startChildService } from './childService';
-import { readTables } from './service';
+import { storedAccounts } from './service';
 
 // The service process is killed with SIGKILL in the middle of a burst of partial syncs from
 // several devices, then restarted on the same folder. Every sync a device was told succeeded must
@@ -132,14 +132,10 @@ describe('a service killed during a burst of syncs', () => {
 
       service = await startChildService(dataDir);
       rounds++;
-      const rows = readTables(dataDir, ['accounts']).accounts as {
-        email: string;
-        state: string | null;
-        synctime: number;
-      }[];
+      const rows = await storedAccounts(dataDir);
       for (let account = 0; account < ACCOUNTS; account++) {
-        const row = rows.find((r) => r.email === email(account))!;
-        const stored = (row.state === null ? defaultSyncedState() : JSON.parse(row.state)) as SyncedState;
+        const row = rows.get(email(account))!;
+        const stored = { ...defaultSyncedState(), ...row.state } as SyncedState;
         // the ids in the default playlist tell which logs were applied, and in which order
         const applied = (stored.myplaylist[0].entries as number[]).slice(DEFAULT_PLAYLIST.entries.length);
         for (const id of applied) {

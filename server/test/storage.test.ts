@@ -22,16 +22,15 @@ afterEach(() => {
 });
 
 describe('storage', () => {
-  it('migrates a new file to the latest version and keeps accepted state across reopening', () => {
+  it('migrates a new file to the latest version and keeps accepted state across reopening', async () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     const first = openStorage(file, dir);
-    const account = first.accounts.create('a@b.c', null, 1);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'engromjap' }, 500)).toBe(true);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'japromeng' }, 600)).toBe(
-      false,
-    );
-    first.close();
+    const account = await first.accounts.create('a@b.c', null, 1);
+    const lang = (value: string) => new Map([['preferredLang', JSON.stringify(value)]]);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('engromjap'), 500, true)).toBe(true);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('japromeng'), 600, true)).toBe(false);
+    await first.close();
 
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
@@ -39,11 +38,9 @@ describe('storage', () => {
     raw.close();
 
     const again = openStorage(file, dir);
-    expect(again.accounts.findByEmail('a@b.c')).toMatchObject({
-      synctime: 500,
-      state: { preferredLang: 'engromjap' },
-    });
-    again.close();
+    expect(await again.accounts.findByEmail('a@b.c')).toMatchObject({ synctime: 500 });
+    expect((await again.accounts.readState(account.accountid))?.values).toEqual(lang('engromjap'));
+    await again.close();
   });
 
   it('fills the search index of a database from before it when opening it', () => {

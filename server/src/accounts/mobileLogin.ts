@@ -17,13 +17,13 @@ import {
   registerLoginRequestSchema,
   setPasswordRequestSchema,
   SYNCED_KEYS,
-  syncedStateSchema,
+  syncedValueSchemas,
   tokenRequestSchema,
   WRONG_PASSWORD_MESSAGE,
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import type { Account, AccountStore } from '../storage';
+import type { Account, AccountStore, StoredState } from '../storage';
 import { type AttemptLimiter, tooManyAttemptsMessage } from './attempts';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
@@ -78,6 +78,21 @@ function orderedState(state: State | null): State {
   );
 }
 
+/** The stored keys as values; a key never stored holds its default. */
+function parsedState(stored: StoredState | null, keys: Iterable<string>): State {
+  const defaults = defaultSyncedState() as unknown as State;
+  const state: State = {};
+  for (const key of keys) {
+    const text = stored?.values.get(key);
+    if (text !== undefined) state[key] = JSON.parse(text) as Json;
+    else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
+  }
+  return state;
+}
+
+/** Bytes of the JSON text of a state object holding these keys with values of these sizes. */
+const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueBytes + keys * 4;
+
 export async function handleMobileLogin(
   body: unknown,
   address: string,
@@ -88,7 +103,8 @@ export async function handleMobileLogin(
     return refuse('The request is nested too deeply.', 400);
   }
 
-  const accountOf = (token: string): Account | null => deps.accounts.findByTokenHash(hashToken(token));
+  const accountOf = (token: string): Promise<Account | null> =>
+    deps.accounts.findByTokenHash(hashToken(token));
 
   switch (body.request_type) {
     case 'registerlogin': {
@@ -100,24 +116,24 @@ export async function handleMobileLogin(
       const parsed = tokenRequestSchema.safeParse(body);
       if (!parsed.success) return malformed('logout', parsed.error);
       // a token that is already gone leaves the device logged out all the same
-      deps.accounts.revokeToken(hashToken(parsed.data.token));
+      await deps.accounts.revokeToken(hashToken(parsed.data.token));
       return accept();
     }
     case 'logoutotherdevices': {
       const parsed = tokenRequestSchema.safeParse(body);
       if (!parsed.success) return malformed('logoutotherdevices', parsed.error);
-      const account = accountOf(parsed.data.token);
+      const account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      deps.accounts.revokeOtherTokens(account.accountid, hashToken(parsed.data.token));
+      await deps.accounts.revokeOtherTokens(account.accountid, hashToken(parsed.data.token));
       return accept();
     }
     case 'setpassword': {
       const parsed = setPasswordRequestSchema.safeParse(body);
       if (!parsed.success) return malformed('setpassword', parsed.error);
-      const account = accountOf(parsed.data.token);
+      const account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       if (parsed.data.pw === '') return refuse('The password must not be empty.', 400);
-      deps.accounts.setPassword(account.accountid, await hashPassword(parsed.data.pw, deps.passwordCost));
+      await deps.accounts.setPassword(account.accountid, await hashPassword(parsed.data.pw, deps.passwordCost));
       return accept();
     }
     case 'smartsync':
@@ -141,18 +157,18 @@ async function registerLogin(
   const email = login.trim().toLowerCase();
   if (!EMAIL.test(email)) return refuse('Please enter a valid email address.', 400);
 
-  const issueToken = (account: Account) => {
+  const issueToken = async (account: Account) => {
     const token = randomBytes(32).toString('base64url');
-    deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
+    await deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
     return accept({ token, synctime: account.synctime });
   };
 
-  let account = deps.accounts.findByEmail(email);
+  let account = await deps.accounts.findByEmail(email);
   if (!account) {
     const stored = password === undefined ? null : await hashPassword(password, deps.passwordCost);
     // another request may have registered the address while the hash was computed
-    account = deps.accounts.findByEmail(email);
-    if (!account) return issueToken(deps.accounts.create(email, stored, deps.now()));
+    account = await deps.accounts.findByEmail(email);
+    if (!account) return issueToken(await deps.accounts.create(email, stored, deps.now()));
   }
 
   if (!account.password) return password === undefined ? issueToken(account) : refuse(WRONG_PASSWORD_MESSAGE);
@@ -170,17 +186,17 @@ async function registerLogin(
   return issueToken(account);
 }
 
-function smartSync(
+async function smartSync(
   body: Record<string, unknown>,
-  accountOf: (token: string) => Account | null,
+  accountOf: (token: string) => Promise<Account | null>,
   deps: MobileLoginDeps,
-): MobileLoginResult {
+): Promise<MobileLoginResult> {
   const nextTime = (account: Account) => Math.max(deps.now(), account.synctime + 1);
 
   if (body.synctype === 'partial') {
     const parsed = partialSyncRequestSchema.safeParse(body);
     if (!parsed.success) return malformed('partial sync', parsed.error);
-    const account = accountOf(parsed.data.token);
+    const account = await accountOf(parsed.data.token);
     if (!account) return refuse(LOGGED_OUT_MESSAGE);
     if (parsed.data.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
 
@@ -192,9 +208,12 @@ function smartSync(
       deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
       return refuse(NEWER_STATE_MESSAGE);
     };
+    // only the keys the log touches are read, checked and written
+    const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+    const stored = await deps.accounts.readState(account.accountid, keys);
     let next: State;
     try {
-      next = applyLog((account.state ?? defaultSyncedState()) as State, log, { maxWork: MAX_LOG_WORK });
+      next = applyLog(parsedState(stored, keys), log, { maxWork: MAX_LOG_WORK });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
       return refuseLog(
@@ -202,22 +221,32 @@ function smartSync(
         'the change log does not apply to the account state',
       );
     }
-    const valid = syncedStateSchema.safeParse(next);
-    if (!valid.success) {
-      const issue = valid.error.issues[0];
-      return refuseLog(
-        { path: issue.path.join('.'), reason: issue.message },
-        'the result is not a valid synced state',
-      );
+    const values = new Map<string, string>();
+    let bytes = stored?.bytes ?? 0;
+    for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
+      if (!Object.hasOwn(next, key)) {
+        return refuseLog({ path: key, reason: 'missing' }, 'the result is not a valid synced state');
+      }
+      const valid = syncedValueSchemas[key].safeParse(next[key]);
+      if (!valid.success) {
+        const issue = valid.error.issues[0];
+        return refuseLog(
+          { path: [key, ...issue.path].join('.'), reason: issue.message },
+          'the result is not a valid synced state',
+        );
+      }
+      // a state that a full push could not carry back would strand the account's other devices
+      if (jsonDepth(next[key], MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+        return refuseLog({}, 'the result is nested too deeply');
+      }
+      const text = JSON.stringify(next[key]);
+      values.set(key, text);
+      bytes += Buffer.byteLength(text) - Buffer.byteLength(stored?.values.get(key) ?? '');
     }
-    // a state that a full push could not carry back would strand the account's other devices
-    if (jsonDepth(next, MAX_JSON_DEPTH + 1) > MAX_JSON_DEPTH + 1) {
-      return refuseLog({}, 'the result is nested too deeply');
-    }
-    const bytes = Buffer.byteLength(JSON.stringify(next));
+    bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
-    if (!deps.accounts.replaceState(account.accountid, account.synctime, next, synctime)) {
+    if (!(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false))) {
       return refuse(NEWER_STATE_MESSAGE);
     }
     return accept({ synctime, noofchanges: log.length });
@@ -227,28 +256,30 @@ function smartSync(
     if (body.syncdirection === 'push') {
       const parsed = fullPushRequestSchema.safeParse(body);
       if (!parsed.success) return malformed('full push', parsed.error);
-      let account = accountOf(parsed.data.token);
+      let account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       // keep the values as sent, not as the schema reshaped them
       const state = orderedState(body.syncchanges as State);
+      const values = new Map(Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]));
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
-        if (deps.accounts.replaceState(account.accountid, account.synctime, state, synctime)) {
+        if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {
           return accept({ synctime, syncdirection: 'push' });
         }
-        account = accountOf(parsed.data.token);
+        account = await accountOf(parsed.data.token);
       }
       return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
     }
     if (body.syncdirection === 'pull') {
       const parsed = fullPullRequestSchema.safeParse(body);
       if (!parsed.success) return malformed('full pull', parsed.error);
-      const account = accountOf(parsed.data.token);
+      const account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
+      const stored = await deps.accounts.readState(account.accountid);
       return accept({
         synctime: account.synctime,
         syncdirection: 'pull',
-        syncobj: orderedState(account.state),
+        syncobj: orderedState(stored && parsedState(stored, stored.values.keys())),
       });
     }
     return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);

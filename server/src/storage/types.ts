@@ -118,29 +118,58 @@ export interface Account {
   email: string;
   password: StoredPassword | null;
   synctime: number;
-  state: { [key: string]: Json } | null;
 }
 
+/** Stored values of some keys of an account's synced state, as JSON text, and the size of the whole state. */
+export interface StoredState {
+  /** JSON text by key; a key the account never stored is missing (it holds its default). */
+  values: Map<string, string>;
+  /** Bytes of JSON text of every stored key together. */
+  bytes: number;
+}
+
+/**
+ * Accounts, their login tokens and their synced state. The state is kept per top-level key, so a sync
+ * reads and writes only the keys its change log touches.
+ */
 export interface AccountStore {
-  findByEmail(email: string): Account | null;
-  create(email: string, password: StoredPassword | null, now: number): Account;
-  findByTokenHash(tokenHash: Buffer): Account | null;
-  addToken(accountid: number, tokenHash: Buffer, now: number): void;
-  revokeToken(tokenHash: Buffer): void;
-  revokeOtherTokens(accountid: number, keepHash: Buffer): number;
-  setPassword(accountid: number, password: StoredPassword): void;
-  /** Stores a new state only if the sync time is still `expected`; false when another sync came first. */
-  replaceState(
+  findByEmail(email: string): Promise<Account | null>;
+  create(email: string, password: StoredPassword | null, now: number): Promise<Account>;
+  findByTokenHash(tokenHash: Buffer): Promise<Account | null>;
+  addToken(accountid: number, tokenHash: Buffer, now: number): Promise<void>;
+  revokeToken(tokenHash: Buffer): Promise<void>;
+  revokeOtherTokens(accountid: number, keepHash: Buffer): Promise<number>;
+  setPassword(accountid: number, password: StoredPassword): Promise<void>;
+  /** The stored values of `keys` (every key when left out), or null for an account that never stored a state. */
+  readState(accountid: number, keys?: readonly string[]): Promise<StoredState | null>;
+  /**
+   * Stores the given keys (JSON text) only if the sync time is still `expected`, and moves it to
+   * `synctime`; `replace` drops every key not given. False when another sync came first: nothing changes.
+   * Acknowledged only once durable.
+   */
+  writeState(
     accountid: number,
     expected: number,
-    state: { [key: string]: Json },
+    values: ReadonlyMap<string, string>,
     synctime: number,
-  ): boolean;
+    replace: boolean,
+  ): Promise<boolean>;
 }
 
+export type StorageKind = 'sqlite' | 'postgres';
+
 export interface Storage {
+  kind: StorageKind;
+  /** Catalogue reads: this process's own SQLite database (for PostgreSQL a local copy of its catalogue). */
   catalogue: CatalogueStore;
+  /** Writes the local catalogue; `publishCatalogue` makes them the source of record's. */
   catalogueWriter: CatalogueWriter;
+  /** Copies the local catalogue to PostgreSQL after writes; nothing to do on SQLite. */
+  publishCatalogue(): Promise<void>;
+  /** Takes a newer catalogue from the source of record, if another process published one. */
+  refreshCatalogue(): Promise<boolean>;
   accounts: AccountStore;
-  close(): void;
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }
