@@ -38,15 +38,18 @@ function findBinaries(): string {
   const found = binDir();
   if (found) return found;
   if (isRoot() && existsSync('/usr/bin/apt-get')) {
-    process.stderr.write('PostgreSQL is missing: installing Debian\'s postgresql package...\n');
+    process.stderr.write("PostgreSQL is missing: installing Debian's postgresql package...\n");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], {
+      stdio: 'inherit',
+      env,
+    });
     const installed = binDir();
     if (installed) return installed;
   }
   throw new Error(
-    'The PostgreSQL tests need the PostgreSQL server binaries (initdb, pg_ctl): install Debian\'s postgresql package.',
+    "The PostgreSQL tests need the PostgreSQL server binaries (initdb, pg_ctl): install Debian's postgresql package.",
   );
 }
 
@@ -99,7 +102,16 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
       ...(options.durable ? [] : ['--no-sync']),
     ]);
-    as.run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(folder, 'server.log'), '-o', settings, '-w', 'start']);
+    as.run(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(folder, 'server.log'),
+      '-o',
+      settings,
+      '-w',
+      'start',
+    ]);
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';

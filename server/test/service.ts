@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Json } from '@velmora/protocol';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -21,9 +21,7 @@ export const TEST_BACKEND: StorageKind =
 
 /** Where a test keeps its data: the SQLite file in `dataDir`, or a fresh PostgreSQL database. */
 export async function testDatabase(dataDir: string): Promise<string> {
-  return TEST_BACKEND === 'postgres'
-    ? createDatabaseOn(inject('postgresUrl'))
-    : join(dataDir, DATABASE_FILE);
+  return TEST_BACKEND === 'postgres' ? createDatabaseOn(inject('postgresUrl')) : join(dataDir, DATABASE_FILE);
 }
 
 /** Arguments that point a service process at `database`. */
@@ -123,6 +121,9 @@ const hexOfBlobs = (row: Record<string, unknown>) =>
     ]),
   );
 
+// one connection per database, apart from the service's own
+const readers = new Map<string, pg.Pool>();
+
 /**
  * Every row of the given tables (by default every table of the database, search index included),
  * read through a connection of its own so nothing the service caches can hide a change. Blobs as hex.
@@ -130,8 +131,17 @@ const hexOfBlobs = (row: Record<string, unknown>) =>
  */
 export async function readTables(database: string, tables?: string[]): Promise<Record<string, unknown[]>> {
   if (database.startsWith('postgres://')) {
-    const client = new pg.Client({ connectionString: database });
-    await client.connect();
+    let pool = readers.get(database);
+    if (!pool) {
+      pool = new pg.Pool({
+        connectionString: database,
+        max: 1,
+        idleTimeoutMillis: 1000,
+        allowExitOnIdle: true,
+      });
+      readers.set(database, pool);
+    }
+    const client = await pool.connect();
     try {
       const names =
         tables ??
@@ -146,7 +156,7 @@ export async function readTables(database: string, tables?: string[]): Promise<R
       }
       return result;
     } finally {
-      await client.end();
+      client.release();
     }
   }
   const file = database.endsWith('.db') ? database : join(database, DATABASE_FILE);
@@ -181,7 +191,9 @@ export async function storedAccounts(
     accounts.map((account) => {
       const own = keys.filter((row) => Number(row.accountid) === Number(account.accountid));
       const state =
-        own.length === 0 ? null : Object.fromEntries(own.map((row) => [row.key, JSON.parse(row.value) as Json]));
+        own.length === 0
+          ? null
+          : Object.fromEntries(own.map((row) => [row.key, JSON.parse(row.value) as Json]));
       return [account.email, { synctime: Number(account.synctime), state }];
     }),
   );

@@ -68,6 +68,35 @@ describe('storage', () => {
     storage.close();
   });
 
+  it('moves a state stored whole into one row per key', async () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    raw.transaction(() => {
+      MIGRATIONS[0](raw);
+      MIGRATIONS[1](raw);
+      raw.pragma('user_version = 2');
+    })();
+    const state = { preferredLang: 'engromjap', playlistQueue: [{ trackid: 3, tracktitle_translit: 'Ä' }] };
+    raw
+      .prepare(
+        "INSERT INTO accounts (email, synctime, state, created_at) VALUES ('a@b.c', 9, ?, 0), ('d@e.f', 1, NULL, 0)",
+      )
+      .run(JSON.stringify(state));
+    raw.close();
+    const storage = openStorage(file, dir);
+    const [kept, never] = [1, 2];
+    const stored = await storage.accounts.readState(kept);
+    expect(Object.fromEntries([...stored!.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
+      state,
+    );
+    expect(stored!.bytes).toBe(
+      Buffer.byteLength(JSON.stringify(state.preferredLang) + JSON.stringify(state.playlistQueue)),
+    );
+    expect(await storage.accounts.readState(never)).toBeNull();
+    await storage.close();
+  });
+
   it('refuses a database made by a newer service', () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);

@@ -7,6 +7,7 @@ import {
   fullPullRequestSchema,
   fullPushRequestSchema,
   isRecord,
+  isSyncedKey,
   type Json,
   jsonDepth,
   LOGGED_OUT_MESSAGE,
@@ -133,7 +134,10 @@ export async function handleMobileLogin(
       const account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       if (parsed.data.pw === '') return refuse('The password must not be empty.', 400);
-      await deps.accounts.setPassword(account.accountid, await hashPassword(parsed.data.pw, deps.passwordCost));
+      await deps.accounts.setPassword(
+        account.accountid,
+        await hashPassword(parsed.data.pw, deps.passwordCost),
+      );
       return accept();
     }
     case 'smartsync':
@@ -146,7 +150,8 @@ export async function handleMobileLogin(
   }
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// control characters (NUL among them) are in no address, and PostgreSQL text cannot hold NUL
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
 
 async function registerLogin(
   login: string,
@@ -210,7 +215,8 @@ async function smartSync(
     };
     // only the keys the log touches are read, checked and written
     const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
-    const stored = await deps.accounts.readState(account.accountid, keys);
+    // a key that is not synced fails in applyLog below; it is never looked up
+    const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
     let next: State;
     try {
       next = applyLog(parsedState(stored, keys), log, { maxWork: MAX_LOG_WORK });

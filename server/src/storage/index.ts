@@ -8,8 +8,8 @@ import { sqliteAccounts } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
-export type * from './types';
 export { isPostgresUrl } from './postgres';
+export type * from './types';
 
 export const DATABASE_FILE = 'velmora.db';
 
@@ -50,6 +50,7 @@ export function openDatabase(
   dataDir: string,
   options: PostgresOptions = {},
 ): Promise<Storage> {
-  if (database !== undefined && isPostgresUrl(database)) return openPostgresStorage(database, dataDir, options);
+  if (database !== undefined && isPostgresUrl(database))
+    return openPostgresStorage(database, dataDir, options);
   return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir));
 }

@@ -18,7 +18,17 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
   ['images', ['name', 'mime', 'data']],
   [
     'albums',
-    ['albumid', 'seriesid', 'title_translit', 'title_eng', 'title_jap', 'image', 'tags', 'added_at', 'source_key'],
+    [
+      'albumid',
+      'seriesid',
+      'title_translit',
+      'title_eng',
+      'title_jap',
+      'image',
+      'tags',
+      'added_at',
+      'source_key',
+    ],
   ],
   ['discs', ['albumid', 'disc', 'title']],
   [
@@ -83,7 +93,8 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
       await client.query(POSTGRES_MIGRATIONS[version]);
     }
-    if (rows.length === 0) await client.query('INSERT INTO schema_version VALUES ($1)', [POSTGRES_MIGRATIONS.length]);
+    if (rows.length === 0)
+      await client.query('INSERT INTO schema_version VALUES ($1)', [POSTGRES_MIGRATIONS.length]);
     else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {
@@ -203,13 +214,19 @@ async function copyToPostgres(local: Database.Database, client: pg.PoolClient): 
       .join(', ')}`,
   );
   for (const [table, columns] of CATALOGUE_TABLES) {
-    const rows = local.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw(true).all() as unknown[][];
+    const rows = local
+      .prepare(`SELECT ${columns.join(', ')} FROM ${table}`)
+      .raw(true)
+      .all() as unknown[][];
     for (let start = 0; start < rows.length; start += PUBLISH_ROWS) {
       const batch = rows.slice(start, start + PUBLISH_ROWS);
       const places = batch.map(
         (_, row) => `(${columns.map((_, column) => `$${row * columns.length + column + 1}`).join(', ')})`,
       );
-      await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${places.join(', ')}`, batch.flat());
+      await client.query(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${places.join(', ')}`,
+        batch.flat(),
+      );
     }
   }
 }
@@ -240,7 +257,8 @@ async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promis
 }
 
 const remoteRevision = async (pool: pg.Pool) =>
-  (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'revision'")).rows[0]?.value ?? '0';
+  (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'revision'")).rows[0]?.value ??
+  '0';
 
 export async function openPostgresStorage(
   url: string,

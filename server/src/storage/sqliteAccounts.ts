@@ -56,9 +56,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes
      FROM account_state WHERE accountid = ?`,
   );
-  const moveSynctime = db.prepare(
-    'UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?',
-  );
+  const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
   const putKey = db.prepare(
     `INSERT INTO account_state (accountid, key, value, bytes) VALUES (?, ?, ?, ?)

@@ -1,4 +1,4 @@
-import type { AlbumRow, FeaturedEntry, Json, TrackRecord } from '@velmora/protocol';
+import type { AlbumRow, FeaturedEntry, TrackRecord } from '@velmora/protocol';
 
 /** A track as the catalogue holds it; `resultid` is added per answer. */
 export type CatalogueTrack = Omit<TrackRecord, 'resultid'> & { trackid: number; trackid_encoded: string };
