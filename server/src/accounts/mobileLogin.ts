@@ -43,6 +43,8 @@ export interface MobileLoginDeps {
 export interface MobileLoginResult {
   status: number;
   answer: { success: boolean; [field: string]: unknown };
+  /** The answer as JSON text already, when it is mostly stored text (a full pull). */
+  json?: string;
 }
 
 type State = { [key: string]: Json };
@@ -247,7 +249,7 @@ async function smartSync(
       }
       const text = JSON.stringify(next[key]);
       values.set(key, text);
-      bytes += Buffer.byteLength(text) - Buffer.byteLength(stored?.values.get(key) ?? '');
+      bytes += Buffer.byteLength(text) - (stored?.sizes.get(key) ?? 0);
     }
     bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
@@ -282,11 +284,17 @@ async function smartSync(
       const account = await accountOf(parsed.data.token);
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       const stored = await deps.accounts.readState(account.accountid);
-      return accept({
-        synctime: account.synctime,
-        syncdirection: 'pull',
-        syncobj: orderedState(stored && parsedState(stored, stored.values.keys())),
-      });
+      const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;
+      // the stored texts go out as they are: no parsing and writing again of a large state
+      const defaults = defaultSyncedState() as unknown as State;
+      const keys = SYNCED_KEYS.map(
+        (key) => `${JSON.stringify(key)}:${stored?.values.get(key) ?? JSON.stringify(defaults[key])}`,
+      );
+      return {
+        status: 200,
+        answer,
+        json: `${JSON.stringify(answer).slice(0, -1)},"syncobj":{${keys.join(',')}}}`,
+      };
     }
     return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);
   }

@@ -20,7 +20,7 @@ export function mobileLoginRoutes(app: FastifyInstance, options: MobileLoginRout
   const addressAttempts = new AttemptLimiter(20, ATTEMPT_WINDOW_MS);
 
   app.post('/mobilelogin', { bodyLimit: MOBILE_LOGIN_BODY_LIMIT }, async (request, reply) => {
-    const { status, answer } = await handleMobileLogin(request.body, request.ip, {
+    const { status, answer, json } = await handleMobileLogin(request.body, request.ip, {
       ...options,
       emailAttempts,
       addressAttempts,
@@ -28,6 +28,7 @@ export function mobileLoginRoutes(app: FastifyInstance, options: MobileLoginRout
       maxStateBytes: MOBILE_LOGIN_BODY_LIMIT - 64 * 1024,
       warn: (details, message) => request.log.warn(details, message),
     });
+    if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
     return reply.code(status).send(answer);
   });
 }

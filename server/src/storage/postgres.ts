@@ -182,26 +182,25 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       return toStoredState(rows);
     },
 
-    writeState(accountid, expected, values, synctime, replace) {
-      return inTransaction(pool, async (client) => {
-        // the update locks the account row until the commit: a concurrent sync of the account waits,
-        // then finds the sync time moved on and changes nothing
-        const moved = await client.query(
-          'UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3',
-          [synctime, accountid, expected],
-        );
-        if (moved.rowCount !== 1) return false;
-        if (replace) await client.query('DELETE FROM account_state WHERE accountid = $1', [accountid]);
-        const keys = [...values.keys()];
-        const texts = [...values.values()];
-        await client.query(
-          `INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT $1, k, v, octet_length(v) FROM unnest($2::text[], $3::text[]) AS u (k, v)
-           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes`,
-          [accountid, keys, texts],
-        );
-        return true;
-      });
+    async writeState(accountid, expected, values, synctime, replace) {
+      // One statement, so one round trip and one transaction. The update locks the account row until
+      // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
+      // deletes and inserts see no moved row, so nothing of it is written.
+      const { rows } = await pool.query<{ moved: number }>(
+        `WITH moved AS (
+           UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
+         ), dropped AS (
+           DELETE FROM account_state s USING moved
+           WHERE $6 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
+         ), put AS (
+           INSERT INTO account_state (accountid, key, value, bytes)
+           SELECT moved.accountid, u.k, u.v, octet_length(u.v) FROM moved, unnest($4::text[], $5::text[]) AS u (k, v)
+           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+         )
+         SELECT count(*)::int AS moved FROM moved`,
+        [synctime, accountid, expected, [...values.keys()], [...values.values()], replace],
+      );
+      return rows[0].moved === 1;
     },
   };
 }

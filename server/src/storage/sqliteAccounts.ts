@@ -34,12 +34,14 @@ export interface StateRow {
 export function toStoredState(rows: StateRow[]): StoredState | null {
   if (rows.length === 0) return null;
   const values = new Map<string, string>();
+  const sizes = new Map<string, number>();
   let bytes = 0;
   for (const row of rows) {
     if (row.value !== null) values.set(row.key, row.value);
+    sizes.set(row.key, Number(row.bytes));
     bytes += Number(row.bytes);
   }
-  return { values, bytes };
+  return { values, bytes, sizes };
 }
 
 export const ACCOUNT_COLUMNS =
@@ -59,7 +61,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
   const putKey = db.prepare(
-    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (?, ?, ?, ?)
+    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (@accountid, @key, @value, octet_length(@value))
      ON CONFLICT (accountid, key) DO UPDATE SET value = excluded.value, bytes = excluded.bytes`,
   );
   // IMMEDIATE: with several processes on the file, the write lock is taken before the check
@@ -73,7 +75,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     ) => {
       if (moveSynctime.run(synctime, accountid, expected).changes !== 1) return false;
       if (replace) dropState.run(accountid);
-      for (const [key, value] of values) putKey.run(accountid, key, value, Buffer.byteLength(value));
+      for (const [key, value] of values) putKey.run({ accountid, key, value });
       return true;
     },
   );

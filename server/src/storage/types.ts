@@ -126,6 +126,8 @@ export interface StoredState {
   values: Map<string, string>;
   /** Bytes of JSON text of every stored key together. */
   bytes: number;
+  /** Bytes of JSON text of each stored key. */
+  sizes: Map<string, number>;
 }
 
 /**
