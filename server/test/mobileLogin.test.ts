@@ -381,6 +381,10 @@ describe('partial sync', () => {
     ['a slice of a record', ['currentTrack', 'slice', 1, null]],
     ['a result of the wrong shape', ['preferredLang', 'set', 5, null]],
     ['a broken playlist', ['myplaylist.0.entries', 'set', 'all', null]],
+    // only the elements a log adds to a list are checked, so these must be
+    ['a queue entry that is not a record', ['playlistQueue', 'append', [track(1), 'x'], null]],
+    ['a text capped into a queue', ['playlistQueued', 'appendcap', 'x', 10]],
+    ['a playlist of the wrong shape', ['myplaylist', 'append', [{ id: 'p', name: 'n' }], null]],
   ])('refuses a log with %s after valid entries and changes nothing', async (_name, bad) => {
     const { device, synctime } = await syncedDevice();
     const before = (await pull(device)).body;

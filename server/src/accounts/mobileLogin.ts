@@ -93,6 +93,48 @@ function parsedState(stored: StoredState | null, keys: Iterable<string>): State 
   return state;
 }
 
+type ValueCheck = { success: true } | { success: false; error: z.ZodError };
+
+/**
+ * For each list key the log changes only as a whole (appends, slices, a new list), the elements it held
+ * before: they were valid when stored, so only the elements the log adds need checking.
+ */
+function listItemsBefore(
+  state: State,
+  log: readonly (readonly [string, ...unknown[]])[],
+): Map<string, Set<Json>> {
+  const lists = new Map<string, Set<Json>>();
+  const nested = new Set<string>();
+  for (const [path] of log) {
+    const key = path.split('.', 1)[0];
+    if (path !== key) nested.add(key);
+    else if (!lists.has(key) && Array.isArray(state[key])) lists.set(key, new Set(state[key]));
+  }
+  for (const key of nested) lists.delete(key);
+  return lists;
+}
+
+function validValue(
+  key: keyof typeof syncedValueSchemas,
+  value: Json,
+  before: Set<Json> | undefined,
+): ValueCheck {
+  const schema = syncedValueSchemas[key];
+  // only a bare list schema: checks on the list as a whole would need the whole list
+  const bare = 'element' in schema && !schema._zod.def.checks?.length;
+  if (before === undefined || !Array.isArray(value) || !bare) return schema.safeParse(value);
+  const element = schema.element as z.ZodType;
+  for (let i = 0; i < value.length; i++) {
+    if (before.has(value[i])) continue;
+    const checked = element.safeParse(value[i]);
+    if (!checked.success) {
+      for (const issue of checked.error.issues) issue.path.unshift(i);
+      return checked;
+    }
+  }
+  return { success: true };
+}
+
 /** Bytes of the JSON text of a state object holding these keys with values of these sizes. */
 const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueBytes + keys * 4;
 
@@ -219,9 +261,10 @@ async function smartSync(
     const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
     // a key that is not synced fails in applyLog below; it is never looked up
     const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
-    let next: State;
+    const next = parsedState(stored, keys);
+    const before = listItemsBefore(next, log);
     try {
-      next = applyLog(parsedState(stored, keys), log, { maxWork: MAX_LOG_WORK });
+      applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
       return refuseLog(
@@ -235,7 +278,7 @@ async function smartSync(
       if (!Object.hasOwn(next, key)) {
         return refuseLog({ path: key, reason: 'missing' }, 'the result is not a valid synced state');
       }
-      const valid = syncedValueSchemas[key].safeParse(next[key]);
+      const valid = validValue(key, next[key], before.get(key));
       if (!valid.success) {
         const issue = valid.error.issues[0];
         return refuseLog(
