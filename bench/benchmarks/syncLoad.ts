@@ -10,7 +10,7 @@ import { startServer } from '../../e2e/harness/server';
 import { type PostgresServer, startPostgres } from '../../server/test/postgresServer';
 import { heavyAccountState, typicalSyncedState } from '../fixtures';
 import { type Benchmark, type Row, scaled, stats } from '../lib';
-import { checkReplay, createFleet, drain, runLoad } from '../syncLoadHarness';
+import { checkReplay, createFleet, drain, resent, runLoad } from '../syncLoadHarness';
 
 const CHANGES_PER_SYNC = 4;
 
@@ -40,6 +40,7 @@ interface Measured {
 /** One service (or one set of workers) over a fresh database, loaded for `seconds`, then checked. */
 async function measure(config: Config, size: Size, seconds: number, pg: PostgresServer): Promise<Measured> {
   const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
+  resent.count = 0;
   const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
   const server = await startServer({
     webDir,
@@ -73,7 +74,8 @@ async function measure(config: Config, size: Size, seconds: number, pg: Postgres
       latencies: load.latencies,
       note:
         `${load.accepted} of ${load.attempts} partial syncs accepted, ${load.conflicts} conflicts resolved by a ` +
-        `full pull; replay check: ${report.accounts} accounts, ${report.entries} entries, 0 lost, 0 doubled`,
+        `full pull, ${resent.count} requests sent again after a refused connection; ` +
+        `replay check: ${report.accounts} accounts, ${report.entries} entries, 0 lost, 0 doubled`,
     };
   } finally {
     await server.stop();
