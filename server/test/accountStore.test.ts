@@ -55,7 +55,10 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect((await storage.accounts.readState(accountid))!.values).toEqual(
       values({ currentplaylistname: 'x' }),
     );
-    expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 4 });
+    // no keys at all: only the sync time moves
+    expect(await storage.accounts.writeState(accountid, 4, new Map(), 5, false)).toBe(true);
+    expect((await storage.accounts.readState(accountid))!.values.size).toBe(1);
+    expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
   });
 
   it('lets exactly one of many concurrent writes from the same sync time through, whole', async () => {

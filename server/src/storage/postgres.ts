@@ -185,22 +185,27 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     async writeState(accountid, expected, values, synctime, replace) {
       // One statement, so one round trip and one transaction. The update locks the account row until
       // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
-      // deletes and inserts see no moved row, so nothing of it is written.
-      const { rows } = await pool.query<{ moved: number }>(
+      // deletes and inserts see no moved row, so nothing of it is written. Values go as parameters of
+      // their own: pg would escape every character of a text array.
+      const keys = [...values.keys()];
+      const rows =
+        keys.map((_, i) => `($${6 + 2 * i}::text, $${7 + 2 * i}::text)`).join(', ') || '(NULL, NULL)';
+      const { rows: answer } = await pool.query<{ moved: number }>(
         `WITH moved AS (
            UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
          ), dropped AS (
            DELETE FROM account_state s USING moved
-           WHERE $6 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
+           WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
          ), put AS (
            INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT moved.accountid, u.k, u.v, octet_length(u.v) FROM moved, unnest($4::text[], $5::text[]) AS u (k, v)
+           SELECT moved.accountid, u.k, u.v, octet_length(u.v) FROM moved, (VALUES ${rows}) AS u (k, v)
+           WHERE u.k IS NOT NULL
            ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
          )
          SELECT count(*)::int AS moved FROM moved`,
-        [synctime, accountid, expected, [...values.keys()], [...values.values()], replace],
+        [synctime, accountid, expected, keys, replace, ...keys.flatMap((key) => [key, values.get(key)])],
       );
-      return rows[0].moved === 1;
+      return answer[0].moved === 1;
     },
   };
 }
