@@ -90,10 +90,13 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
 function supervise(config: ServiceConfig): void {
   let stopping = false;
   let announced = false;
+  const listeningWorkers = new Set<number>();
   const start = () => {
     const worker = cluster.fork();
     worker.on('message', (message: { listening?: string }) => {
-      if (message.listening && !announced) {
+      if (!message.listening) return;
+      listeningWorkers.add(worker.id);
+      if (!announced) {
         announced = true;
         process.stdout.write(`${listening(message.listening)} (${config.workers} workers)\n`);
       }
@@ -101,7 +104,14 @@ function supervise(config: ServiceConfig): void {
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    // one that never got to listen would fail the same way again: stop rather than loop
+    if (!listeningWorkers.has(worker.id)) {
+      process.stderr.write(`a worker could not start (${signal ?? code}); stopping\n`);
+      process.exitCode = 1;
+      stop();
       return;
     }
     process.stderr.write(`worker ${worker.process.pid} exited (${signal ?? code}); starting another\n`);
@@ -111,7 +121,7 @@ function supervise(config: ServiceConfig): void {
     if (stopping) return;
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
