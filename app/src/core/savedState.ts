@@ -280,8 +280,10 @@ export function createSavedStateStorage({
     }
     const state = read?.state ?? {};
     await rows.write(rowsToWrite(new Map(), [], state));
-    // Only once the rows hold it does the old value go.
-    await legacy.removeItem(name);
+    // Only once the rows hold it does the old value go; left behind, it is never read again.
+    await legacy
+      .removeItem(name)
+      .catch((error: unknown) => warn('removing the old saved value failed', error));
     log('saved state moved into its rows');
     return state;
   }
