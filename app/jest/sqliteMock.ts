@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { SQLiteBindParams, SQLiteBindValue, SQLiteRunResult } from 'expo-sqlite';
 
-import type { StateDatabase } from '../src/platform/stateStorage.native';
+import type { StateDatabase } from '../src/platform/sqliteStateStorage';
 
 type Params = (SQLiteBindParams | SQLiteBindValue)[];
 
