@@ -17,6 +17,9 @@ export interface ServiceConfig {
   remote?: string;
   corsOrigins: string[];
   logLevel: string;
+  tokenIdleDays: number;
+  registrationsPerHour: number;
+  connectionsPerAddress: number;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -31,6 +34,14 @@ export const USAGE = `Usage: npm run server -- [options]
   --remote <host:port>  host put into stream addresses (VELMORA_REMOTE, default: the request's Host)
   --cors-origin <url>   a further browser origin allowed to call the API (repeatable)
   --log-level <level>   info, warn, error, debug (VELMORA_LOG_LEVEL, default info)
+  --token-idle-days <n> days unused after which a login token stops working
+                        (VELMORA_TOKEN_IDLE_DAYS, default 180)
+  --registrations-per-hour <n>
+                        new accounts one client address may make per hour
+                        (VELMORA_REGISTRATIONS_PER_HOUR, default 20)
+  --connections-per-address <n>
+                        open connections one client address may hold
+                        (VELMORA_CONNECTIONS_PER_ADDRESS, default 64)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -58,6 +69,9 @@ export function readConfig(
       remote: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
       'log-level': { type: 'string' },
+      'token-idle-days': { type: 'string' },
+      'registrations-per-hour': { type: 'string' },
+      'connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -89,5 +103,23 @@ export function readConfig(
     remote: values.remote ?? env.VELMORA_REMOTE,
     corsOrigins: values['cors-origin'] ?? [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
+    tokenIdleDays: whole(
+      values['token-idle-days'] ?? env.VELMORA_TOKEN_IDLE_DAYS ?? '180',
+      'token idle days',
+      1,
+      36500,
+    ),
+    registrationsPerHour: whole(
+      values['registrations-per-hour'] ?? env.VELMORA_REGISTRATIONS_PER_HOUR ?? '20',
+      'registrations per hour',
+      1,
+      1e9,
+    ),
+    connectionsPerAddress: whole(
+      values['connections-per-address'] ?? env.VELMORA_CONNECTIONS_PER_ADDRESS ?? '64',
+      'connections per address',
+      1,
+      1e6,
+    ),
   };
 }

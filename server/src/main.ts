@@ -30,6 +30,9 @@ async function main(): Promise<void> {
     latestVersion: config.latestVersion,
     remote: config.remote,
     corsOrigins: config.corsOrigins,
+    tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
+    registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
+    connectionsPerAddress: config.connectionsPerAddress,
     logger: loggerOptions(config.logLevel),
   });
 

@@ -36,7 +36,12 @@ export interface TestService {
 
 /** A service over a fresh data folder holding the small demo catalogue. */
 export async function startTestService(
-  options: { demo?: boolean; /** log as the service process does, at this level */ serviceLog?: string } = {},
+  options: {
+    demo?: boolean;
+    /** log as the service process does, at this level */ serviceLog?: string;
+    /** tests register many accounts from one address unless they test this limit */
+    registrationLimit?: { max: number; windowMs: number };
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
@@ -47,6 +52,7 @@ export async function startTestService(
     storage,
     streamSecret: randomBytes(32),
     passwordCost: TEST_SCRYPT_COST,
+    registrationLimit: options.registrationLimit ?? { max: 1_000_000, windowMs: 60 * 60 * 1000 },
     now: () => clock.now,
     logger: options.serviceLog
       ? loggerOptions(options.serviceLog, lineStream({ write: (line: string) => logs.push(line) }))

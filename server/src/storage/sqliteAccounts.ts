@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { sqliteAccountGuards } from './sqliteAccountGuards';
 import type { Account, AccountStore, StoredPassword } from './types';
 
 interface AccountRow {
@@ -57,9 +58,10 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     findByTokenHash: (tokenHash) => toAccount(byToken.get(tokenHash) as AccountRow | undefined),
 
     addToken(accountid, tokenHash, now) {
-      db.prepare('INSERT INTO tokens (token_hash, accountid, created_at) VALUES (?, ?, ?)').run(
+      db.prepare('INSERT INTO tokens (token_hash, accountid, created_at, last_used) VALUES (?, ?, ?, ?)').run(
         tokenHash,
         accountid,
+        now,
         now,
       );
     },
@@ -85,5 +87,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
         .run(JSON.stringify(state), synctime, accountid, expected);
       return result.changes === 1;
     },
+
+    ...sqliteAccountGuards(db),
   };
 }
