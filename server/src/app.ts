@@ -45,6 +45,8 @@ export interface AppOptions {
   /** New accounts per client address (default DEFAULT_REGISTRATIONS_PER_HOUR an hour). */
   registrationLimit?: RegistrationLimit;
   connectionsPerAddress?: number;
+  /** Time limits for a whole request (body included); tests make them short. */
+  requestTimeoutMs?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -63,8 +65,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // the streaming routes answer many small range requests; keep connections cheap to reuse, but
     // never let a slow or idle client hold one for long
     keepAliveTimeout: KEEP_ALIVE_MS,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_IDLE_MS,
+    // how often overdue requests are looked for
+    http: { connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000) },
     // a badly encoded address gets the same refusal shape as every other bad request
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply)

@@ -16,7 +16,8 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
  */
 export function capConnectionsPerAddress(server: Server, perAddress: number): void {
   const open = new Map<string, number>();
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  // the whole-request limit is only enforced when the headers' one is no longer
+  server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, server.requestTimeout);
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;

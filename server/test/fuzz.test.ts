@@ -36,8 +36,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // nothing any request sent may change the catalogue
-  const { accounts: _a, tokens: _t, ...catalogue } = readTables(service.dataDir);
-  const { accounts: _b, tokens: _u, ...before } = JSON.parse(catalogueBefore);
+  const accountTableNames = ['accounts', 'tokens', 'attempt_counters', 'known_addresses'];
+  const catalogueOf = (tables: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(tables).filter(([name]) => !accountTableNames.includes(name)));
+  const catalogue = catalogueOf(readTables(service.dataDir));
+  const before = catalogueOf(JSON.parse(catalogueBefore));
   expect(JSON.parse(JSON.stringify(catalogue))).toEqual(before);
   expect(service.logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   await service.close();

@@ -41,6 +41,8 @@ export async function startTestService(
     /** log as the service process does, at this level */ serviceLog?: string;
     /** tests register many accounts from one address unless they test this limit */
     registrationLimit?: { max: number; windowMs: number };
+    requestTimeoutMs?: number;
+    connectionsPerAddress?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -53,6 +55,8 @@ export async function startTestService(
     streamSecret: randomBytes(32),
     passwordCost: TEST_SCRYPT_COST,
     registrationLimit: options.registrationLimit ?? { max: 1_000_000, windowMs: 60 * 60 * 1000 },
+    requestTimeoutMs: options.requestTimeoutMs,
+    connectionsPerAddress: options.connectionsPerAddress,
     now: () => clock.now,
     logger: options.serviceLog
       ? loggerOptions(options.serviceLog, lineStream({ write: (line: string) => logs.push(line) }))

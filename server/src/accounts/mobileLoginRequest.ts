@@ -2,7 +2,7 @@ import { LOGGED_OUT_MESSAGE, NEWER_STATE_MESSAGE } from '@velmora/protocol';
 
 import type { ParsedRequest } from '../workers/requestWorker';
 import { handleMobileLogin, hashToken, type MobileLoginDeps, type MobileLoginResult } from './mobileLogin';
-import { readRequestHead } from './requestHead';
+import { type HeadValue, readRequestHead } from './requestHead';
 import { UNKNOWN_TYPE_MESSAGE, validateRequest } from './validateRequest';
 
 /** Syncs carry whole queues and playlists; every other message is a few short fields. */
@@ -30,6 +30,21 @@ const refuse = (message: string, status = 200): MobileLoginResult => ({
   answer: { success: false, message },
 });
 
+/**
+ * The early checks need the type and the token and, for a partial sync, the sync time it builds on
+ * (sent after the change log, which is skipped over without being parsed).
+ */
+function decided(fields: Map<string, HeadValue>): boolean {
+  if (
+    !fields.has('request_type') ||
+    (fields.get('request_type') !== 'registerlogin' && !fields.has('token'))
+  ) {
+    return false;
+  }
+  if (fields.get('request_type') !== 'smartsync') return true;
+  return fields.has('synctype') && (fields.get('synctype') !== 'partial' || fields.has('synctime_previous'));
+}
+
 const isToken = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 512;
 
@@ -43,18 +58,15 @@ export async function answerMobileLogin(
   address: string,
   deps: RequestDeps,
 ): Promise<MobileLoginResult> {
-  const head = readRequestHead(text);
-  if (!head || !head.complete) {
-    const first = text.toString('latin1', 0, 64).trimStart()[0];
-    return refuse(
-      first === undefined || first === '{'
-        ? 'The request body is not valid JSON.'
-        : 'The request must be a JSON object.',
-      400,
-    );
-  }
+  const head = readRequestHead(text, decided);
+  if (head.state === 'not-object') return refuse('The request must be a JSON object.', 400);
+  const notJson = refuse('The request body is not valid JSON.', 400);
   const type = head.fields.get('request_type');
-  if (typeof type !== 'string' || !TYPES.has(type)) return refuse(UNKNOWN_TYPE_MESSAGE, 400);
+  if (typeof type !== 'string' || !TYPES.has(type)) {
+    return head.state === 'broken' || head.state === 'truncated'
+      ? notJson
+      : refuse(UNKNOWN_TYPE_MESSAGE, 400);
+  }
   if (text.length > bodyLimitFor(type)) return refuse('The request is too large.', 413);
 
   let holder = null;
@@ -72,6 +84,7 @@ export async function answerMobileLogin(
       return refuse(NEWER_STATE_MESSAGE);
     }
   }
+  if (head.state === 'broken' || head.state === 'truncated') return notJson;
 
   let body: unknown;
   if (text.length <= PARSE_HERE_LIMIT) {
@@ -87,5 +100,10 @@ export async function answerMobileLogin(
     if (!parsed.ok) return refuse(parsed.message, parsed.status);
     body = parsed.body;
   }
-  return handleMobileLogin(body as Record<string, unknown>, holder, address, deps);
+  const fields = body as Record<string, unknown>;
+  // a member given twice counts as JSON reads it (the last), which the early checks must agree with
+  if (fields.request_type !== type || (type !== 'registerlogin' && fields.token !== token)) {
+    return refuse('The request gives a field more than once.', 400);
+  }
+  return handleMobileLogin(fields, holder, address, deps);
 }

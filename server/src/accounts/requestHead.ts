@@ -4,8 +4,12 @@ export type HeadValue = string | number | boolean | null;
 export interface RequestHead {
   /** The object's plain top-level members read so far; members holding objects or lists are skipped. */
   fields: Map<string, HeadValue>;
-  /** The whole text was read and is an object; false when it ended early (more may follow). */
-  complete: boolean;
+  /**
+   * complete: the whole text was read and is an object; enough: `enough` was satisfied before the end;
+   * truncated: the text ended early (more may follow); broken: it breaks JSON's syntax at the top
+   * level after the fields read; not-object: it is not a JSON object.
+   */
+  state: 'complete' | 'enough' | 'truncated' | 'broken' | 'not-object';
 }
 
 const QUOTE = 0x22;
@@ -17,11 +21,14 @@ function isSpace(byte: number): boolean {
 
 /**
  * Reads the top level of a JSON object text without building its nested values, so that a request
- * can be routed, limited and refused before the (possibly large) rest is parsed. Null when the text
- * is not an object or breaks JSON's syntax at the top level; the nested values are checked by the
- * full parse that follows for requests that get that far.
+ * can be routed, limited and refused before the (possibly large) rest is parsed; it stops as soon as
+ * `enough` says the fields read so far decide. Nested values are only skipped: the full parse that
+ * follows for requests that get that far checks them.
  */
-export function readRequestHead(text: Buffer): RequestHead | null {
+export function readRequestHead(
+  text: Buffer,
+  enough: (fields: Map<string, HeadValue>) => boolean = () => false,
+): RequestHead {
   const fields = new Map<string, HeadValue>();
   let at = 0;
   const end = text.length;
@@ -36,30 +43,31 @@ export function readRequestHead(text: Buffer): RequestHead | null {
     }
     return -1;
   };
-  const partial = { fields, complete: false };
+  const partial: RequestHead = { fields, state: 'truncated' };
+  const broken: RequestHead = { fields, state: 'broken' };
 
   skipSpace();
   if (at === end) return partial;
-  if (text[at] !== 0x7b) return null;
+  if (text[at] !== 0x7b) return { fields, state: 'not-object' };
   at++;
   skipSpace();
-  if (at < end && text[at] === 0x7d) return { fields, complete: true };
+  if (at < end && text[at] === 0x7d) return { fields, state: 'complete' };
   for (;;) {
     skipSpace();
     if (at === end) return partial;
-    if (text[at] !== QUOTE) return null;
+    if (text[at] !== QUOTE) return broken;
     const keyEnd = stringEnd(at);
     if (keyEnd < 0) return partial;
     let key: string;
     try {
       key = JSON.parse(text.toString('utf8', at, keyEnd)) as string;
     } catch {
-      return null;
+      return broken;
     }
     at = keyEnd;
     skipSpace();
     if (at === end) return partial;
-    if (text[at] !== 0x3a) return null;
+    if (text[at] !== 0x3a) return broken;
     at++;
     skipSpace();
     if (at === end) return partial;
@@ -93,18 +101,19 @@ export function readRequestHead(text: Buffer): RequestHead | null {
       try {
         fields.set(key, JSON.parse(text.toString('utf8', from, at)) as HeadValue);
       } catch {
-        return null;
+        return broken;
       }
     }
+    if (enough(fields)) return { fields, state: 'enough' };
     skipSpace();
     if (at === end) return partial;
     if (text[at] === 0x2c) {
       at++;
       continue;
     }
-    if (text[at] !== 0x7d) return null;
+    if (text[at] !== 0x7d) return broken;
     at++;
     skipSpace();
-    return at === end ? { fields, complete: true } : null;
+    return at === end ? { fields, state: 'complete' } : broken;
   }
 }

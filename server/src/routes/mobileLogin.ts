@@ -47,7 +47,9 @@ function collectBody(request: FastifyRequest, payload: NodeJS.ReadableStream): P
       chunks.push(chunk);
       length += chunk.length;
       if (!typeKnown && length <= PARSE_HERE_LIMIT) {
-        const type = readRequestHead(Buffer.concat(chunks))?.fields.get('request_type');
+        const type = readRequestHead(Buffer.concat(chunks), (fields) =>
+          fields.has('request_type'),
+        ).fields.get('request_type');
         if (type !== undefined) {
           typeKnown = true;
           limit = bodyLimitFor(type);

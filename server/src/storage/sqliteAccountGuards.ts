@@ -64,9 +64,13 @@ export function sqliteAccountGuards(db: Database.Database): Guards {
     },
   );
 
+  const dropSpent = db.prepare('DELETE FROM attempt_counters WHERE name = ? AND failures <= 0');
   const settle = db.transaction((clear: string[], back: string[]) => {
     for (const name of clear) clearCounter.run(name);
-    for (const name of back) takeBack.run(name);
+    for (const name of back) {
+      takeBack.run(name);
+      dropSpent.run(name);
+    }
   });
 
   return {
