@@ -6,7 +6,7 @@ import { readConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
 import { loadOrCreateSecret } from './secret';
-import { DATABASE_FILE, openStorage } from './storage';
+import { DamagedDatabaseError, DATABASE_FILE, openStorage } from './storage';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 
@@ -60,6 +60,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  const text =
+    error instanceof DamagedDatabaseError
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import { readConfig } from '../src/config';
 import { loadOrCreateSecret } from '../src/secret';
 import { DATABASE_FILE, openStorage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
+import { startChildService } from './childService';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -78,6 +79,51 @@ describe('storage', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => openStorage(file, dir)).toThrow(/newer than this service/);
+  });
+
+  it.each([
+    ['a new data folder', () => undefined],
+    ['a database made readable by all', (file: string) => writeFileSync(file, '', { mode: 0o644 })],
+  ])('keeps the database and its journal files readable by their owner only: %s', (_name, before) => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    before(file);
+    const storage = openStorage(file, dir);
+    storage.accounts.create('a@b.c', null, 1);
+    const names = readdirSync(dir).filter((name) => name.startsWith(DATABASE_FILE));
+    expect(names.sort()).toEqual([DATABASE_FILE, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-wal`]);
+    for (const name of names) expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+    storage.close();
+  });
+
+  it.each([
+    ['a file that is not a database', (file: string) => writeFileSync(file, 'not a database '.repeat(100))],
+    [
+      'a database with a damaged page',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x);');
+        const insert = raw.prepare('INSERT INTO t VALUES (?)');
+        for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10));
+        raw.close();
+        const bytes = readFileSync(file);
+        // scribble over the middle pages: the index no longer matches its table
+        bytes.fill(0x5a, 4096 * 3, 4096 * 6);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('refuses to open %s with a message that says what to do', (_name, damage) => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    damage(file);
+    expect(() => openStorage(file, dir)).toThrow(`The database ${file} is damaged (`);
+    expect(() => openStorage(file, dir)).toThrow('Restore it from a backup');
+  });
+
+  it('stops the service at start over a damaged database, saying so', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, DATABASE_FILE), 'not a database '.repeat(100));
+    await expect(startChildService(dir)).rejects.toThrow(/exited \(1\)[^]*The database .* is damaged/);
   });
 
   it('makes the stream secret once, readable by its owner only', () => {
