@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { defaultSyncedState, LOGGED_OUT_MESSAGE, NEWER_STATE_MESSAGE } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DEFAULT_SCRYPT_COST } from '../src/accounts/passwords';
 import { startTestService, type TestService } from './service';
 
 // Abusive requests against the listening service: each gets its refusal, and a small request sent
@@ -198,6 +199,45 @@ describe('slow and many connections', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await capped.close();
+    }
+  });
+});
+
+describe('password hashing', () => {
+  it('runs beside streaming: a range requested during a flood of logins is served before the flood ends', async () => {
+    const hashing = await startTestService({ passwordCost: DEFAULT_SCRYPT_COST });
+    try {
+      const [track] = (await hashing.post('/expandid', { ids: [7238] })).body;
+      const signed = await hashing.post(
+        '/file',
+        `--b\r\nContent-Disposition: form-data; name="filename"\r\n\r\n${track.trackid_encoded}\r\n--b--\r\n`,
+        { headers: { 'content-type': 'multipart/form-data; boundary=b' } },
+      );
+      let done = 0;
+      const flood = Array.from({ length: 16 }, (_, i) =>
+        hashing
+          .post('/mobilelogin', {
+            request_type: 'registerlogin',
+            login_method: 'email',
+            login: `flood${i}@example.org`,
+            pw: `password ${i}`,
+          })
+          .then((answer) => ({ ok: answer.body.success, order: ++done })),
+      );
+      // once the flood is under way, a stream's range waits for at most the logins being hashed at
+      // that moment, not for the whole queue of them
+      await Promise.race(flood);
+      const doneBefore = done;
+      const range = hashing
+        .get(`/file?${signed.body.uri}`, { headers: { range: 'bytes=0-65535' } })
+        .then((answer) => ({ status: answer.status, order: ++done }));
+      const [logins, stream] = await Promise.all([Promise.all(flood), range]);
+      expect(logins.every(({ ok }) => ok)).toBe(true);
+      expect(stream.status).toBe(206);
+      expect(stream.order - doneBefore).toBeLessThanOrEqual(3);
+      expect(Math.max(...logins.map(({ order }) => order))).toBeGreaterThan(stream.order + 8);
+    } finally {
+      await hashing.close();
     }
   });
 });

@@ -43,6 +43,7 @@ export async function startTestService(
     registrationLimit?: { max: number; windowMs: number };
     requestTimeoutMs?: number;
     connectionsPerAddress?: number;
+    passwordCost?: typeof TEST_SCRYPT_COST;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -53,7 +54,7 @@ export async function startTestService(
   const app = await buildApp({
     storage,
     streamSecret: randomBytes(32),
-    passwordCost: TEST_SCRYPT_COST,
+    passwordCost: options.passwordCost ?? TEST_SCRYPT_COST,
     registrationLimit: options.registrationLimit ?? { max: 1_000_000, windowMs: 60 * 60 * 1000 },
     requestTimeoutMs: options.requestTimeoutMs,
     connectionsPerAddress: options.connectionsPerAddress,
