@@ -8,6 +8,7 @@ const modules = [
   'applyLog',
   'search',
   'syncLoad',
+  'abuse',
   'streaming',
   'appStart',
 ];

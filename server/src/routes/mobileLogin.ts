@@ -1,8 +1,10 @@
 import { availableParallelism } from 'node:os';
 
 import rateLimit from '@fastify/rate-limit';
+import { LOGGED_OUT_MESSAGE } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { hashToken } from '../accounts/mobileLogin';
 import {
   answerMobileLogin,
   bodyLimitFor,
@@ -30,29 +32,47 @@ export interface MobileLoginRouteOptions {
   registrationLimit: RegistrationLimit;
 }
 
+/** What the parser gives for a body whose token turned out unknown while it was arriving. */
+const UNKNOWN_TOKEN = Symbol('unknown token');
+
 /**
  * Collects a body, cutting it off at its message type's limit as soon as the type has been read
- * (it is the first field the app sends) rather than after the largest limit of all.
+ * (it is the first field the app sends) rather than after the largest limit of all. Once the token
+ * has been read and found unknown, the rest is read and dropped: the answer still waits for the whole
+ * body, so that the device reliably gets it, but nothing of it is kept.
  */
-function collectBody(request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<Buffer> {
+function collectBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  tokenIsLive: (token: string) => Promise<boolean>,
+): Promise<Buffer | typeof UNKNOWN_TOKEN> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     const tooLarge = () => new HttpError(413, 'The request is too large.');
     if (declared > SYNC_BODY_LIMIT) return reject(tooLarge());
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] | null = [];
     let length = 0;
     let limit = SYNC_BODY_LIMIT;
-    let typeKnown = false;
+    let headRead = false;
+    let tokenCheck: Promise<void> = Promise.resolve();
     payload.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
+      chunks?.push(chunk);
       length += chunk.length;
-      if (!typeKnown && length <= PARSE_HERE_LIMIT) {
-        const type = readRequestHead(Buffer.concat(chunks), (fields) =>
-          fields.has('request_type'),
-        ).fields.get('request_type');
-        if (type !== undefined) {
-          typeKnown = true;
-          limit = bodyLimitFor(type);
+      if (!headRead && chunks && length <= PARSE_HERE_LIMIT) {
+        const { fields } = readRequestHead(Buffer.concat(chunks), (read) => {
+          const type = read.get('request_type');
+          return type !== undefined && (type === 'registerlogin' || read.has('token'));
+        });
+        const type = fields.get('request_type');
+        const token = fields.get('token');
+        if (type !== undefined) limit = bodyLimitFor(type);
+        if (type !== undefined && (type === 'registerlogin' || token !== undefined)) {
+          headRead = true;
+          if (typeof token === 'string' && type !== 'logout' && type !== 'registerlogin') {
+            tokenCheck = tokenIsLive(token).then((live) => {
+              if (!live) chunks = null;
+            });
+          }
         }
       }
       if (length > limit || declared > limit) {
@@ -62,7 +82,9 @@ function collectBody(request: FastifyRequest, payload: NodeJS.ReadableStream): P
         reject(tooLarge());
       }
     });
-    payload.on('end', () => resolve(Buffer.concat(chunks, length)));
+    payload.on('end', () =>
+      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject),
+    );
     payload.on('error', reject);
   });
 }
@@ -87,13 +109,17 @@ export async function mobileLoginRoutes(
 
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
+    const tokenIsLive = async (token: string) =>
+      token.length <= 512 &&
+      (await options.accounts.useToken(hashToken(token), options.now(), options.tokenIdleMs)) !== null;
     scope.addContentTypeParser(
       'application/json',
-      (request: FastifyRequest, payload: NodeJS.ReadableStream) => collectBody(request, payload),
+      (request: FastifyRequest, payload: NodeJS.ReadableStream) => collectBody(request, payload, tokenIsLive),
     );
 
     scope.post('/mobilelogin', async (request, reply) => {
       const body = request.body;
+      if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
       if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
       const { status, answer } = await answerMobileLogin(body, request.ip, {
         ...options,
