@@ -241,3 +241,13 @@ describe('password hashing', () => {
     }
   });
 });
+
+describe('fields given twice', () => {
+  it('are refused when the early checks read another value than the full parse', async () => {
+    const { token } = await account();
+    const twice = `{"request_type": "smartsync", "token": "${token}", "synctype": "full", "syncchanges": {}, "syncdirection": "pull", "synctime": 1, "token": "other"}`;
+    const answer = await post('/mobilelogin', twice).answer;
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ success: false, message: 'The request gives a field more than once.' });
+  });
+});
