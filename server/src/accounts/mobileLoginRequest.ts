@@ -1,6 +1,6 @@
 import { LOGGED_OUT_MESSAGE, NEWER_STATE_MESSAGE } from '@velmora/protocol';
 
-import type { ParsedRequest } from '../workers/requestWorker';
+import type { CheckedRequest } from '../workers/requestWorker';
 import { handleMobileLogin, hashToken, type MobileLoginDeps, type MobileLoginResult } from './mobileLogin';
 import { type HeadValue, readRequestHead } from './requestHead';
 import { UNKNOWN_TYPE_MESSAGE, validateRequest } from './validateRequest';
@@ -22,7 +22,7 @@ export function bodyLimitFor(requestType: unknown): number {
 
 export interface RequestDeps extends MobileLoginDeps {
   /** Parses and checks a large body away from the event loop. */
-  parseLarge: (text: Buffer) => Promise<ParsedRequest>;
+  checkLarge: (text: Buffer) => Promise<CheckedRequest>;
 }
 
 const refuse = (message: string, status = 200): MobileLoginResult => ({
@@ -96,9 +96,9 @@ export async function answerMobileLogin(
     const refusal = validateRequest(body);
     if (refusal) return refuse(refusal.message, refusal.status);
   } else {
-    const parsed = await deps.parseLarge(text);
-    if (!parsed.ok) return refuse(parsed.message, parsed.status);
-    body = parsed.body;
+    const checked = await deps.checkLarge(text);
+    if (!checked.ok) return refuse(checked.message, checked.status);
+    body = JSON.parse(text.toString('utf8'));
   }
   const fields = body as Record<string, unknown>;
   // a member given twice counts as JSON reads it (the last), which the early checks must agree with

@@ -15,7 +15,7 @@ import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
 import type { AccountStore } from '../storage';
 import { WorkerPool } from '../workers/pool';
-import type { ParsedRequest } from '../workers/requestWorker';
+import type { CheckedRequest } from '../workers/requestWorker';
 import { HttpError } from './http';
 
 export interface RegistrationLimit {
@@ -94,12 +94,12 @@ export async function mobileLoginRoutes(
   options: MobileLoginRouteOptions,
 ): Promise<void> {
   const threads = Math.max(1, Math.floor(availableParallelism() / 4));
-  const parsePool = new WorkerPool<Uint8Array, ParsedRequest>(
+  const checkPool = new WorkerPool<Uint8Array, CheckedRequest>(
     new URL('../workers/requestWorker.ts', import.meta.url),
     threads,
     64,
   );
-  app.addHook('onClose', () => parsePool.close());
+  app.addHook('onClose', () => checkPool.close());
 
   await app.register(rateLimit, { global: false });
   const registrations = app.createRateLimit({
@@ -123,7 +123,7 @@ export async function mobileLoginRoutes(
       if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
       const { status, answer } = await answerMobileLogin(body, request.ip, {
         ...options,
-        parseLarge: (text) => parsePool.run(text),
+        checkLarge: (text) => checkPool.run(text),
         registrationWait: async () => {
           const limit = await registrations(request);
           return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;

@@ -2,9 +2,13 @@
 import { type Malformed, validateRequest } from '../accounts/validateRequest';
 import { serveTasks } from './pool';
 
-export type ParsedRequest = { ok: true; body: unknown } | ({ ok: false } & Malformed);
+/**
+ * Only the verdict goes back: rebuilding a large value from a thread message costs the event loop
+ * more than parsing its text again with JSON.parse.
+ */
+export type CheckedRequest = { ok: true } | ({ ok: false } & Malformed);
 
-void serveTasks((text: Uint8Array): ParsedRequest => {
+void serveTasks((text: Uint8Array): CheckedRequest => {
   let body: unknown;
   try {
     body = JSON.parse(Buffer.from(text.buffer, text.byteOffset, text.byteLength).toString('utf8'));
@@ -12,5 +16,5 @@ void serveTasks((text: Uint8Array): ParsedRequest => {
     return { ok: false, status: 400, message: 'The request body is not valid JSON.' };
   }
   const refusal = validateRequest(body);
-  return refusal ? { ok: false, ...refusal } : { ok: true, body };
+  return refusal ? { ok: false, ...refusal } : { ok: true };
 });
