@@ -230,6 +230,8 @@ export interface FleetOptions {
   initialState: SyncedState;
   /** Keeps accounts of separate fleets on one service apart. */
   emailPrefix: string;
+  /** Further service processes over the same database: devices take the origins in turn. */
+  moreOrigins?: string[];
 }
 
 export interface Fleet {
@@ -249,6 +251,8 @@ export async function createFleet(origin: string, options: FleetOptions): Promis
   if (playlists.some((p) => p.listtype !== 'norm'))
     throw new Error('the initial state needs normal playlists');
   let nextId = 0;
+  const origins = [origin, ...(options.moreOrigins ?? [])];
+  const originOf = (id: number) => origins[id % origins.length];
   const accounts = await Promise.all(
     Array.from({ length: options.accounts }, async (_, index) => {
       const account: LoadAccount = {
@@ -257,12 +261,15 @@ export async function createFleet(origin: string, options: FleetOptions): Promis
         accepted: [],
         devices: [],
       };
-      const first = await LoadDevice.login(origin, account, nextId++, shape);
+      const firstId = nextId++;
+      const first = await LoadDevice.login(originOf(firstId), account, firstId, shape);
       await first.push(options.initialState);
       account.initial = await first.pull();
       account.devices.push(first);
-      for (let d = 1; d < options.devicesPerAccount; d++)
-        account.devices.push(await LoadDevice.login(origin, account, nextId++, shape));
+      for (let d = 1; d < options.devicesPerAccount; d++) {
+        const id = nextId++;
+        account.devices.push(await LoadDevice.login(originOf(id), account, id, shape));
+      }
       return account;
     }),
   );

@@ -49,7 +49,17 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** One info line per request: method, path without its query, status and time; never bodies or tokens. */
+  logRequests?: boolean;
 }
+
+/** Sent with every answer: no guessing of types, no framing by other sites, no referrer leaking paths. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+} as const;
 
 const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
@@ -90,6 +100,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ? 'The request body is not valid JSON.'
           : error.message;
     return reply.code(status).send({ success: false, message });
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.headers(SECURITY_HEADERS);
+  });
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          // the query can hold stream signatures
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  }
+
+  // storage reachable: for load balancers and process supervisors
+  app.get('/health', async (request, reply) => {
+    try {
+      await options.storage.ping();
+      return { success: true, status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: storage unreachable');
+      return reply.code(503).send({ success: false, message: 'The database cannot be reached.' });
+    }
   });
 
   const allowed = new Set(options.corsOrigins ?? []);

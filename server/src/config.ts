@@ -20,6 +20,12 @@ export interface ServiceConfig {
   tokenIdleDays: number;
   registrationsPerHour: number;
   connectionsPerAddress: number;
+  /** A postgres:// address, or a SQLite file; by default the SQLite file in the data folder. */
+  database?: string;
+  /** Service processes sharing the port. */
+  workers: number;
+  /** One log line per request (method, path without query, status, time). */
+  logRequests: boolean;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -42,6 +48,10 @@ export const USAGE = `Usage: npm run server -- [options]
   --connections-per-address <n>
                         open connections one client address may hold
                         (VELMORA_CONNECTIONS_PER_ADDRESS, default 64)
+  --log-requests        log one line per request, without query, body or tokens (VELMORA_LOG_REQUESTS=1)
+  --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
+                        default: velmora.db in the data folder)
+  --workers <n>         service processes sharing the port (VELMORA_WORKERS, default 1)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -50,6 +60,9 @@ function whole(value: string, name: string, min: number, max: number): number {
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
 }
+
+const databaseOf = (database: string | undefined, base: string) =>
+  database === undefined || /^postgres(?:ql)?:\/\//.test(database) ? database : resolve(base, database);
 
 export function readConfig(
   argv: string[],
@@ -72,6 +85,9 @@ export function readConfig(
       'token-idle-days': { type: 'string' },
       'registrations-per-hour': { type: 'string' },
       'connections-per-address': { type: 'string' },
+      'log-requests': { type: 'boolean' },
+      database: { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -121,5 +137,8 @@ export function readConfig(
       1,
       1e6,
     ),
+    database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
+    workers: whole(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
+    logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
   };
 }

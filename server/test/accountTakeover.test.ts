@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import { LOGGED_OUT_MESSAGE, NEED_PASSWORD_MESSAGE, WRONG_PASSWORD_MESSAGE } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
-import { DATABASE_FILE, openStorage } from '../src/storage';
+import { openDatabase } from '../src/storage';
 import { startTestService, TEST_SCRYPT_COST, type TestService } from './service';
 
 let service: TestService;
@@ -173,7 +172,7 @@ describe('password lock-outs', () => {
     const email = newEmail();
     await tokenOf(email, 'right one');
     for (let i = 0; i < 3; i++) await guess(email, i);
-    const storage = openStorage(join(service.dataDir, DATABASE_FILE), service.dataDir);
+    const storage = await openDatabase(service.database, service.dataDir);
     const second = await buildApp({
       storage,
       streamSecret: randomBytes(32),
@@ -190,7 +189,7 @@ describe('password lock-outs', () => {
       expect(answer.statusCode).toBe(429);
     } finally {
       await second.close();
-      storage.close();
+      await storage.close();
     }
   });
 });

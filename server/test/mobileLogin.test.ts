@@ -14,7 +14,14 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startChildService } from './childService';
-import { readTables, startTestService, type TestService } from './service';
+import {
+  databaseArgs,
+  readTables,
+  startTestService,
+  TEST_BACKEND,
+  testDatabase,
+  type TestService,
+} from './service';
 
 let service: TestService;
 beforeAll(async () => {
@@ -77,6 +84,14 @@ const pull = async (tokenText: string) =>
   });
 const account = (request_type: string, tokenText: string, extra = {}) =>
   send({ request_type, token: tokenText, ...extra });
+
+/** What the database keeps on disk: the SQLite files, or on PostgreSQL every row as text. */
+async function storedBytes(dataDir: string, database: string): Promise<Buffer[]> {
+  if (TEST_BACKEND === 'postgres') return [Buffer.from(JSON.stringify(await readTables(database)))];
+  return readdirSync(dataDir)
+    .filter((name) => name.startsWith('velmora.db'))
+    .map((name) => readFileSync(join(dataDir, name)));
+}
 
 const track = (trackid: number) => ({ trackid, tracktitle_translit: `Track ${trackid}`, resultid: trackid });
 
@@ -160,7 +175,8 @@ describe('logout, logoutotherdevices, setpassword', () => {
 });
 
 describe('revoked tokens', () => {
-  const accountRows = () => JSON.stringify(readTables(service.dataDir, ['accounts']));
+  const accountRows = async () =>
+    JSON.stringify(await readTables(service.database, ['accounts', 'account_state']));
   const uses: [string, (revoked: string) => Promise<{ status: number; body: Record<string, unknown> }>][] = [
     ['a partial sync', (t) => partial(t, [['preferredLang', 'set', 'japromeng', null]], 1)],
     ['a full push', (t) => push(t, { ...defaultSyncedState(), preferredLang: 'japromeng' })],
@@ -176,9 +192,9 @@ describe('revoked tokens', () => {
       expect((await account('logout', loggedOut)).body.success).toBe(true);
       expect((await account('logoutotherdevices', keeper)).body.success).toBe(true);
       for (const revoked of [loggedOut, other]) {
-        const before = accountRows();
+        const before = await accountRows();
         expect((await use(revoked)).body).toEqual({ success: false, message: LOGGED_OUT_MESSAGE });
-        expect(accountRows()).toBe(before);
+        expect(await accountRows()).toBe(before);
       }
       // the account itself is untouched: no password, and the kept device still syncs
       expect((await login(email)).body.success).toBe(true);
@@ -198,8 +214,9 @@ describe('full sync', () => {
   it('fills keys missing from a stored state with their defaults when pulled', async () => {
     const email = newEmail();
     const device = await token(email);
-    const stored = service.storage.accounts.findByEmail(email)!;
-    service.storage.accounts.replaceState(stored.accountid, 1, { preferredLang: 'engromjap' }, 5);
+    const stored = (await service.storage.accounts.findByEmail(email))!;
+    const values = new Map([['preferredLang', '"engromjap"']]);
+    expect(await service.storage.accounts.writeState(stored.accountid, 1, values, 5, true)).toBe(true);
     const { body } = await pull(device);
     expect(body.syncobj).toEqual({ ...defaultSyncedState(), preferredLang: 'engromjap' });
   });
@@ -294,6 +311,10 @@ describe('partial sync', () => {
     ['a slice of a record', ['currentTrack', 'slice', 1, null]],
     ['a result of the wrong shape', ['preferredLang', 'set', 5, null]],
     ['a broken playlist', ['myplaylist.0.entries', 'set', 'all', null]],
+    // only the elements a log adds to a list are checked, so these must be
+    ['a queue entry that is not a record', ['playlistQueue', 'append', [track(1), 'x'], null]],
+    ['a text capped into a queue', ['playlistQueued', 'appendcap', 'x', 10]],
+    ['a playlist of the wrong shape', ['myplaylist', 'append', [{ id: 'p', name: 'n' }], null]],
   ])('refuses a log with %s after valid entries and changes nothing', async (_name, bad) => {
     const { device, synctime } = await syncedDevice();
     const before = (await pull(device)).body;
@@ -424,9 +445,7 @@ describe('secrets', () => {
     await partial(tokens[1], [['nope', 'set', 1, null]], 1);
 
     const logged = service.logs.join('\n');
-    const stored = readdirSync(service.dataDir)
-      .filter((name) => name.startsWith('velmora.db'))
-      .map((name) => readFileSync(join(service.dataDir, name)));
+    const stored = await storedBytes(service.dataDir, service.database);
     for (const secret of [password, ...tokens]) {
       expect(logged).not.toContain(secret);
       for (const file of stored) expect(file.includes(secret)).toBe(false);
@@ -436,7 +455,8 @@ describe('secrets', () => {
 
   it('keeps the secrets of whole account flows out of the service process log and every table', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-secrets-'));
-    const child = await startChildService(dataDir, ['--log-level', 'debug']);
+    const database = await testDatabase(dataDir);
+    const child = await startChildService(dataDir, ['--log-level', 'debug', ...databaseArgs(database)]);
     try {
       const [password, second] = ['pw-7c2e91-first-never-kept', 'pw-0b44d3-second-never-kept'];
       const email = 'secretive@example.org';
@@ -510,11 +530,9 @@ describe('secrets', () => {
         const raw = tokens.includes(secret) ? Buffer.from(secret, 'base64url') : Buffer.from(secret);
         return [secret, raw.toString('hex'), raw.toString('base64')];
       };
-      const expectNoSecrets = () => {
-        const cells = JSON.stringify(readTables(dataDir));
-        const files = readdirSync(dataDir)
-          .filter((name) => name.startsWith('velmora.db'))
-          .map((name) => readFileSync(join(dataDir, name)));
+      const expectNoSecrets = async () => {
+        const cells = JSON.stringify(await readTables(database));
+        const files = await storedBytes(dataDir, database);
         expect(files.length).toBeGreaterThan(0);
         for (const secret of secrets) {
           for (const form of forms(secret)) expect(cells.includes(form), `a table holds ${form}`).toBe(false);
@@ -524,13 +542,13 @@ describe('secrets', () => {
           }
         }
       };
-      expectNoSecrets();
+      await expectNoSecrets();
 
       expect((await post({ request_type: 'logoutotherdevices', token: third })).body.success).toBe(true);
       expect((await sync(first, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
       expect((await post({ request_type: 'logout', token: third })).body.success).toBe(true);
       expect((await sync(third, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
-      expectNoSecrets();
+      await expectNoSecrets();
 
       const log = child.output();
       expect(log).toMatch(/partial sync refused/);

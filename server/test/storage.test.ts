@@ -23,16 +23,15 @@ afterEach(() => {
 });
 
 describe('storage', () => {
-  it('migrates a new file to the latest version and keeps accepted state across reopening', () => {
+  it('migrates a new file to the latest version and keeps accepted state across reopening', async () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     const first = openStorage(file, dir);
-    const account = first.accounts.create('a@b.c', null, 1);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'engromjap' }, 500)).toBe(true);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'japromeng' }, 600)).toBe(
-      false,
-    );
-    first.close();
+    const account = await first.accounts.create('a@b.c', null, 1);
+    const lang = (value: string) => new Map([['preferredLang', JSON.stringify(value)]]);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('engromjap'), 500, true)).toBe(true);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('japromeng'), 600, true)).toBe(false);
+    await first.close();
 
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
@@ -40,11 +39,9 @@ describe('storage', () => {
     raw.close();
 
     const again = openStorage(file, dir);
-    expect(again.accounts.findByEmail('a@b.c')).toMatchObject({
-      synctime: 500,
-      state: { preferredLang: 'engromjap' },
-    });
-    again.close();
+    expect(await again.accounts.findByEmail('a@b.c')).toMatchObject({ synctime: 500 });
+    expect((await again.accounts.readState(account.accountid))?.values).toEqual(lang('engromjap'));
+    await again.close();
   });
 
   it('fills the search index of a database from before it when opening it', () => {
@@ -70,6 +67,35 @@ describe('storage', () => {
     expect(found('hoshi')).toEqual([5, 'Yozora']);
     expect(found('yo')).toEqual(['Yozora', 5]);
     storage.close();
+  });
+
+  it('moves a state stored whole into one row per key', async () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    raw.transaction(() => {
+      MIGRATIONS[0](raw);
+      MIGRATIONS[1](raw);
+      raw.pragma('user_version = 2');
+    })();
+    const state = { preferredLang: 'engromjap', playlistQueue: [{ trackid: 3, tracktitle_translit: 'Ä' }] };
+    raw
+      .prepare(
+        "INSERT INTO accounts (email, synctime, state, created_at) VALUES ('a@b.c', 9, ?, 0), ('d@e.f', 1, NULL, 0)",
+      )
+      .run(JSON.stringify(state));
+    raw.close();
+    const storage = openStorage(file, dir);
+    const [kept, never] = [1, 2];
+    const stored = await storage.accounts.readState(kept);
+    expect(Object.fromEntries([...stored!.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
+      state,
+    );
+    expect(stored!.bytes).toBe(
+      Buffer.byteLength(JSON.stringify(state.preferredLang) + JSON.stringify(state.playlistQueue)),
+    );
+    expect(await storage.accounts.readState(never)).toBeNull();
+    await storage.close();
   });
 
   it('refuses a database made by a newer service', () => {

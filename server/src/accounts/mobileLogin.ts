@@ -5,6 +5,7 @@ import {
   type ChangeLogEntry,
   ChangeLogError,
   defaultSyncedState,
+  isSyncedKey,
   type Json,
   jsonDepth,
   LOGGED_OUT_MESSAGE,
@@ -12,11 +13,12 @@ import {
   NEED_PASSWORD_MESSAGE,
   NEWER_STATE_MESSAGE,
   SYNCED_KEYS,
-  syncedStateSchema,
+  syncedValueSchemas,
   WRONG_PASSWORD_MESSAGE,
 } from '@velmora/protocol';
+import type { z } from 'zod';
 
-import type { Account, AccountStore, TokenHolder } from '../storage';
+import type { Account, AccountStore, StoredState, TokenHolder } from '../storage';
 import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
@@ -40,6 +42,8 @@ export interface MobileLoginDeps {
 export interface MobileLoginResult {
   status: number;
   answer: { success: boolean; [field: string]: unknown };
+  /** The answer as JSON text already, when it is mostly stored text (a full pull). */
+  json?: string;
 }
 
 type State = { [key: string]: Json };
@@ -70,6 +74,63 @@ function orderedState(state: State | null): State {
   );
 }
 
+/** The stored keys as values; a key never stored holds its default. */
+function parsedState(stored: StoredState | null, keys: Iterable<string>): State {
+  const defaults = defaultSyncedState() as unknown as State;
+  const state: State = {};
+  for (const key of keys) {
+    const text = stored?.values.get(key);
+    if (text !== undefined) state[key] = JSON.parse(text) as Json;
+    else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
+  }
+  return state;
+}
+
+type ValueCheck = { success: true } | { success: false; error: z.ZodError };
+
+/**
+ * For each list key the log changes only as a whole (appends, slices, a new list), the elements it held
+ * before: they were valid when stored, so only the elements the log adds need checking.
+ */
+function listItemsBefore(
+  state: State,
+  log: readonly (readonly [string, ...unknown[]])[],
+): Map<string, Set<Json>> {
+  const lists = new Map<string, Set<Json>>();
+  const nested = new Set<string>();
+  for (const [path] of log) {
+    const key = path.split('.', 1)[0];
+    if (path !== key) nested.add(key);
+    else if (!lists.has(key) && Array.isArray(state[key])) lists.set(key, new Set(state[key]));
+  }
+  for (const key of nested) lists.delete(key);
+  return lists;
+}
+
+function validValue(
+  key: keyof typeof syncedValueSchemas,
+  value: Json,
+  before: Set<Json> | undefined,
+): ValueCheck {
+  const schema = syncedValueSchemas[key];
+  // only a bare list schema: checks on the list as a whole would need the whole list
+  const bare = 'element' in schema && !schema._zod.def.checks?.length;
+  if (before === undefined || !Array.isArray(value) || !bare) return schema.safeParse(value);
+  const element = schema.element as z.ZodType;
+  for (let i = 0; i < value.length; i++) {
+    if (before.has(value[i])) continue;
+    const checked = element.safeParse(value[i]);
+    if (!checked.success) {
+      for (const issue of checked.error.issues) issue.path.unshift(i);
+      return checked;
+    }
+  }
+  return { success: true };
+}
+
+/** Bytes of the JSON text of a state object holding these keys with values of these sizes. */
+const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueBytes + keys * 4;
+
 /**
  * Handles a body that `validateRequest` passed. `holder` is what the request's token tells, looked up
  * before the body was parsed; null for "registerlogin".
@@ -87,13 +148,13 @@ export async function handleMobileLogin(
   const token = body.token as string;
   if (body.request_type === 'logout') {
     // a token that is already gone leaves the device logged out all the same
-    deps.accounts.revokeToken(hashToken(token));
+    await deps.accounts.revokeToken(hashToken(token));
     return accept();
   }
   if (!holder) return refuse(LOGGED_OUT_MESSAGE);
   switch (body.request_type) {
     case 'logoutotherdevices':
-      deps.accounts.revokeOtherTokens(holder.accountid, hashToken(token));
+      await deps.accounts.revokeOtherTokens(holder.accountid, hashToken(token));
       return accept();
     case 'setpassword': {
       // a password is set once, by a device of a passwordless account; it then logs out every other
@@ -113,7 +174,8 @@ export async function handleMobileLogin(
   }
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// control characters (NUL among them) are in no address, and PostgreSQL text cannot hold NUL
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
 
 async function registerLogin(
   login: string,
@@ -126,19 +188,19 @@ async function registerLogin(
 
   const issueToken = async (account: Account) => {
     const token = randomBytes(32).toString('base64url');
-    deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
+    await deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
     await deps.accounts.rememberAddress(account.accountid, addressHash(address), deps.now());
     return accept({ token, synctime: account.synctime });
   };
 
-  let account = deps.accounts.findByEmail(email);
+  let account = await deps.accounts.findByEmail(email);
   if (!account) {
     const wait = await deps.registrationWait();
     if (wait > 0) return refuse(tooManyRegistrationsMessage(wait), 429);
     const stored = password === undefined ? null : await hashPassword(password, deps.passwordCost);
     // another request may have registered the address while the hash was computed
-    account = deps.accounts.findByEmail(email);
-    if (!account) return issueToken(deps.accounts.create(email, stored, deps.now()));
+    account = await deps.accounts.findByEmail(email);
+    if (!account) return issueToken(await deps.accounts.create(email, stored, deps.now()));
   }
 
   if (!account.password) return password === undefined ? issueToken(account) : refuse(WRONG_PASSWORD_MESSAGE);
@@ -156,19 +218,19 @@ export function tooManyRegistrationsMessage(waitMs: number): string {
   return `Too many new accounts from this address, try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
-function smartSync(
+async function smartSync(
   body: Record<string, unknown>,
   token: string,
   holder: TokenHolder,
   deps: MobileLoginDeps,
-): MobileLoginResult {
+): Promise<MobileLoginResult> {
   const nextTime = (account: { synctime: number }) => Math.max(deps.now(), account.synctime + 1);
-  const accountOf = (): Account | null => deps.accounts.findByTokenHash(hashToken(token));
+  const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
 
   if (body.synctype === 'partial') {
     // refused before the stored state is read
     if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
-    const account = accountOf();
+    const account = await accountOf();
     if (!account) return refuse(LOGGED_OUT_MESSAGE);
     if (body.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
 
@@ -180,9 +242,14 @@ function smartSync(
       deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
       return refuse(NEWER_STATE_MESSAGE);
     };
-    let next: State;
+    // only the keys the log touches are read, checked and written
+    const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+    // a key that is not synced fails in applyLog below; it is never looked up
+    const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
+    const next = parsedState(stored, keys);
+    const before = listItemsBefore(next, log);
     try {
-      next = applyLog((account.state ?? defaultSyncedState()) as State, log, { maxWork: MAX_LOG_WORK });
+      applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
       return refuseLog(
@@ -190,45 +257,69 @@ function smartSync(
         'the change log does not apply to the account state',
       );
     }
-    const valid = syncedStateSchema.safeParse(next);
-    if (!valid.success) {
-      const issue = valid.error.issues[0];
-      return refuseLog(
-        { path: issue.path.join('.'), reason: issue.message },
-        'the result is not a valid synced state',
-      );
+    const values = new Map<string, string>();
+    let bytes = stored?.bytes ?? 0;
+    for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
+      if (!Object.hasOwn(next, key)) {
+        return refuseLog({ path: key, reason: 'missing' }, 'the result is not a valid synced state');
+      }
+      const valid = validValue(key, next[key], before.get(key));
+      if (!valid.success) {
+        const issue = valid.error.issues[0];
+        return refuseLog(
+          { path: [key, ...issue.path].join('.'), reason: issue.message },
+          'the result is not a valid synced state',
+        );
+      }
+      // a state that a full push could not carry back would strand the account's other devices
+      if (jsonDepth(next[key], MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+        return refuseLog({}, 'the result is nested too deeply');
+      }
+      const text = JSON.stringify(next[key]);
+      values.set(key, text);
+      bytes += Buffer.byteLength(text) - (stored?.sizes.get(key) ?? 0);
     }
-    // a state that a full push could not carry back would strand the account's other devices
-    if (jsonDepth(next, MAX_JSON_DEPTH + 1) > MAX_JSON_DEPTH + 1) {
-      return refuseLog({}, 'the result is nested too deeply');
-    }
-    const bytes = Buffer.byteLength(JSON.stringify(next));
+    bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
-    if (!deps.accounts.replaceState(account.accountid, account.synctime, next, synctime)) {
+    if (!(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false))) {
       return refuse(NEWER_STATE_MESSAGE);
     }
     return accept({ synctime, noofchanges: log.length });
   }
 
-  if (body.syncdirection === 'push') {
-    // keep the values as sent, not as the schema reshaped them
-    const state = orderedState(body.syncchanges as State);
-    let account: { accountid: number; synctime: number } | null = holder;
-    for (let attempt = 0; attempt < 3 && account; attempt++) {
-      const synctime = nextTime(account);
-      if (deps.accounts.replaceState(account.accountid, account.synctime, state, synctime)) {
-        return accept({ synctime, syncdirection: 'push' });
+  if (body.synctype === 'full') {
+    if (body.syncdirection === 'push') {
+      let account: { accountid: number; synctime: number } | null = holder;
+      // keep the values as sent, not as the schema reshaped them
+      const state = orderedState(body.syncchanges as State);
+      const values = new Map(Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]));
+      for (let attempt = 0; attempt < 3 && account; attempt++) {
+        const synctime = nextTime(account);
+        if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {
+          return accept({ synctime, syncdirection: 'push' });
+        }
+        account = await accountOf();
       }
-      account = accountOf();
+      return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
     }
-    return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
+    if (body.syncdirection === 'pull') {
+      const account = await accountOf();
+      if (!account) return refuse(LOGGED_OUT_MESSAGE);
+      const stored = await deps.accounts.readState(account.accountid);
+      const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;
+      // the stored texts go out as they are: no parsing and writing again of a large state
+      const defaults = defaultSyncedState() as unknown as State;
+      const keys = SYNCED_KEYS.map(
+        (key) => `${JSON.stringify(key)}:${stored?.values.get(key) ?? JSON.stringify(defaults[key])}`,
+      );
+      return {
+        status: 200,
+        answer,
+        json: `${JSON.stringify(answer).slice(0, -1)},"syncobj":{${keys.join(',')}}}`,
+      };
+    }
+    return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);
   }
-  const account = accountOf();
-  if (!account) return refuse(LOGGED_OUT_MESSAGE);
-  return accept({
-    synctime: account.synctime,
-    syncdirection: 'pull',
-    syncobj: orderedState(account.state),
-  });
+  return refuse('Malformed smartsync request: synctype must be "partial" or "full".', 400);
 }

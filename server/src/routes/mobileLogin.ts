@@ -121,7 +121,7 @@ export async function mobileLoginRoutes(
       const body = request.body;
       if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
       if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
-      const { status, answer } = await answerMobileLogin(body, request.ip, {
+      const { status, answer, json } = await answerMobileLogin(body, request.ip, {
         ...options,
         checkLarge: (text) => checkPool.run(text),
         registrationWait: async () => {
@@ -132,6 +132,7 @@ export async function mobileLoginRoutes(
         maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
         warn: (details, message) => request.log.warn(details, message),
       });
+      if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
       return reply.code(status).send(answer);
     });
   });

@@ -1,12 +1,15 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
+import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
 import { sqliteAccounts } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
+export { isPostgresUrl } from './postgres';
 export type * from './types';
 
 export const DATABASE_FILE = 'velmora.db';
@@ -51,9 +54,30 @@ export function openStorage(file: string, dataDir: string): Storage {
   migrate(db);
   const catalogue = sqliteCatalogue(db, dataDir);
   return {
+    kind: 'sqlite',
     catalogue,
     catalogueWriter: catalogue,
+    publishCatalogue: async () => undefined,
+    refreshCatalogue: async () => false,
     accounts: sqliteAccounts(db),
-    close: () => db.close(),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
+      db.close();
+    },
   };
+}
+
+/**
+ * The database the settings name: a postgres:// address, or by default the SQLite file in the data folder.
+ */
+export function openDatabase(
+  database: string | undefined,
+  dataDir: string,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  if (database !== undefined && isPostgresUrl(database))
+    return openPostgresStorage(database, dataDir, options);
+  return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir));
 }
