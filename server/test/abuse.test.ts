@@ -146,6 +146,17 @@ describe('large bodies', () => {
       expect(big.body).toMatchObject(expected);
       expect(version.status).toBe(200);
       expect(version.order).toBeLessThan(big.order);
+      if (expected.success) {
+        const pull = JSON.stringify({
+          request_type: 'smartsync',
+          token,
+          synctype: 'full',
+          syncchanges: {},
+          syncdirection: 'pull',
+          synctime: 1,
+        });
+        expect((await post('/mobilelogin', pull).answer).body.syncobj).toEqual(shape(bigState));
+      }
     },
   );
 });

@@ -133,13 +133,15 @@ const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueB
 
 /**
  * Handles a body that `validateRequest` passed. `holder` is what the request's token tells, looked up
- * before the body was parsed; null for "registerlogin".
+ * before the body was parsed; null for "registerlogin". A full push checked on a worker thread comes
+ * without its `syncchanges`, as the JSON text of each key in `pushed`.
  */
 export async function handleMobileLogin(
   body: Record<string, unknown>,
   holder: TokenHolder | null,
   address: string,
   deps: MobileLoginDeps,
+  pushed?: ReadonlyMap<string, string>,
 ): Promise<MobileLoginResult> {
   if (body.request_type === 'registerlogin') {
     const pw = body.pw as string | undefined;
@@ -170,7 +172,7 @@ export async function handleMobileLogin(
       return accept();
     }
     default:
-      return smartSync(body, token, holder, deps);
+      return smartSync(body, token, holder, deps, pushed);
   }
 }
 
@@ -223,6 +225,7 @@ async function smartSync(
   token: string,
   holder: TokenHolder,
   deps: MobileLoginDeps,
+  pushed: ReadonlyMap<string, string> | undefined,
 ): Promise<MobileLoginResult> {
   const nextTime = (account: { synctime: number }) => Math.max(deps.now(), account.synctime + 1);
   const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
@@ -292,8 +295,14 @@ async function smartSync(
     if (body.syncdirection === 'push') {
       let account: { accountid: number; synctime: number } | null = holder;
       // keep the values as sent, not as the schema reshaped them
-      const state = orderedState(body.syncchanges as State);
-      const values = new Map(Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]));
+      const values =
+        pushed ??
+        new Map(
+          Object.entries(orderedState(body.syncchanges as State)).map(([key, value]) => [
+            key,
+            JSON.stringify(value),
+          ]),
+        );
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
         if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {

@@ -87,6 +87,7 @@ export async function answerMobileLogin(
   if (head.state === 'broken' || head.state === 'truncated') return notJson;
 
   let body: unknown;
+  let pushed: Map<string, string> | undefined;
   if (text.length <= PARSE_HERE_LIMIT) {
     try {
       body = JSON.parse(text.toString('utf8'));
@@ -98,12 +99,15 @@ export async function answerMobileLogin(
   } else {
     const checked = await deps.checkLarge(text);
     if (!checked.ok) return refuse(checked.message, checked.status);
-    body = JSON.parse(text.toString('utf8'));
+    if (checked.push) {
+      body = checked.push.fields;
+      pushed = new Map(checked.push.values);
+    } else body = JSON.parse(text.toString('utf8'));
   }
   const fields = body as Record<string, unknown>;
   // a member given twice counts as JSON reads it (the last), which the early checks must agree with
   if (fields.request_type !== type || (type !== 'registerlogin' && fields.token !== token)) {
     return refuse('The request gives a field more than once.', 400);
   }
-  return handleMobileLogin(fields, holder, address, deps);
+  return handleMobileLogin(fields, holder, address, deps, pushed);
 }
