@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/storage';
-import { startTestService, TEST_SCRYPT_COST, type TestService } from './service';
+import { readTables, startTestService, TEST_SCRYPT_COST, type TestService } from './service';
 
 let service: TestService;
 beforeAll(async () => {
@@ -87,6 +87,28 @@ describe('idle tokens', () => {
     expect((await pull(unused)).body).toEqual({ success: false, message: LOGGED_OUT_MESSAGE });
     service.clock.now += 181 * day;
     expect((await pull(used)).body.message).toBe(LOGGED_OUT_MESSAGE);
+  });
+
+  it('are pruned with forgotten attempt counts and stale addresses by a service that starts', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const email = newEmail();
+    await tokenOf(email, 'right one');
+    await login(email, 'wrong', '203.0.113.70');
+    const rows = async () => {
+      const tables = await readTables(service.database, ['tokens', 'attempt_counters', 'known_addresses']);
+      return Object.values(tables).reduce((sum, table) => sum + table.length, 0);
+    };
+    const before = await rows();
+    service.clock.now += 181 * day;
+    const second = await buildApp({
+      storage: service.storage,
+      streamSecret: randomBytes(32),
+      passwordCost: TEST_SCRYPT_COST,
+      now: () => service.clock.now,
+    });
+    await second.close();
+    expect(before).toBeGreaterThan(0);
+    expect(await rows()).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@ export const FREE_GUESSES = 3;
 /** The wait after FREE_GUESSES failures doubles from 1 s with each further failure, up to this. */
 export const MAX_GUESS_DELAY_MS = 5 * 60 * 1000;
 /** A client address's failures on an account are forgotten after a quiet day. */
-const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
+export const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 /**
  * Failures on an account from all addresses together, after which addresses that never logged in to
  * it wait until the window has passed since the last failure. Addresses the owner logged in from pass.

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { LOGGED_OUT_MESSAGE } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { PAIR_MEMORY_MS } from '../accounts/lockout';
 import { hashToken } from '../accounts/mobileLogin';
 import {
   answerMobileLogin,
@@ -31,6 +32,8 @@ export interface MobileLoginRouteOptions {
   tokenIdleMs: number;
   registrationLimit: RegistrationLimit;
 }
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** What the parser gives for a body whose token turned out unknown while it was arriving. */
 const UNKNOWN_TOKEN = Symbol('unknown token');
@@ -100,6 +103,17 @@ export async function mobileLoginRoutes(
     64,
   );
   app.addHook('onClose', () => checkPool.close());
+
+  // idle tokens, forgotten failures and stale remembered addresses go, so that names or addresses an
+  // attacker sprays do not pile up
+  const prune = () =>
+    options.accounts
+      .pruneGuards(options.now() - options.tokenIdleMs, options.now() - PAIR_MEMORY_MS)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'could not prune login records'));
+  await prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   await app.register(rateLimit, { global: false });
   const registrations = app.createRateLimit({

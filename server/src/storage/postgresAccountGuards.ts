@@ -7,7 +7,13 @@ const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 type Guards = Pick<
   AccountStore,
-  'useToken' | 'setFirstPassword' | 'countAttempt' | 'settleAttempt' | 'isKnownAddress' | 'rememberAddress'
+  | 'useToken'
+  | 'setFirstPassword'
+  | 'countAttempt'
+  | 'settleAttempt'
+  | 'isKnownAddress'
+  | 'rememberAddress'
+  | 'pruneGuards'
 >;
 
 /** Token expiry, first passwords and password-attempt counting over the PostgreSQL accounts tables. */
@@ -109,6 +115,12 @@ export function postgresAccountGuards(
          ON CONFLICT (accountid, address_hash) DO UPDATE SET last_seen = EXCLUDED.last_seen`,
         [accountid, addressHash, now],
       );
+    },
+
+    async pruneGuards(before, countersBefore) {
+      await pool.query('DELETE FROM tokens WHERE last_used <= $1', [before]);
+      await pool.query('DELETE FROM known_addresses WHERE last_seen <= $1', [before]);
+      await pool.query('DELETE FROM attempt_counters WHERE last_failure < $1', [countersBefore]);
     },
   };
 }

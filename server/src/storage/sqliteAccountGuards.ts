@@ -7,7 +7,13 @@ const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 type Guards = Pick<
   AccountStore,
-  'useToken' | 'setFirstPassword' | 'countAttempt' | 'settleAttempt' | 'isKnownAddress' | 'rememberAddress'
+  | 'useToken'
+  | 'setFirstPassword'
+  | 'countAttempt'
+  | 'settleAttempt'
+  | 'isKnownAddress'
+  | 'rememberAddress'
+  | 'pruneGuards'
 >;
 
 /** Token expiry, first passwords and password-attempt counting over the accounts tables. */
@@ -97,6 +103,12 @@ export function sqliteAccountGuards(db: Database.Database): Guards {
     },
     async rememberAddress(accountid, addressHash, now) {
       remember.run(accountid, addressHash, now);
+    },
+
+    async pruneGuards(before, countersBefore) {
+      db.prepare('DELETE FROM tokens WHERE last_used <= ?').run(before);
+      db.prepare('DELETE FROM known_addresses WHERE last_seen <= ?').run(before);
+      db.prepare('DELETE FROM attempt_counters WHERE last_failure < ?').run(countersBefore);
     },
   };
 }

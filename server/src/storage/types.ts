@@ -195,6 +195,11 @@ export interface AccountStore {
   /** Whether the account has been logged in to from this (hashed) client address. */
   isKnownAddress(accountid: number, addressHash: Buffer): Promise<boolean>;
   rememberAddress(accountid: number, addressHash: Buffer, now: number): Promise<void>;
+  /**
+   * Deletes tokens and remembered addresses unused since `before`, and attempt counters whose last
+   * failure is before `countersBefore`: what an attacker spraying names or addresses leaves behind.
+   */
+  pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
 
 export type StorageKind = 'sqlite' | 'postgres';
