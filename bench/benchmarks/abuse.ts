@@ -78,11 +78,15 @@ export async function measureUnderAbuse(
     attack,
     stateBytes = 4.5 * MB,
     pushBytes = 4.9 * MB,
+    pushers = PUSHERS,
+    refusedSyncers = REFUSED_SYNCERS,
   }: {
     samples: number;
     attack: boolean;
     stateBytes?: number;
     pushBytes?: number;
+    pushers?: number;
+    refusedSyncers?: number;
   },
 ): Promise<AbuseFigures> {
   const registered = JSON.parse(
@@ -118,7 +122,14 @@ export async function measureUnderAbuse(
 
   // the attackers run in a process of their own, so that their sending does not slow the client
   const attackers = attack
-    ? await startAttackers({ origin, token: registered.token, synctime: pushed.synctime, pushBytes })
+    ? await startAttackers({
+        origin,
+        token: registered.token,
+        synctime: pushed.synctime,
+        pushBytes,
+        pushers,
+        refusedSyncers,
+      })
     : null;
   // let the attack get going before measuring
   if (attack) await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -148,6 +159,8 @@ interface AttackSetup {
   token: string;
   synctime: number;
   pushBytes: number;
+  pushers: number;
+  refusedSyncers: number;
 }
 
 async function startAttackers(setup: AttackSetup): Promise<{ stop(): Promise<Map<string, number>> }> {
@@ -201,8 +214,8 @@ async function attack(setup: AttackSetup, stopped: () => boolean): Promise<[stri
   };
   process.send!('started');
   await Promise.all([
-    ...Array.from({ length: PUSHERS }, () => loop(bogusPush)),
-    ...Array.from({ length: REFUSED_SYNCERS }, () => loop(staleSync)),
+    ...Array.from({ length: setup.pushers }, () => loop(bogusPush)),
+    ...Array.from({ length: setup.refusedSyncers }, () => loop(staleSync)),
   ]);
   return [...refusals];
 }
