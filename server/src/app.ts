@@ -38,6 +38,11 @@ export interface AppOptions {
   remote?: string;
   /** Extra origins allowed to call the API from a browser (local development servers always are). */
   corsOrigins?: string[];
+  /**
+   * Reverse proxies in front: their X-Forwarded-For gives the client address that the per-client
+   * limits count, and their own connections are not capped.
+   */
+  trustProxy?: string[];
   streamLinkLifetimeMs?: number;
   passwordCost?: ScryptCost;
   /** A token unused this long stops working (default DEFAULT_TOKEN_IDLE_DAYS days). */
@@ -76,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // never let a slow or idle client hold one for long
     keepAliveTimeout: KEEP_ALIVE_MS,
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     connectionTimeout: CONNECTION_IDLE_MS,
     // how often overdue requests are looked for
     http: { connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000) },
@@ -87,7 +93,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  capConnectionsPerAddress(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    new Set(options.trustProxy ?? []),
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -16,6 +16,8 @@ export interface ServiceConfig {
   latestVersion: number;
   remote?: string;
   corsOrigins: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   logLevel: string;
   tokenIdleDays: number;
   registrationsPerHour: number;
@@ -39,6 +41,8 @@ export const USAGE = `Usage: npm run server -- [options]
   --latest-version <n>  app version announced by /version (VELMORA_LATEST_VERSION, default 14)
   --remote <host:port>  host put into stream addresses (VELMORA_REMOTE, default: the request's Host)
   --cors-origin <url>   a further browser origin allowed to call the API (repeatable)
+  --trust-proxy <addr>  a reverse proxy's address: its X-Forwarded-For names the client for the
+                        per-client limits (repeatable; VELMORA_TRUST_PROXY, comma-separated)
   --log-level <level>   info, warn, error, debug (VELMORA_LOG_LEVEL, default info)
   --token-idle-days <n> days unused after which a login token stops working
                         (VELMORA_TOKEN_IDLE_DAYS, default 180)
@@ -81,6 +85,7 @@ export function readConfig(
       'latest-version': { type: 'string' },
       remote: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string', multiple: true },
       'log-level': { type: 'string' },
       'token-idle-days': { type: 'string' },
       'registrations-per-hour': { type: 'string' },
@@ -118,6 +123,12 @@ export function readConfig(
     ),
     remote: values.remote ?? env.VELMORA_REMOTE,
     corsOrigins: values['cors-origin'] ?? [],
+    trustProxy:
+      values['trust-proxy'] ??
+      env.VELMORA_TRUST_PROXY?.split(',')
+        .map((a) => a.trim())
+        .filter(Boolean) ??
+      [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
     tokenIdleDays: whole(
       values['token-idle-days'] ?? env.VELMORA_TOKEN_IDLE_DAYS ?? '180',

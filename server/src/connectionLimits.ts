@@ -14,12 +14,18 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
  * Closes each new connection beyond `perAddress` open ones from the same client address, so that
  * one client trickling bytes on thousands of connections cannot take every file descriptor.
  */
-export function capConnectionsPerAddress(server: Server, perAddress: number): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  proxies: ReadonlySet<string>,
+): void {
   const open = new Map<string, number>();
   // the whole-request limit is only enforced when the headers' one is no longer
   server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, server.requestTimeout);
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    // a proxy in front carries every client's connections
+    if (proxies.has(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

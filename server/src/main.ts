@@ -46,6 +46,7 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     latestVersion: config.latestVersion,
     remote: config.remote,
     corsOrigins: config.corsOrigins,
+    trustProxy: config.trustProxy,
     tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
     registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
     connectionsPerAddress: config.connectionsPerAddress,

@@ -214,6 +214,34 @@ describe('slow and many connections', () => {
   });
 });
 
+describe('a trusted reverse proxy', () => {
+  it('is not held to the per-address connection cap: it carries every client', async () => {
+    const proxied = await startTestService({
+      demo: false,
+      connectionsPerAddress: 2,
+      trustProxy: ['127.0.0.1'],
+    });
+    const sockets: Socket[] = [];
+    try {
+      const url = new URL(await proxied.app.listen({ port: 0, host: '127.0.0.1' }));
+      for (let i = 0; i < 4; i++) {
+        sockets.push(
+          await new Promise<Socket>((resolve) => {
+            const socket = connect(Number(url.port), '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+        );
+      }
+      const answer = await fetch(new URL('/version', url));
+      expect(answer.status).toBe(200);
+      expect(sockets.every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await proxied.close();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('runs beside streaming: a range requested during a flood of logins is served before the flood ends', async () => {
     const hashing = await startTestService({ passwordCost: DEFAULT_SCRYPT_COST });

@@ -216,6 +216,29 @@ describe('password lock-outs', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['trusted, counts each forwarded client on its own', ['127.0.0.1'], 200],
+    ['not trusted, ignores the forwarded address', undefined, 429],
+  ])('the service, with the proxy %s', async (_name, trustProxy, fourth) => {
+    const proxied = await startTestService({ demo: false, trustProxy });
+    try {
+      const attempt = (email: string, pw: string, client: string) =>
+        proxied.post(
+          '/mobilelogin',
+          { request_type: 'registerlogin', login_method: 'email', login: email, pw },
+          { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } },
+        );
+      expect((await attempt('behind@example.org', 'right one', '198.51.100.1')).body.success).toBe(true);
+      for (let i = 0; i < 3; i++) await attempt('behind@example.org', `guess ${i}`, '203.0.113.1');
+      // a fourth guess from another client behind the same proxy
+      expect((await attempt('behind@example.org', 'guess 3', '203.0.113.2')).status).toBe(fourth);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('registrations', () => {
   it('are limited per client address; logins and other addresses are not', async () => {
     const limited = await startTestService({ demo: false, registrationLimit: { max: 3, windowMs: 60_000 } });

@@ -62,6 +62,7 @@ export async function startTestService(
     requestTimeoutMs?: number;
     connectionsPerAddress?: number;
     passwordCost?: typeof TEST_SCRYPT_COST;
+    trustProxy?: string[];
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -79,6 +80,7 @@ export async function startTestService(
     passwordCost: options.passwordCost ?? TEST_SCRYPT_COST,
     registrationLimit: options.registrationLimit ?? { max: 1_000_000, windowMs: 60 * 60 * 1000 },
     requestTimeoutMs: options.requestTimeoutMs,
+    trustProxy: options.trustProxy,
     connectionsPerAddress: options.connectionsPerAddress,
     now: () => clock.now,
     logger: options.serviceLog
