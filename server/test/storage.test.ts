@@ -184,10 +184,35 @@ describe('readConfig', () => {
     });
   });
 
-  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--demo-size', 'huge']], [['--colour']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => readConfig(argv, {}, '/srv')).toThrow();
-    },
-  );
+  it('reads the abuse settings, with their defaults', () => {
+    expect(readConfig([], {}, '/srv')).toMatchObject({
+      tokenIdleDays: 180,
+      registrationsPerHour: 20,
+      connectionsPerAddress: 64,
+      trustProxy: [],
+    });
+    expect(
+      readConfig(
+        ['--token-idle-days', '30', '--trust-proxy', '10.0.0.1', '--trust-proxy', '10.0.0.2'],
+        {},
+        '/srv',
+      ),
+    ).toMatchObject({ tokenIdleDays: 30, trustProxy: ['10.0.0.1', '10.0.0.2'] });
+    expect(
+      readConfig([], { VELMORA_TRUST_PROXY: '10.0.0.1, ::1', VELMORA_REGISTRATIONS_PER_HOUR: '5' }, '/srv'),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.1', '::1'],
+      registrationsPerHour: 5,
+    });
+  });
+
+  it.each([
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--token-idle-days', '0']],
+    [['--demo-size', 'huge']],
+    [['--colour']],
+  ])('refuses %j', (argv) => {
+    expect(() => readConfig(argv, {}, '/srv')).toThrow();
+  });
 });
