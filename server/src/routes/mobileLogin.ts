@@ -112,7 +112,8 @@ export async function mobileLoginRoutes(
       .catch((error: unknown) => app.log.warn({ err: error }, 'could not prune login records'));
   await prune();
   const pruning = setInterval(prune, PRUNE_EVERY_MS);
-  pruning.unref();
+  // a Node timer, which typings with the DOM's loaded call a number
+  (pruning as unknown as NodeJS.Timeout).unref();
   app.addHook('onClose', async () => clearInterval(pruning));
 
   await app.register(rateLimit, { global: false });
