@@ -9,6 +9,7 @@ const modules = [
   'applyLog',
   'search',
   'syncLoad',
+  'abuse',
   'streaming',
   'appStart',
 ];

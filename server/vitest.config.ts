@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 // the storage and sync tests run once more against a real PostgreSQL the run starts itself
 const BOTH_BACKENDS = [
   'test/accountStore.test.ts',
+  'test/accountTakeover.test.ts',
   'test/crash.test.ts',
   'test/fuzz.test.ts',
   'test/mobileLogin.test.ts',

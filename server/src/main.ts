@@ -6,7 +6,7 @@ import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
 import { loadOrCreateSecret } from './secret';
-import { openDatabase, type Storage } from './storage';
+import { DamagedDatabaseError, openDatabase, type Storage } from './storage';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 /** How often a process looks for a catalogue another process published (PostgreSQL only). */
@@ -46,6 +46,10 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     latestVersion: config.latestVersion,
     remote: config.remote,
     corsOrigins: config.corsOrigins,
+    trustProxy: config.trustProxy,
+    tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
+    registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
+    connectionsPerAddress: config.connectionsPerAddress,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
   });
@@ -148,6 +152,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  const text =
+    error instanceof DamagedDatabaseError
+      ? error.message
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+  process.stderr.write(`${text}\n`);
   process.exit(1);
 });

@@ -36,8 +36,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // nothing any request sent may change the catalogue
-  const { accounts: _a, tokens: _t, account_state: _s, ...catalogue } = await readTables(service.database);
-  const { accounts: _b, tokens: _u, account_state: _v, ...before } = JSON.parse(catalogueBefore);
+  const accountTableNames = ['accounts', 'tokens', 'account_state', 'attempt_counters', 'known_addresses'];
+  const catalogueOf = (tables: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(tables).filter(([name]) => !accountTableNames.includes(name)));
+  const catalogue = catalogueOf(await readTables(service.database));
+  const before = catalogueOf(JSON.parse(catalogueBefore));
   expect(JSON.parse(JSON.stringify(catalogue))).toEqual(before);
   expect(service.logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   await service.close();

@@ -133,66 +133,6 @@ describe('registerlogin', () => {
     expect((await login(email)).body.success).toBe(true);
   });
 
-  it('limits failed password attempts per address of the account, then lets the owner back in', async () => {
-    const email = newEmail();
-    await token(email, 'the right one');
-    for (let i = 0; i < 5; i++)
-      expect((await login(email, `guess ${i}`, newAddress())).body.message).toBe(WRONG_PASSWORD_MESSAGE);
-    const limited = await login(email, 'the right one', newAddress());
-    expect(limited.status).toBe(429);
-    expect(limited.body).toEqual({
-      success: false,
-      message: 'Too many password attempts, try again in 15 minutes.',
-    });
-    service.clock.now += 15 * 60 * 1000;
-    expect((await login(email, 'the right one', newAddress())).body.success).toBe(true);
-  });
-
-  it('limits failed password attempts per client address across accounts', async () => {
-    const address = newAddress();
-    const victims = await Promise.all(
-      Array.from({ length: 5 }, async () => {
-        const email = newEmail();
-        await token(email, 'secret');
-        return email;
-      }),
-    );
-    for (let i = 0; i < 20; i++) await login(victims[i % 5], `guess ${i}`, address);
-    const limited = await login(victims[0], 'secret', address);
-    expect(limited.body.message).toMatch(/^Too many password attempts, try again in \d+ minutes?\.$/);
-    expect((await login(victims[0], 'secret', newAddress())).body.success).toBe(true);
-  });
-
-  it('counts guesses sent all at once against both limits', async () => {
-    const email = newEmail();
-    await token(email, 'the right one');
-    const perEmail = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(email, `guess ${i}`, newAddress())),
-    );
-    expect(perEmail.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(5);
-    expect(perEmail.filter(({ status }) => status === 429)).toHaveLength(25);
-
-    const address = newAddress();
-    const victims = await Promise.all(Array.from({ length: 8 }, () => newEmail()));
-    for (const victim of victims) await token(victim, 'secret');
-    const perAddress = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => login(victims[i % 8], `guess ${i}`, address)),
-    );
-    expect(perAddress.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(20);
-  });
-
-  it('does not count a right password against the address it came from', async () => {
-    const address = newAddress();
-    const owner = newEmail();
-    await token(owner, 'mine');
-    const others = await Promise.all(Array.from({ length: 5 }, () => newEmail()));
-    for (const other of others) await token(other, 'theirs');
-    for (let i = 0; i < 19; i++) await login(others[i % 5], `guess ${i}`, address);
-    for (let i = 0; i < 3; i++) expect((await login(owner, 'mine', address)).body.success).toBe(true);
-    expect((await login(owner, 'not mine', address)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
-    expect((await login(owner, 'mine', address)).status).toBe(429);
-  });
-
   it.each(['', '   ', 'no-at-sign', 'two words@example.org'])('refuses the address %j', async (email) => {
     const { status, body } = await login(email);
     expect(status).toBe(400);
@@ -219,16 +159,6 @@ describe('logout, logoutotherdevices, setpassword', () => {
     expect((await partial(c, [], 1)).body.message).toBe(LOGGED_OUT_MESSAGE);
     expect((await partial(b, [], 1)).body.success).toBe(true);
     expect((await partial(other, [], 1)).body.success).toBe(true);
-  });
-
-  it('setpassword protects the account from then on', async () => {
-    const email = newEmail();
-    const a = await token(email);
-    expect((await account('setpassword', a, { pw: 'new secret' })).body).toEqual({ success: true });
-    expect((await login(email)).body.message).toBe(NEED_PASSWORD_MESSAGE);
-    expect((await login(email, 'new secret')).body.success).toBe(true);
-    expect((await account('setpassword', a, { pw: 'newer secret' })).body.success).toBe(true);
-    expect((await login(email, 'new secret', newAddress())).body.message).toBe(WRONG_PASSWORD_MESSAGE);
   });
 
   it.each(['logoutotherdevices', 'setpassword'])(
@@ -412,6 +342,13 @@ describe('partial sync', () => {
 
 describe('malformed requests', () => {
   const deep = JSON.parse('['.repeat(200) + ']'.repeat(200));
+  // the token is checked first, so a malformed request of a live one gets as far as the full check
+  let live: string;
+  beforeAll(async () => {
+    live = await token();
+  });
+  const withLiveToken = (body: unknown) =>
+    JSON.parse(JSON.stringify(body), (key, value) => (key === 'token' && value === 'x' ? live : value));
   it.each([
     ['a list', []],
     ['a text', 'hello'],
@@ -475,7 +412,7 @@ describe('malformed requests', () => {
       },
     ],
   ])('refuses %s with 400 and a message', async (_name, body) => {
-    const answer = await send(body);
+    const answer = await send(withLiveToken(body));
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ success: false, message: expect.any(String) });
     expect(answer.body.message.length).toBeGreaterThan(10);
@@ -571,8 +508,22 @@ describe('secrets', () => {
         pw: password,
         token: first,
       });
-      expect((await post({ request_type: 'setpassword', token: first, pw: second })).body.success).toBe(true);
-      const third = await take(register(second));
+      expect((await post({ request_type: 'setpassword', token: first, pw: second })).body.success).toBe(
+        false,
+      );
+      const other = (pw?: string) =>
+        post({
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: 'other@example.org',
+          ...(pw ? { pw } : {}),
+        });
+      const fourth = await take(other());
+      expect((await post({ request_type: 'setpassword', token: fourth, pw: second })).body.success).toBe(
+        true,
+      );
+      await take(other(second));
+      const third = await take(register(password));
 
       const secrets = [password, `${password}x`, second, ...tokens];
       const forms = (secret: string) => {

@@ -54,7 +54,16 @@ export interface TestService {
 
 /** A service over a fresh data folder holding the small demo catalogue. */
 export async function startTestService(
-  options: { demo?: boolean; /** log as the service process does, at this level */ serviceLog?: string } = {},
+  options: {
+    demo?: boolean;
+    /** log as the service process does, at this level */ serviceLog?: string;
+    /** tests register many accounts from one address unless they test this limit */
+    registrationLimit?: { max: number; windowMs: number };
+    requestTimeoutMs?: number;
+    connectionsPerAddress?: number;
+    passwordCost?: typeof TEST_SCRYPT_COST;
+    trustProxy?: string[];
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const database = await testDatabase(dataDir);
@@ -68,7 +77,11 @@ export async function startTestService(
   const app = await buildApp({
     storage,
     streamSecret: randomBytes(32),
-    passwordCost: TEST_SCRYPT_COST,
+    passwordCost: options.passwordCost ?? TEST_SCRYPT_COST,
+    registrationLimit: options.registrationLimit ?? { max: 1_000_000, windowMs: 60 * 60 * 1000 },
+    requestTimeoutMs: options.requestTimeoutMs,
+    trustProxy: options.trustProxy,
+    connectionsPerAddress: options.connectionsPerAddress,
     now: () => clock.now,
     logger: options.serviceLog
       ? loggerOptions(options.serviceLog, lineStream({ write: (line: string) => logs.push(line) }))

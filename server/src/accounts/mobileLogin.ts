@@ -2,11 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import {
   applyLog,
+  type ChangeLogEntry,
   ChangeLogError,
   defaultSyncedState,
-  fullPullRequestSchema,
-  fullPushRequestSchema,
-  isRecord,
   isSyncedKey,
   type Json,
   jsonDepth,
@@ -14,26 +12,27 @@ import {
   MAX_JSON_DEPTH,
   NEED_PASSWORD_MESSAGE,
   NEWER_STATE_MESSAGE,
-  partialSyncRequestSchema,
-  registerLoginRequestSchema,
-  setPasswordRequestSchema,
   SYNCED_KEYS,
   syncedValueSchemas,
-  tokenRequestSchema,
   WRONG_PASSWORD_MESSAGE,
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import type { Account, AccountStore, StoredState } from '../storage';
-import { type AttemptLimiter, tooManyAttemptsMessage } from './attempts';
+import type { Account, AccountStore, StoredState, TokenHolder } from '../storage';
+import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
+
+export const HAS_PASSWORD_MESSAGE =
+  'This account already has a password. Log in with it to use the account on this device.';
 
 export interface MobileLoginDeps {
   accounts: AccountStore;
   now: () => number;
   passwordCost: ScryptCost;
-  emailAttempts: AttemptLimiter;
-  addressAttempts: AttemptLimiter;
+  /** A token unused this long is no longer accepted. */
+  tokenIdleMs: number;
+  /** Milliseconds before this client address may register another account; 0 counts one now. */
+  registrationWait: () => Promise<number>;
   /** Largest state a sync may leave, in bytes of JSON: one that a full push could carry back. */
   maxStateBytes: number;
   /** Diagnostics only; never given a token, a password or a request body. */
@@ -65,12 +64,6 @@ const accept = (fields: Record<string, unknown> = {}): MobileLoginResult => ({
 export const MAX_LOG_WORK = 20_000_000;
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
-
-function malformed(what: string, error: z.ZodError): MobileLoginResult {
-  const issue = error.issues[0];
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return refuse(`Malformed ${what} request: ${where}${issue.message}`, 400);
-}
 
 /** Keys in the order a full pull stores them; an account that never synced gets the defaults. */
 function orderedState(state: State | null): State {
@@ -138,59 +131,48 @@ function validValue(
 /** Bytes of the JSON text of a state object holding these keys with values of these sizes. */
 const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueBytes + keys * 4;
 
+/**
+ * Handles a body that `validateRequest` passed. `holder` is what the request's token tells, looked up
+ * before the body was parsed; null for "registerlogin". A full push checked on a worker thread comes
+ * without its `syncchanges`, as the JSON text of each key in `pushed`.
+ */
 export async function handleMobileLogin(
-  body: unknown,
+  body: Record<string, unknown>,
+  holder: TokenHolder | null,
   address: string,
   deps: MobileLoginDeps,
+  pushed?: ReadonlyMap<string, string>,
 ): Promise<MobileLoginResult> {
-  if (!isRecord(body)) return refuse('The request must be a JSON object.', 400);
-  if (jsonDepth(body, MAX_JSON_DEPTH + 2) > MAX_JSON_DEPTH + 2) {
-    return refuse('The request is nested too deeply.', 400);
+  if (body.request_type === 'registerlogin') {
+    const pw = body.pw as string | undefined;
+    return registerLogin(body.login as string, pw || undefined, address, deps);
   }
-
-  const accountOf = (token: string): Promise<Account | null> =>
-    deps.accounts.findByTokenHash(hashToken(token));
-
+  const token = body.token as string;
+  if (body.request_type === 'logout') {
+    // a token that is already gone leaves the device logged out all the same
+    await deps.accounts.revokeToken(hashToken(token));
+    return accept();
+  }
+  if (!holder) return refuse(LOGGED_OUT_MESSAGE);
   switch (body.request_type) {
-    case 'registerlogin': {
-      const parsed = registerLoginRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('registerlogin', parsed.error);
-      return registerLogin(parsed.data.login, parsed.data.pw || undefined, address, deps);
-    }
-    case 'logout': {
-      const parsed = tokenRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('logout', parsed.error);
-      // a token that is already gone leaves the device logged out all the same
-      await deps.accounts.revokeToken(hashToken(parsed.data.token));
+    case 'logoutotherdevices':
+      await deps.accounts.revokeOtherTokens(holder.accountid, hashToken(token));
       return accept();
-    }
-    case 'logoutotherdevices': {
-      const parsed = tokenRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('logoutotherdevices', parsed.error);
-      const account = await accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      await deps.accounts.revokeOtherTokens(account.accountid, hashToken(parsed.data.token));
-      return accept();
-    }
     case 'setpassword': {
-      const parsed = setPasswordRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('setpassword', parsed.error);
-      const account = await accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      if (parsed.data.pw === '') return refuse('The password must not be empty.', 400);
-      await deps.accounts.setPassword(
-        account.accountid,
-        await hashPassword(parsed.data.pw, deps.passwordCost),
-      );
+      // a password is set once, by a device of a passwordless account; it then logs out every other
+      // device, so one that got in without a password cannot keep the account or change its password
+      if (holder.hasPassword) return refuse(HAS_PASSWORD_MESSAGE);
+      const pw = body.pw as string;
+      if (pw === '') return refuse('The password must not be empty.', 400);
+      const stored = await hashPassword(pw, deps.passwordCost);
+      if (!(await deps.accounts.setFirstPassword(holder.accountid, stored, hashToken(token)))) {
+        return refuse(HAS_PASSWORD_MESSAGE);
+      }
+      await deps.accounts.rememberAddress(holder.accountid, addressHash(address), deps.now());
       return accept();
     }
-    case 'smartsync':
-      return smartSync(body, accountOf, deps);
     default:
-      return refuse(
-        'Unknown request_type: expected registerlogin, logout, setpassword, logoutotherdevices or smartsync.',
-        400,
-      );
+      return smartSync(body, token, holder, deps, pushed);
   }
 }
 
@@ -209,11 +191,14 @@ async function registerLogin(
   const issueToken = async (account: Account) => {
     const token = randomBytes(32).toString('base64url');
     await deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
+    await deps.accounts.rememberAddress(account.accountid, addressHash(address), deps.now());
     return accept({ token, synctime: account.synctime });
   };
 
   let account = await deps.accounts.findByEmail(email);
   if (!account) {
+    const wait = await deps.registrationWait();
+    if (wait > 0) return refuse(tooManyRegistrationsMessage(wait), 429);
     const stored = password === undefined ? null : await hashPassword(password, deps.passwordCost);
     // another request may have registered the address while the hash was computed
     account = await deps.accounts.findByEmail(email);
@@ -223,33 +208,36 @@ async function registerLogin(
   if (!account.password) return password === undefined ? issueToken(account) : refuse(WRONG_PASSWORD_MESSAGE);
   if (password === undefined) return refuse(NEED_PASSWORD_MESSAGE);
 
-  const now = deps.now();
-  const wait = Math.max(deps.emailAttempts.waitFor(email, now), deps.addressAttempts.waitFor(address, now));
-  if (wait > 0) return refuse(tooManyAttemptsMessage(wait), 429);
-  // counted as failed before the (slow) check, so guesses sent all at once meet the limit too
-  deps.emailAttempts.fail(email, now);
-  deps.addressAttempts.fail(address, now);
+  const attempt = await beginPasswordAttempt(deps.accounts, account.accountid, address, deps.now());
+  if (attempt.wait > 0) return refuse(tooManyAttemptsMessage(attempt.wait), 429);
   if (!(await verifyPassword(password, account.password))) return refuse(WRONG_PASSWORD_MESSAGE);
-  deps.emailAttempts.clear(email);
-  deps.addressAttempts.forget(address, now);
+  await attempt.succeeded();
   return issueToken(account);
+}
+
+export function tooManyRegistrationsMessage(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many new accounts from this address, try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 async function smartSync(
   body: Record<string, unknown>,
-  accountOf: (token: string) => Promise<Account | null>,
+  token: string,
+  holder: TokenHolder,
   deps: MobileLoginDeps,
+  pushed: ReadonlyMap<string, string> | undefined,
 ): Promise<MobileLoginResult> {
-  const nextTime = (account: Account) => Math.max(deps.now(), account.synctime + 1);
+  const nextTime = (account: { synctime: number }) => Math.max(deps.now(), account.synctime + 1);
+  const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
 
   if (body.synctype === 'partial') {
-    const parsed = partialSyncRequestSchema.safeParse(body);
-    if (!parsed.success) return malformed('partial sync', parsed.error);
-    const account = await accountOf(parsed.data.token);
+    // refused before the stored state is read
+    if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
+    const account = await accountOf();
     if (!account) return refuse(LOGGED_OUT_MESSAGE);
-    if (parsed.data.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+    if (body.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
 
-    const log = parsed.data.syncchanges;
+    const log = body.syncchanges as ChangeLogEntry[];
     // nothing changed, so other devices stay in step
     if (log.length === 0) return accept({ synctime: account.synctime, noofchanges: 0 });
 
@@ -305,26 +293,27 @@ async function smartSync(
 
   if (body.synctype === 'full') {
     if (body.syncdirection === 'push') {
-      const parsed = fullPushRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('full push', parsed.error);
-      let account = await accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
+      let account: { accountid: number; synctime: number } | null = holder;
       // keep the values as sent, not as the schema reshaped them
-      const state = orderedState(body.syncchanges as State);
-      const values = new Map(Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]));
+      const values =
+        pushed ??
+        new Map(
+          Object.entries(orderedState(body.syncchanges as State)).map(([key, value]) => [
+            key,
+            JSON.stringify(value),
+          ]),
+        );
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
         if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {
           return accept({ synctime, syncdirection: 'push' });
         }
-        account = await accountOf(parsed.data.token);
+        account = await accountOf();
       }
       return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
     }
     if (body.syncdirection === 'pull') {
-      const parsed = fullPullRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('full pull', parsed.error);
-      const account = await accountOf(parsed.data.token);
+      const account = await accountOf();
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       const stored = await deps.accounts.readState(account.accountid);
       const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -13,17 +14,43 @@ export type * from './types';
 
 export const DATABASE_FILE = 'velmora.db';
 
+/** The database cannot be used: the service stops with this message rather than failing each request. */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, reason: string) {
+    super(
+      `The database ${file} is damaged (${reason}). Restore it from a backup, or move it and its -wal and -shm files away to start with an empty one.`,
+    );
+  }
+}
+
+/**
+ * Accounts and password hashes live in the database: it and its journal files are readable by the
+ * service's user only (SQLite gives the journal files the database file's mode).
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+}
+
 /**
  * Opens (creating and migrating as needed) the service's one database file.
  * `file` may be ':memory:' for tests; relative audio paths resolve against `dataDir`.
  */
 export function openStorage(file: string, dataDir: string): Storage {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // an accepted sync must survive a crash or power loss right after its answer
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    // an accepted sync must survive a crash or power loss right after its answer
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+  } catch (error) {
+    db.close();
+    throw new DamagedDatabaseError(file, (error as Error).message);
+  }
   migrate(db);
   const catalogue = sqliteCatalogue(db, dataDir);
   return {

@@ -134,6 +134,25 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
     }
     db.exec('ALTER TABLE accounts DROP COLUMN state');
   },
+  // Idle tokens expire; failed password attempts and the client addresses an account was logged in from
+  // are kept here, so every service process sees the same counts and a restart forgets none.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used = created_at;
+      CREATE TABLE attempt_counters (
+        name TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure INTEGER NOT NULL
+      );
+      CREATE TABLE known_addresses (
+        accountid INTEGER NOT NULL REFERENCES accounts ON DELETE CASCADE,
+        address_hash BLOB NOT NULL,
+        last_seen INTEGER NOT NULL,
+        PRIMARY KEY (accountid, address_hash)
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

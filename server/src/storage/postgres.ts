@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migrate } from './migrations';
+import { postgresAccountGuards } from './postgresAccountGuards';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { rebuildSearchIndex } from './searchIndex';
 import { ACCOUNT_COLUMNS, type AccountRow, type StateRow, toAccount, toStoredState } from './sqliteAccounts';
@@ -142,11 +143,10 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       ),
 
     async addToken(accountid, tokenHash, now) {
-      await pool.query('INSERT INTO tokens (token_hash, accountid, created_at) VALUES ($1, $2, $3)', [
-        tokenHash,
-        accountid,
-        now,
-      ]);
+      await pool.query(
+        'INSERT INTO tokens (token_hash, accountid, created_at, last_used) VALUES ($1, $2, $3, $3)',
+        [tokenHash, accountid, now],
+      );
     },
 
     async revokeToken(tokenHash) {
@@ -207,6 +207,8 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       );
       return answer[0].moved === 1;
     },
+
+    ...postgresAccountGuards(pool, (work) => inTransaction(pool, work)),
   };
 }
 

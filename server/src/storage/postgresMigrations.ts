@@ -91,4 +91,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (accountid, key)
   );
   `,
+  // idle tokens expire; failed password attempts and the client addresses an account was logged in from
+  `
+  ALTER TABLE tokens ADD COLUMN last_used BIGINT NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used = created_at;
+  CREATE TABLE attempt_counters (
+    name TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_failure BIGINT NOT NULL
+  );
+  CREATE TABLE known_addresses (
+    accountid BIGINT NOT NULL REFERENCES accounts ON DELETE CASCADE,
+    address_hash BYTEA NOT NULL,
+    last_seen BIGINT NOT NULL,
+    PRIMARY KEY (accountid, address_hash)
+  );
+  `,
 ];

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { sqliteAccountGuards } from './sqliteAccountGuards';
 import type { Account, AccountStore, StoredPassword, StoredState } from './types';
 
 export interface AccountRow {
@@ -101,9 +102,10 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     findByTokenHash: async (tokenHash) => toAccount(byToken.get(tokenHash) as AccountRow | undefined),
 
     async addToken(accountid, tokenHash, now) {
-      db.prepare('INSERT INTO tokens (token_hash, accountid, created_at) VALUES (?, ?, ?)').run(
+      db.prepare('INSERT INTO tokens (token_hash, accountid, created_at, last_used) VALUES (?, ?, ?, ?)').run(
         tokenHash,
         accountid,
+        now,
         now,
       );
     },
@@ -133,5 +135,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     async writeState(accountid, expected, values, synctime, replace) {
       return writeState.immediate(accountid, expected, values, synctime, replace);
     },
+
+    ...sqliteAccountGuards(db),
   };
 }

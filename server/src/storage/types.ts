@@ -120,6 +120,19 @@ export interface Account {
   synctime: number;
 }
 
+/** What a token tells without reading the account's synced state. */
+export interface TokenHolder {
+  accountid: number;
+  synctime: number;
+  hasPassword: boolean;
+}
+
+/** A count of failed password attempts under one name, and when the last of them was. */
+export interface AttemptCount {
+  failures: number;
+  lastFailure: number;
+}
+
 /** Stored values of some keys of an account's synced state, as JSON text, and the size of the whole state. */
 export interface StoredState {
   /** JSON text by key; a key the account never stored is missing (it holds its default). */
@@ -156,6 +169,37 @@ export interface AccountStore {
     synctime: number,
     replace: boolean,
   ): Promise<boolean>;
+
+  /**
+   * The account of a token, without its state, or null. A token unused for `idleMs` or longer is
+   * deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
+   */
+  useToken(tokenHash: Buffer, now: number, idleMs: number): Promise<TokenHolder | null>;
+  /**
+   * Gives a password to an account that has none and revokes every token of it but `keepHash`, in one
+   * step; false (and nothing changed) when the account has a password already.
+   */
+  setFirstPassword(accountid: number, password: StoredPassword, keepHash: Buffer): Promise<boolean>;
+  /**
+   * In one transaction: reads the attempt counters (a counter whose last failure is before its
+   * `forgetBefore` counts as none), asks `wait` how long this attempt must wait, and when that is 0
+   * adds a failure at `now` to each counter. Returns the wait.
+   */
+  countAttempt(
+    counters: { name: string; forgetBefore: number }[],
+    now: number,
+    wait: (counts: AttemptCount[]) => number,
+  ): Promise<number>;
+  /** After a right password: deletes the `clear` counters and takes one failure off the `takeBack` ones. */
+  settleAttempt(clear: string[], takeBack: string[]): Promise<void>;
+  /** Whether the account has been logged in to from this (hashed) client address. */
+  isKnownAddress(accountid: number, addressHash: Buffer): Promise<boolean>;
+  rememberAddress(accountid: number, addressHash: Buffer, now: number): Promise<void>;
+  /**
+   * Deletes tokens and remembered addresses unused since `before`, and attempt counters whose last
+   * failure is before `countersBefore`: what an attacker spraying names or addresses leaves behind.
+   */
+  pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
 
 export type StorageKind = 'sqlite' | 'postgres';
