@@ -24,6 +24,7 @@ import { fullSync, smartSync, type SyncDirection } from '../service/sync';
 import { AlertHost } from './AlertHost';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
 import { DrawerList } from './DrawerList';
+import { ErrorBoundary } from './ErrorBoundary';
 import { headerLook } from './header';
 import { linking } from './linking';
 import {
@@ -35,6 +36,7 @@ import {
   navigationRef,
   type SettingsStackParams,
 } from './navigation';
+import { AppStatusBar, PanelArea } from './PanelArea';
 
 export const SYNC_CONFLICT = {
   title: 'Your account state has been updated from a different device',
@@ -43,9 +45,8 @@ export const SYNC_CONFLICT = {
   option2: 'Keep current state',
 } as const;
 
-/** Room kept free under the drawer for the now-playing panel. */
-const PANEL_SPACER = 110;
-const PANEL_HEIGHT = 120;
+/** Banners float this high, above the now-playing panel, so they never cover its controls. */
+const BANNER_LIFT = 128;
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -171,27 +172,29 @@ export function AppRoot() {
     <GestureHandlerRootView style={styles.fill} role="main">
       <SafeAreaProvider>
         <MenuProvider>
-          <NavigationContainer ref={navigationRef} linking={linking}>
-            <View style={styles.fill}>
-              <Navigation />
-            </View>
-            <TwoChoicesModal
-              visibility={dialogShown}
-              setVisibility={setDialogShown}
-              type="warning"
-              title={SYNC_CONFLICT.title}
-              description={SYNC_CONFLICT.description}
-              option1={SYNC_CONFLICT.option1}
-              option2={SYNC_CONFLICT.option2}
-              confirmFunc={(choice) => fullSync(choice as SyncDirection)}
-            />
-            <AlertHost />
-            <View style={styles.spacer} />
-            <View style={styles.panel} pointerEvents="box-none" role="region" aria-label="Now playing">
-              <NowPlayingPanel />
-            </View>
-            <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
-          </NavigationContainer>
+          <AppStatusBar />
+          <ErrorBoundary>
+            <NavigationContainer ref={navigationRef} linking={linking}>
+              <View style={styles.fill}>
+                <Navigation />
+              </View>
+              <TwoChoicesModal
+                visibility={dialogShown}
+                setVisibility={setDialogShown}
+                type="warning"
+                title={SYNC_CONFLICT.title}
+                description={SYNC_CONFLICT.description}
+                option1={SYNC_CONFLICT.option1}
+                option2={SYNC_CONFLICT.option2}
+                confirmFunc={(choice) => fullSync(choice as SyncDirection)}
+              />
+              <AlertHost />
+              <PanelArea>
+                <NowPlayingPanel />
+              </PanelArea>
+              <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
+            </NavigationContainer>
+          </ErrorBoundary>
         </MenuProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -200,8 +203,5 @@ export function AppRoot() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  spacer: { height: PANEL_SPACER },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  // Above the now-playing panel, so a banner never covers its controls.
-  banner: { marginBottom: PANEL_HEIGHT + 8 },
+  banner: { marginBottom: BANNER_LIFT },
 });
