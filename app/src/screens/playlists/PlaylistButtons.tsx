@@ -4,7 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { log } from '../../platform/log';
-import { PlayIcon } from '../../shell/icons';
+import { PlayIcon } from '../../playback/icons';
 import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
 
 export interface PlayPlaylistButtonProps {
@@ -68,7 +68,7 @@ function PlaylistButton({
 export function PlayPlaylistButton(props: PlayPlaylistButtonProps) {
   return (
     <PlaylistButton label="Play playlist" onPress={() => startPlaylist(props, false, false)}>
-      <PlayIcon />
+      <PlayIcon size={22} color="#1e1e1e" />
     </PlaylistButton>
   );
 }
