@@ -10,6 +10,7 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from './accounts/passwords';
 import { catalogueRoutes } from './routes/catalogue';
 import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
+import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes } from './routes/mobileLogin';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
@@ -33,7 +34,11 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
+  mal?: MalListOptions;
 }
+
+export const MAL_API_URL = 'https://api.myanimelist.net';
 
 const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
@@ -79,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, catalogue, options.latestVersion ?? DEFAULT_LATEST_VERSION);
   featuredRoutes(app, catalogue);
   staticRoutes(app, catalogue);
+  malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
   mobileLoginRoutes(app, { accounts, now, passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST });
   await app.register(fileRoutes, {
     store: catalogue,

@@ -17,6 +17,9 @@ export interface ServiceConfig {
   remote?: string;
   corsOrigins: string[];
   logLevel: string;
+  /** MyAnimeList API client id for anime-list imports; none leaves them refused. */
+  malClientId?: string;
+  malApiUrl?: string;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -31,6 +34,9 @@ export const USAGE = `Usage: npm run server -- [options]
   --remote <host:port>  host put into stream addresses (VELMORA_REMOTE, default: the request's Host)
   --cors-origin <url>   a further browser origin allowed to call the API (repeatable)
   --log-level <level>   info, warn, error, debug (VELMORA_LOG_LEVEL, default info)
+
+  VELMORA_MAL_CLIENT_ID   MyAnimeList API client id; without it MyAnimeList imports are refused
+  VELMORA_MAL_API_URL     origin of MyAnimeList's API (default https://api.myanimelist.net)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -89,5 +95,8 @@ export function readConfig(
     remote: values.remote ?? env.VELMORA_REMOTE,
     corsOrigins: values['cors-origin'] ?? [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
+    // a secret of sorts: read from the environment only, never from the command line
+    malClientId: env.VELMORA_MAL_CLIENT_ID?.trim() || undefined,
+    malApiUrl: env.VELMORA_MAL_API_URL || undefined,
   };
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildApp } from './app';
+import { buildApp, MAL_API_URL } from './app';
 import { readConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     remote: config.remote,
     corsOrigins: config.corsOrigins,
     logger: loggerOptions(config.logLevel),
+    mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
   });
 
   if (config.demo && !storage.catalogue.isInitialised()) {
