@@ -3,7 +3,7 @@ import { MAX_EXPAND_IDS, MAX_SEARCH_LENGTH } from '@velmora/protocol';
 import { track } from '../../test/fixtures';
 import { config } from '../config';
 import { alert } from '../platform/alert';
-import { expandIds, expandMal, searchCatalogue } from './endpoints';
+import { expandIds, expandMal, fetchVersion, searchCatalogue } from './endpoints';
 
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('../platform/log', () => ({ log: jest.fn(), logError: jest.fn() }));
@@ -42,19 +42,16 @@ describe.each([
     [MAX_EXPAND_IDS, [MAX_EXPAND_IDS]],
     [MAX_EXPAND_IDS + 1, [MAX_EXPAND_IDS, 1]],
     [2 * MAX_EXPAND_IDS + 7, [MAX_EXPAND_IDS, MAX_EXPAND_IDS, 7]],
-  ])(
-    'sends %i ids in requests of %j and joins the answers in order',
-    async (count, sizes) => {
-      const ids = Array.from({ length: count }, (_, n) => 1000 + n);
-      const answer = await expand(ids);
-      expect(fetchMock.mock.calls.map(([url]) => url)).toEqual(sizes.map(() => `${API}${path}`));
-      expect(sentLists().map((list) => list.length)).toEqual(sizes);
-      expect(sentLists().flat()).toEqual(ids);
-      expect(answer.ok && answer.value.map((row) => row.trackid)).toEqual(ids);
-      // rows stay told apart by resultid across the joined answers
-      expect(answer.ok && answer.value.map((row) => row.resultid)).toEqual(ids.map((_, n) => n + 1));
-    },
-  );
+  ])('sends %i ids in requests of %j and joins the answers in order', async (count, sizes) => {
+    const ids = Array.from({ length: count }, (_, n) => 1000 + n);
+    const answer = await expand(ids);
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual(sizes.map(() => `${API}${path}`));
+    expect(sentLists().map((list) => list.length)).toEqual(sizes);
+    expect(sentLists().flat()).toEqual(ids);
+    expect(answer.ok && answer.value.map((row) => row.trackid)).toEqual(ids);
+    // rows stay told apart by resultid across the joined answers
+    expect(answer.ok && answer.value.map((row) => row.resultid)).toEqual(ids.map((_, n) => n + 1));
+  });
 
   it('stops at a failed request and reports it once', async () => {
     failOnRequest = 1;
@@ -73,3 +70,12 @@ it('sends at most the longest search text the service takes', async () => {
     query: 'a'.repeat(MAX_SEARCH_LENGTH),
   });
 });
+
+it.each([[15], ['15.1'], [{ version: 15, notes: ['x'] }], [[14, 15]], [null], [true]])(
+  'takes the version answer %j whole',
+  async (answer) => {
+    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify(answer)));
+    await expect(fetchVersion()).resolves.toEqual({ ok: true, value: answer });
+    expect(alert).not.toHaveBeenCalled();
+  },
+);

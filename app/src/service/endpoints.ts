@@ -3,6 +3,7 @@ import {
   MAX_EXPAND_IDS,
   MAX_SEARCH_LENGTH,
   featuredEntrySchema,
+  jsonSchema,
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
@@ -28,8 +29,8 @@ export const fetchAlbum = (albumid: string | number) =>
 
 export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema);
 
-/** A version number, or its text; anything else would show as a garbled version line. */
-export const fetchVersion = () => getJson(api('/version'), z.union([z.number(), z.string()]));
+/** Whatever JSON the answer is, it is kept whole; the settings screen makes it readable. */
+export const fetchVersion = () => getJson(api('/version'), jsonSchema);
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 
