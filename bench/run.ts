@@ -10,6 +10,7 @@ const modules = [
   'syncLoad',
   'streaming',
   'appStart',
+  'lighthouse',
 ];
 
 function option(name: string): string | undefined {

@@ -60,6 +60,9 @@ export async function buildWebApp(jikanPort: number, anilistPort: number): Promi
   env.EXPO_PUBLIC_JIKAN_URL = `http://127.0.0.1:${jikanPort}`;
   env.EXPO_PUBLIC_ANILIST_URL = `http://127.0.0.1:${anilistPort}`;
   env.EXPO_PUBLIC_DISCORD_INVITE_URL = 'http://127.0.0.1:9/discord-invite';
+  // as `npm run build:web` does: code the app never reaches is left out of the bundle
+  env.EXPO_UNSTABLE_TREE_SHAKING = '1';
+  env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
 
   const output: string[] = [];
   const run = (command: string, args: string[]) =>

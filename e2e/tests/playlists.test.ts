@@ -127,7 +127,7 @@ async function importFor(page: Page, user: string): Promise<void> {
   await button(page, 'CONTINUE').click();
   await expect(page.getByTestId('mal-user')).toHaveText(user);
   await button(page, 'sync').click();
-  await expect(page.getByText(/^ ?Last Sync: [1-9][0-9]+$/)).toBeVisible();
+  await expect(page.getByText(/^ ?Last Sync: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(button(page, 'sync')).toBeVisible();
 }
 
@@ -146,7 +146,7 @@ test('an anime-list playlist imports from MyAnimeList and AniList, and plays its
   await playlistRow(page, name).getByText(name, { exact: true }).click();
   await expect(page.getByText('No items in playlist. Configure options above.')).toBeVisible();
   await button(page, 'Options').click();
-  await expect(page.getByText(' Last Sync: 0')).toBeVisible();
+  await expect(page.getByText(' Last Sync: never')).toBeVisible();
 
   // Completed series scored 8 and up, first " (TV)" removed; the unscored, the 6 and the one still watched stay out.
   await importFor(page, 'velmora_fan');
