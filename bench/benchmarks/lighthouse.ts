@@ -1,7 +1,8 @@
 // Lighthouse on a simulated phone (its default mobile settings: slow 4G, 4x CPU slowdown) against the
 // web build as the service sends it, and against the same build sent as a plain static server would:
-// every file raw, no compressed copies.
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// every file raw, no compressed copies. The splash the page shows while its script loads is the
+// largest paint of a cold load; the same build without it tells when the album rows paint.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -57,9 +58,18 @@ async function audit(url: string): Promise<Audit> {
   }
 }
 
-function withoutCompressedCopies(webDir: string): string {
-  const copy = mkdtempSync(join(tmpdir(), 'velmora-raw-web-'));
-  cpSync(webDir, copy, { recursive: true, filter: (path) => !/\.(?:br|gz)$/.test(path) });
+/** A copy of the build: without its compressed copies (as a plain static server sends it), or without the splash. */
+function variant(webDir: string, { raw, splash }: { raw: boolean; splash: boolean }): string {
+  const copy = mkdtempSync(join(tmpdir(), 'velmora-web-variant-'));
+  cpSync(webDir, copy, {
+    recursive: true,
+    // the changed index goes raw: a kilobyte, against hundreds in the script
+    filter: (path) => !(raw ? /\.(?:br|gz)$/ : !splash ? /index\.html\.(?:br|gz)$/ : /^$/).test(path),
+  });
+  if (!splash) {
+    const index = join(copy, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace(/<div id="splash">.*?<\/div>/s, ''));
+  }
   return copy;
 }
 
@@ -77,23 +87,30 @@ export const benchmark: Benchmark = {
   async run({ scale }) {
     const runs = scale < 1 ? 1 : 3;
     const { webDir } = await buildWebApp(9, 9);
-    const rawDir = withoutCompressedCopies(webDir);
-    const served = await startServer({ webDir });
-    const plain = await startServer({ webDir: rawDir });
+    const dirs = [
+      variant(webDir, { raw: false, splash: true }),
+      variant(webDir, { raw: true, splash: true }),
+      variant(webDir, { raw: false, splash: false }),
+      variant(webDir, { raw: true, splash: false }),
+    ];
+    const servers = await Promise.all(dirs.map((dir) => startServer({ webDir: dir })));
     try {
-      const measured: Audit[] = [];
-      const baseline: Audit[] = [];
+      const audits: Audit[][] = servers.map(() => []);
       for (let i = 0; i < runs; i++) {
-        measured.push(await audit(served.url));
-        baseline.push(await audit(plain.url));
+        for (const [at, server] of servers.entries()) audits[at].push(await audit(server.url));
       }
-      const js = /\.js$/;
-      const note = `start bundle ${(bytesOf(webDir, js) / 1024).toFixed(0)} KB raw, ${(
-        bytesOf(webDir, /\.js\.br$/) / 1024
-      ).toFixed(0)} KB brotli; page weight ${(stats(measured.map((a) => a.sentBytes)).median / 1024).toFixed(
-        0,
-      )} KB sent (plain: ${(stats(baseline.map((a) => a.sentBytes)).median / 1024).toFixed(0)} KB)`;
-      const row = (name: string, unit: string, pick: (a: Audit) => number, extra?: string): Row => ({
+      const [served, plain, servedBare, plainBare] = audits;
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+      const note = `start bundle ${kb(bytesOf(webDir, /\.js$/))} raw, ${kb(bytesOf(webDir, /\.js\.br$/))} brotli; page weight ${kb(
+        stats(served.map((a) => a.sentBytes)).median,
+      )} sent (plain: ${kb(stats(plain.map((a) => a.sentBytes)).median)})`;
+      const row = (
+        name: string,
+        unit: string,
+        pick: (a: Audit) => number,
+        [measured, baseline] = [served, plain],
+        extra?: string,
+      ): Row => ({
         name,
         size: `${runs} run${runs > 1 ? 's' : ''}, simulated phone`,
         unit,
@@ -103,14 +120,18 @@ export const benchmark: Benchmark = {
         note: extra,
       });
       return [
-        row('lighthouse performance', 'score', (a) => a.performance, note),
+        row('lighthouse performance', 'score', (a) => a.performance, undefined, note),
         row('lighthouse accessibility', 'score', (a) => a.accessibility),
         row('lighthouse largest paint', 'ms', (a) => a.lcp),
+        row('lighthouse largest paint, splash left out', 'ms', (a) => a.lcp, [servedBare, plainBare]),
+        row('lighthouse performance, splash left out', 'score', (a) => a.performance, [
+          servedBare,
+          plainBare,
+        ]),
       ];
     } finally {
-      await served.stop();
-      await plain.stop();
-      rmSync(rawDir, { recursive: true, force: true });
+      await Promise.all(servers.map((server) => server.stop()));
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     }
   },
 };
