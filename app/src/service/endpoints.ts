@@ -1,14 +1,14 @@
 import {
   albumDetailSchema,
-  MAX_EXPAND_IDS,
-  MAX_SEARCH_LENGTH,
   featuredEntrySchema,
   jsonSchema,
+  MAX_EXPAND_IDS,
+  MAX_SEARCH_LENGTH,
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
-  trackRecordSchema,
   type TrackRecord,
+  trackRecordSchema,
 } from '@velmora/protocol';
 import { z } from 'zod';
 
