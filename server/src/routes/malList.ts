@@ -113,6 +113,7 @@ export function malListRoutes(app: FastifyInstance, options: MalListOptions): vo
           fields: 'list_status',
           limit: String(Math.min(MAL_LIMIT, V3_PAGE_SIZE - anime.length)),
           offset: String(offset),
+          // without it MyAnimeList leaves adult series out of the list, and the import would miss them
           nsfw: 'true',
         });
         if (byScore) params.set('sort', 'list_score');
