@@ -130,6 +130,14 @@ interface Row {
 
 const tracksAdded = () => (TrackPlayer.add as jest.Mock).mock.calls.length;
 
+/** The MyAnimeList import words its failures: the list owner and the reason. */
+const malErrorText = (fault: Fault) =>
+  fault === 'HTTP 500'
+    ? /^MyAnimeList could not give the list of "someone": database is locked\.$/
+    : /^(JSON null|wrong kind|missing fields)$/.test(fault)
+      ? /^MyAnimeList sent no anime list for "someone"\.$/
+      : undefined;
+
 const rows: Row[] = [
   {
     request: 'search',
@@ -351,12 +359,7 @@ const rows: Row[] = [
     request: 'jikan',
     via: 'the sync button of a MyAnimeList playlist',
     path: '/v3/user/someone/animelist/completed',
-    errorText: (fault) =>
-      fault === 'HTTP 500'
-        ? /^MyAnimeList could not give the list of "someone": database is locked\.$/
-        : /^(JSON null|wrong kind|missing fields)$/.test(fault)
-          ? /^MyAnimeList sent no anime list for "someone"\.$/
-          : undefined,
+    errorText: malErrorText,
     start: () => {
       loggedInQuiet();
       setState({ myplaylist: [...getState().myplaylist, malPlaylist] });
@@ -369,12 +372,7 @@ const rows: Row[] = [
     via: 'the sync button, the second page failing after a full first one',
     path: '/v3/user/someone/animelist/completed',
     failAfter: 1,
-    errorText: (fault) =>
-      fault === 'HTTP 500'
-        ? /^MyAnimeList could not give the list of "someone": database is locked\.$/
-        : /^(JSON null|wrong kind|missing fields)$/.test(fault)
-          ? /^MyAnimeList sent no anime list for "someone"\.$/
-          : undefined,
+    errorText: malErrorText,
 
     start: () => {
       loggedInQuiet();
