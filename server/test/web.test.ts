@@ -103,6 +103,7 @@ describe('the web build', () => {
   it('follows a link that stays inside the folder', async () => {
     const response = await get('/alias.webmanifest');
     expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/manifest\+json/);
     expect(response.json()).toEqual({ name: 'Velmora' });
   });
 });
