@@ -16,8 +16,8 @@ test('a playlist of 5,001 tracks plays: its ids go in two requests the service a
   const entries = Array.from({ length: LENGTH }, (_, n) => (n % 2 === 0 ? first.trackid : second.trackid));
 
   const { context, page, errors } = await openDevice();
-  // a saved state holding the long playlist, as a heavy user's device has it; put in place before the
-  // app starts, since the page being left saves the state it holds
+  // a heavy user's saved state in its earlier one-value form, which the app moves into its own storage
+  // at start; put in place before the app starts, since the page being left saves the state it holds
   await context.addInitScript(
     (playlist) => {
       if (sessionStorage.getItem('seeded')) return;
