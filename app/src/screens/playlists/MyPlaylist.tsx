@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../shell/navigation';
 import { Separator } from '../../shell/widgets/Separator';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
+import { listedName } from './shownText';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 /** The user's playlists: open one, start one, make new ones. */
@@ -30,7 +31,7 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
     >
       <Pressable accessibilityRole="link" onPress={() => open(item)} style={styles.name}>
         <Text style={styles.nameText} numberOfLines={2}>
-          {item.name}
+          {listedName(item.name)}
         </Text>
       </Pressable>
       {item.listtype === 'norm' ? (
