@@ -202,8 +202,8 @@ describe('logout, logoutotherdevices, setpassword', () => {
     expect((await account('logoutotherdevices', b)).body).toEqual({ success: true });
     expect((await partial(a, [], 1)).body.message).toBe(LOGGED_OUT_MESSAGE);
     expect((await partial(c, [], 1)).body.message).toBe(LOGGED_OUT_MESSAGE);
-    expect((await partial(b, [], 1)).body.success).toBe(true);
-    expect((await partial(other, [], 1)).body.success).toBe(true);
+    expect((await pull(b)).body.success).toBe(true);
+    expect((await pull(other)).body.success).toBe(true);
   });
 
   it('setpassword protects the account from then on', async () => {
@@ -376,6 +376,19 @@ describe('partial sync', () => {
     expect(service.logs.at(-1)).toContain('partial sync refused');
   });
 
+  it.each([
+    ['a log', [['currentpage_search', 'set', 'neko', null]]],
+    ['an empty log', []],
+  ])(
+    'refuses %s to an account whose first full push never arrived, and leaves it without state',
+    async (_name, log) => {
+      const device = await token();
+      expect((await partial(device, log, 1)).body).toEqual({ success: false, message: NEWER_STATE_MESSAGE });
+      const pulled = (await pull(device)).body;
+      expect(pulled).toMatchObject({ success: true, synctime: 1, syncobj: defaultSyncedState() });
+    },
+  );
+
   it('refuses an unknown token and an old synctime_previous', async () => {
     const { device, synctime } = await syncedDevice();
     expect((await partial('revoked', [], synctime)).body.message).toBe(LOGGED_OUT_MESSAGE);
@@ -531,6 +544,15 @@ describe('secrets', () => {
       const phone = await take(register(password));
       expect((await register(`${password}x`)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
       expect((await register()).body.message).toBe(NEED_PASSWORD_MESSAGE);
+      const pushed = await post({
+        request_type: 'smartsync',
+        token: first,
+        synctype: 'full',
+        syncchanges: defaultSyncedState(),
+        syncdirection: 'push',
+        synctime: 1,
+      });
+      synctime = pushed.body.synctime as number;
       expect((await sync(first, [['currentpage_search', 'set', 'neko', null]])).body.success).toBe(true);
       expect((await sync(phone, [['nope', 'set', password, null]])).body.success).toBe(false);
       await post({

@@ -183,6 +183,9 @@ function smartSync(
     const account = accountOf(parsed.data.token);
     if (!account) return refuse(LOGGED_OUT_MESSAGE);
     if (parsed.data.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+    // The device's first full push never arrived: a log applied onto the defaults would drop
+    // everything the device held before it, so it is sent to a full sync instead.
+    if (account.state === null) return refuse(NEWER_STATE_MESSAGE);
 
     const log = parsed.data.syncchanges;
     // nothing changed, so other devices stay in step
@@ -194,7 +197,7 @@ function smartSync(
     };
     let next: State;
     try {
-      next = applyLog((account.state ?? defaultSyncedState()) as State, log, { maxWork: MAX_LOG_WORK });
+      next = applyLog(account.state, log, { maxWork: MAX_LOG_WORK });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
       return refuseLog(
