@@ -3,7 +3,7 @@ import { Fragment, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { albumImageUrl, localized_albumname, localized_seriesname } from '../../core/displayNames';
-import { getState, setState, useStore } from '../../core/store';
+import { setState, useStore } from '../../core/store';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAlbum } from '../../service/endpoints';
@@ -12,6 +12,7 @@ import { BackButton, DrawerButton } from '../../shell/header';
 import type { ScreenProps } from '../../shell/navigation';
 import { Tags } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
+import { rememberAlbumPage } from './pages';
 import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
 
 /** The cover follows the window height read when the app loaded. */
@@ -30,11 +31,8 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const [chosenTrack, setChosenTrack] = useState<number | undefined>(undefined);
   const showsAlbum = hasAlbumId(albumitem);
 
-  // Every drawing remembers the page for the next start; store only, nothing recorded.
-  useEffect(() => {
-    const item = albumitem ?? null;
-    if (getState().currentpage_album !== item) setState({ currentpage_album: item });
-  });
+  // Every drawing remembers the page for the next start.
+  useEffect(() => rememberAlbumPage(albumitem ?? null));
 
   useEffect(() => {
     navigation.setOptions(
