@@ -281,10 +281,14 @@ const rows: Row[] = [
       setState({ currentTrack: current, playlistQueue: [track({ trackid: 5 })] });
       playNormalPlaylist('a', 'New playlist', false, false);
     },
-    // Set for the highlight at once; recorded only once the playlist starts.
+    // Set and recorded at once, so the account knows which playlist the device shows as current.
     before: (state) => {
       expect(state.currentplaylist).toBe('a');
-      expect(state.syncchanges).toEqual([WAITING]);
+      expect(state.syncchanges).toEqual([
+        WAITING,
+        ['currentplaylist', 'set', 'a', null],
+        ['currentplaylistname', 'set', 'New playlist', null],
+      ]);
     },
     after: () => expect(service.sent('resolver')).toEqual([]),
   },
