@@ -35,9 +35,14 @@ export const expandIds = (ids: number[]) => postJson(api('/expandid'), { ids }, 
 
 export const expandMal = (malids: number[]) => postJson(api('/expandmal'), { malids }, tracks);
 
-/** JSON null is a readable answer here: the service has no file for the track. */
+/**
+ * JSON null is a readable answer here: the service has no file for the track. Failures are only
+ * logged: the track start tells the user, unless a later start has replaced it.
+ */
 export const resolveFile = (trackidEncoded: string) =>
-  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable());
+  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable(), {
+    quiet: true,
+  });
 
 export const fetchAutocomplete = () =>
   getJson(`${config.staticUrl}/static/misc/autocomplete.json`, z.array(z.string()), { quiet: true });
