@@ -97,7 +97,8 @@ export function smartSync(loginSynctime?: number): void {
     fullSync('pull');
     return;
   }
-  void sendPartial(usertoken, syncchanges, lastsynctime, now);
+  // A snapshot: recording appends to the log's list in place.
+  void sendPartial(usertoken, syncchanges.slice(), lastsynctime, now);
 }
 
 async function sendPartial(token: string, sent: ChangeLogEntry[], previous: number, now: number) {
@@ -150,7 +151,7 @@ export function fullSync(direction: SyncDirection): void {
   } else {
     pause().catch((error: unknown) => logError('cannot pause before the pull', error));
   }
-  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges, now);
+  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges.slice(), now);
 }
 
 async function sendFull(
