@@ -289,6 +289,36 @@ describe('full sync', () => {
   });
 
   it.each([
+    ['the sync time it last saw', (first: number) => first, true],
+    ['an older sync time', (first: number) => first - 1, false],
+  ])(
+    'a push in place of a partial sync lands only on %s',
+    async (_name, previous: (first: number) => number, lands) => {
+      const device = await token();
+      const first = (await push(device, defaultSyncedState())).body.synctime as number;
+      service.clock.now += 1000;
+      const state = { ...defaultSyncedState(), currentpage_search: 'neko' };
+      const { body } = await send({
+        request_type: 'smartsync',
+        token: device,
+        synctype: 'full',
+        syncchanges: state,
+        syncdirection: 'push',
+        synctime: service.clock.now,
+        synctime_previous: previous(first),
+      });
+      const pulled = (await pull(device)).body;
+      if (lands) {
+        expect(body).toEqual({ success: true, synctime: service.clock.now, syncdirection: 'push' });
+        expect(pulled.syncobj).toEqual(state);
+      } else {
+        expect(body).toEqual({ success: false, message: NEWER_STATE_MESSAGE });
+        expect(pulled).toMatchObject({ synctime: first, syncobj: defaultSyncedState() });
+      }
+    },
+  );
+
+  it.each([
     ['an unknown member', { ...defaultSyncedState(), extra: 1 }, 'extra'],
     ['a missing key', { ...defaultSyncedState(), myplaylist: undefined }, 'myplaylist'],
     ['a wrongly shaped key', { ...defaultSyncedState(), playlistgreylist: { 1: ['x'] } }, 'playlistgreylist'],

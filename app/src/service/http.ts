@@ -6,6 +6,17 @@ import { logError } from '../platform/log';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
+/** The service answered with an error status (and no refusal the caller reads). */
+export class ServiceStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ServiceStatusError';
+  }
+}
+
 export interface RequestOptions {
   /** Failures are not reported to the user (the suggestion list). */
   quiet?: boolean;
@@ -58,7 +69,10 @@ export async function fetchJson(
     if (!response.ok) {
       const refusal = refusalsAnswer ? readRefusal(await inTime(response.text()).catch(() => '')) : null;
       if (refusal) return refusal;
-      throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+      throw new ServiceStatusError(
+        `The service answered ${response.status} (${describe(url)}).`,
+        response.status,
+      );
     }
     let text: string;
     try {

@@ -15,7 +15,7 @@ import { log, logError, warn } from '../platform/log';
 import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
 import { sendMobileLogin } from './endpoints';
-import { readAnswer, reportError, unexpectedAnswer } from './http';
+import { readAnswer, reportError, ServiceStatusError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
 export const SYNC_COOLDOWN_MS = 10_000;
@@ -38,6 +38,53 @@ async function ask(message: object): Promise<SyncAnswer> {
 
 function unmark(): void {
   setState({ lastsynctime: Math.abs(getState().lastsynctime) });
+}
+
+/**
+ * The sync time an answer brings, unless an answer handled while this request was out brought a
+ * newer one: a late answer must not take the device back to a state the account has left.
+ * `sentAt` is the last successful sync time when the request went out.
+ */
+function syncTimeAfter(synctime: number, sentAt: number): number {
+  const current = Math.abs(getState().lastsynctime);
+  return current !== sentAt && current > synctime ? current : synctime;
+}
+
+/**
+ * A partial sync that failed or was refused is not sent again at every later call (each would
+ * carry the whole log): the next one waits a cool-down from the failure.
+ */
+let retryAt = 0;
+
+/** Forgets a failed sync's wait (a fresh start in tests). */
+export function forgetSyncFailure(): void {
+  retryAt = 0;
+}
+
+/** Logs past this size are weighed against the state, whose measure costs a pass over it. */
+const WEIGH_LOG_FROM_BYTES = 256 * 1024;
+
+/** Whether the log is larger than a full push of the state would be. */
+function logOutweighsState(syncchanges: ChangeLogEntry[]): boolean {
+  if (JSON.stringify(syncchanges).length < WEIGH_LOG_FROM_BYTES) return false;
+  return JSON.stringify(syncchanges).length > JSON.stringify(syncedState()).length;
+}
+
+function syncedState(): Partial<SyncedState> {
+  const state = getState();
+  const synced: Partial<SyncedState> = {};
+  for (const key of SYNCED_KEYS) (synced as Record<string, unknown>)[key] = state[key];
+  return synced;
+}
+
+/**
+ * Sends the whole state in place of a log that is too large, on the same terms as the partial
+ * sync: the account must still be at `previous`, else it is a conflict like any other.
+ */
+function pushInstead(token: string, previous: number, now: number, why: string): void {
+  log(why + ', pushing the state instead');
+  setState({ lastsynctime: -previous });
+  void sendFull(token, 'push', syncedState(), getState().syncchanges.slice(), now, previous, previous);
 }
 
 /**
@@ -87,6 +134,10 @@ export function smartSync(loginSynctime?: number): void {
     log('sync cooldown', now - lastsynctime);
     return;
   }
+  if (loginSynctime === undefined && now < retryAt) {
+    log('sync cooldown after a failed sync', retryAt - now);
+    return;
+  }
   setState({ syncing: true });
   if (loginSynctime === 1) {
     log('new account sync');
@@ -95,6 +146,10 @@ export function smartSync(loginSynctime?: number): void {
   }
   if (loginSynctime !== undefined && loginSynctime > lastsynctime && syncchanges.length === 0) {
     fullSync('pull');
+    return;
+  }
+  if (logOutweighsState(syncchanges)) {
+    pushInstead(usertoken, lastsynctime, now, 'the change log is larger than the state');
     return;
   }
   // A snapshot: recording appends to the log's list in place.
@@ -116,19 +171,27 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
     if (answer.success) {
       // A partial answer that does not say how much it took cannot be acted on.
       if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
+      retryAt = 0;
       setState({
-        lastsynctime: answer.synctime,
+        lastsynctime: syncTimeAfter(answer.synctime, previous),
         syncchanges: withoutSent(sent.slice(0, answer.noofchanges)),
       });
       log('sync success, ' + answer.synctime);
     } else {
       unmark();
+      retryAt = Date.now() + SYNC_COOLDOWN_MS;
       log('fail and set synctime positive');
       onRefusal(answer.message, 'partial');
     }
     setState({ syncing: false });
   } catch (error) {
+    // More than the service takes in one request: the state goes instead, which it always takes.
+    if (error instanceof ServiceStatusError && error.status === 413) {
+      pushInstead(token, previous, now, 'the change log is too large to send');
+      return;
+    }
     unmark();
+    retryAt = Date.now() + SYNC_COOLDOWN_MS;
     log('error and set synctime positive');
     reportError(error);
   }
@@ -145,13 +208,12 @@ export function fullSync(direction: SyncDirection): void {
   }
   const syncdirection = LABELS[direction];
   const state = getState();
-  const syncchanges: Partial<SyncedState> = {};
-  if (syncdirection === 'push') {
-    for (const key of SYNCED_KEYS) (syncchanges as Record<string, unknown>)[key] = state[key];
-  } else {
+  if (syncdirection === 'pull') {
     pause().catch((error: unknown) => logError('cannot pause before the pull', error));
   }
-  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges.slice(), now);
+  const syncchanges = syncdirection === 'push' ? syncedState() : {};
+  const sentAt = Math.abs(state.lastsynctime);
+  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges.slice(), now, sentAt);
 }
 
 async function sendFull(
@@ -160,6 +222,9 @@ async function sendFull(
   syncchanges: Partial<SyncedState>,
   sent: ChangeLogEntry[],
   now: number,
+  sentAt: number,
+  /** Given for a push in place of a partial sync: the sync time the account must still be at. */
+  expected?: number,
 ) {
   try {
     const answer = await ask({
@@ -169,12 +234,14 @@ async function sendFull(
       syncchanges,
       syncdirection,
       synctime: now,
+      ...(expected === undefined ? {} : { synctime_previous: expected }),
     });
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
         throw unexpectedAnswer('/mobilelogin');
       }
-      setState({ lastsynctime: answer.synctime });
+      retryAt = 0;
+      setState({ lastsynctime: syncTimeAfter(answer.synctime, sentAt) });
       if (answer.syncdirection === 'pull' && answer.syncobj) storePulled(answer.syncobj);
       // The sent entries are now inside the account's state (push) or were given up for it (pull);
       // sending them again would apply them twice.
@@ -187,11 +254,13 @@ async function sendFull(
       }
     } else {
       unmark();
+      if (expected !== undefined) retryAt = Date.now() + SYNC_COOLDOWN_MS;
       onRefusal(answer.message, 'full');
     }
     setState({ syncing: false });
   } catch (error) {
     unmark();
+    if (expected !== undefined) retryAt = Date.now() + SYNC_COOLDOWN_MS;
     reportError(error);
   }
 }

@@ -234,6 +234,16 @@ function smartSync(
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
       // keep the values as sent, not as the schema reshaped them
       const state = orderedState(body.syncchanges as State);
+      // A push in place of a partial sync: like one, it lands only on the state the device last saw.
+      const expected = parsed.data.synctime_previous;
+      if (expected !== undefined) {
+        const synctime = nextTime(account);
+        if (expected !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+        if (!deps.accounts.replaceState(account.accountid, expected, state, synctime)) {
+          return refuse(NEWER_STATE_MESSAGE);
+        }
+        return accept({ synctime, syncdirection: 'push' });
+      }
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
         if (deps.accounts.replaceState(account.accountid, account.synctime, state, synctime)) {
