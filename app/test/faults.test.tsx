@@ -25,7 +25,7 @@ import {
   register,
   setPassword,
 } from '../src/screens/settings/account';
-import { fullSync, smartSync } from '../src/service/sync';
+import { forgetSyncFailure, fullSync, smartSync } from '../src/service/sync';
 import { AppRoot } from '../src/shell/AppRoot';
 import { navigate } from '../src/shell/navigation';
 import {
@@ -478,6 +478,7 @@ beforeEach(async () => {
   await deviceStorage.removeItem('velmora');
   await secureStorage.removeItem('velmora.usertoken');
   resetState();
+  forgetSyncFailure();
   setState({ amTransitioning: false, latest_version: undefined, autocomplete: undefined });
   jest.clearAllMocks();
   errorLog.length = 0;

@@ -1,4 +1,5 @@
 import {
+  albumIdOf,
   type AlbumDetail,
   type AlbumRow,
   type ChangeLogEntry,
@@ -124,7 +125,12 @@ export function addtoqueuespecial(item: TrackRecord | AlbumRow): void {
   if (hasTrackId(item)) {
     appendToUserQueue([item as TrackRecord]);
   } else {
-    void fetchAlbum((item as AlbumRow).albumid).then((answer) => {
+    const albumid = albumIdOf(item);
+    if (albumid === undefined) {
+      warn('add to queue: this album row has no albumid', item);
+      return;
+    }
+    void fetchAlbum(albumid).then((answer) => {
       if (!answer.ok) return;
       try {
         // The user queue is read again now: it may have changed while the album was on its way.

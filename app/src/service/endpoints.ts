@@ -4,7 +4,7 @@ import {
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
-  trackRecordSchema,
+  trackAnswerSchema,
 } from '@velmora/protocol';
 import { z } from 'zod';
 
@@ -12,7 +12,7 @@ import { config } from '../config';
 import { fetchJson, getJson, jsonPost, postForm, postJson } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
-const tracks = z.array(trackRecordSchema);
+const tracks = z.array(trackAnswerSchema);
 
 export const searchCatalogue = (query: string) => postJson(api('/search'), { query }, searchAnswerSchema);
 

@@ -67,8 +67,13 @@ export async function fetchJson(
       throw new Error(`Cannot reach the service (${describe(url)}): ${asError(error).message}`);
     }
     if (!response.ok) {
-      const refusal = refusalsAnswer ? readRefusal(await inTime(response.text()).catch(() => '')) : null;
+      const body = await inTime(response.text()).catch(() => '');
+      const refusal = refusalsAnswer ? readRefusal(body) : null;
       if (refusal) return refusal;
+      // A refusal says why in its own words ("No album has this albumid."); a failure of the
+      // service itself is told by its status.
+      const reason = response.status < 500 ? messageOf(body) : null;
+      if (reason) throw new ServiceStatusError(reason, response.status);
       throw new ServiceStatusError(
         `The service answered ${response.status} (${describe(url)}).`,
         response.status,
@@ -91,6 +96,15 @@ export async function fetchJson(
     throw error;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+function messageOf(text: string): string | null {
+  try {
+    const { message } = (JSON.parse(text) ?? {}) as { message?: unknown };
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
   }
 }
 

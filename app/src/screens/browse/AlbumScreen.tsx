@@ -102,7 +102,9 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
         ) : (
           discs.map((disc, discIndex) => (
             <View key={discIndex} style={styles.disc}>
-              {discs.length > 1 && <Text style={styles.discTitle}>{disc.title}</Text>}
+              {discs.length > 1 && (
+                <Text style={styles.discTitle}>{disc.title || `Disc ${discIndex + 1}`}</Text>
+              )}
               {disc.data.map((track, index) => (
                 <Fragment key={`${String(track.resultid ?? track.trackid)}-${index}`}>
                   {index > 0 && <View style={styles.line} />}
