@@ -51,7 +51,7 @@ const json = (value: unknown) =>
   new Response(JSON.stringify(value), { status: 200, headers: { 'Content-Type': 'application/json' } });
 
 /** Featured batch requests wait here until a step answers them, oldest first. */
-let heldBatches: ((batch: TrackRecord[]) => void)[] = [];
+const heldBatches: ((batch: TrackRecord[]) => void)[] = [];
 const inflight = new Set<Promise<unknown>>();
 
 async function others(url: string, init?: RequestInit): Promise<Response> {

@@ -111,7 +111,8 @@ const flagValue = z
   .transform((value) => value === true || value === 1 || value === '1' || value === 'true');
 
 function catalogueSchemas(lenient: boolean) {
-  const field = <T extends z.ZodType>(schema: T) => (lenient ? schema.catch(() => undefined as never) : schema);
+  const field = <T extends z.ZodType>(schema: T) =>
+    lenient ? schema.catch(() => undefined as never) : schema;
   const list = <T extends z.ZodType>(schema: T) => (lenient ? shownOf(schema) : z.array(schema));
   const id = field(z.union([z.string(), z.number()]).optional());
   const text = field(z.string().nullish());

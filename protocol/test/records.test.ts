@@ -38,7 +38,9 @@ describe('catalogue records as the service sends them', () => {
   ])('search: $name', ({ answer, rows }) => {
     const read = searchAnswerSchema.parse(answer);
     expect(read).toEqual(rows);
-    expect(read.map(isTrackRecord)).toEqual(rows.map((row) => typeof (row as { trackid?: unknown }).trackid === 'number'));
+    expect(read.map(isTrackRecord)).toEqual(
+      rows.map((row) => typeof (row as { trackid?: unknown }).trackid === 'number'),
+    );
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { TrackRecord } from '@velmora/protocol';
+import type { CurrentTrack, TrackRecord } from '@velmora/protocol';
 
 import { track } from '../../test/fixtures';
 import { getState, resetState, setState } from '../core/store';
@@ -192,7 +192,7 @@ describe('playfeaturedplaylist', () => {
 });
 
 describe('the featured extension', () => {
-  const end = { tracktitle_translit: 'End of playlist: Hits', duration: 0 };
+  const end: CurrentTrack = { tracktitle_translit: 'End of playlist: Hits', duration: 0 };
   it.each([
     {
       name: 'appends the batch behind the main queue and records it',

@@ -94,7 +94,9 @@ export function extendfeaturedplaylist(batch: TrackRecord[]): void {
     if (next) {
       log('the queue had run out: the new batch plays');
       recordChange(
-        fromUser ? { playlistQueueSpecial: playlistQueueSpecial.slice(1) } : { playlistQueue: queue.slice(1) },
+        fromUser
+          ? { playlistQueueSpecial: playlistQueueSpecial.slice(1) }
+          : { playlistQueue: queue.slice(1) },
         [[fromUser ? 'playlistQueueSpecial' : 'playlistQueue', 'slice', 1, null]],
       );
       playSong(next);

@@ -1,6 +1,6 @@
 import {
-  albumIdOf,
   type AlbumDetail,
+  albumIdOf,
   type AlbumRow,
   type ChangeLogEntry,
   type CurrentTrack,

@@ -12,8 +12,8 @@ import { BackButton, DrawerButton } from '../../shell/header';
 import type { ScreenProps } from '../../shell/navigation';
 import { Tags } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
-import { rememberAlbumPage } from './pages';
 import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
+import { rememberAlbumPage } from './pages';
 
 /** The cover follows the window height read when the app loaded. */
 export const COVER_SIZE = Math.min(300, Math.round(dimensions.height / 3.5));

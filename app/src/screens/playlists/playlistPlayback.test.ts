@@ -119,7 +119,11 @@ describe('playNormalPlaylist', () => {
       ['currentplaylist', 'set', id, null],
       ['currentplaylistname', 'set', 'Name', null],
     ];
-    expect(getState()).toMatchObject({ currentplaylist: id, currentplaylistname: 'Name', syncchanges: picked });
+    expect(getState()).toMatchObject({
+      currentplaylist: id,
+      currentplaylistname: 'Name',
+      syncchanges: picked,
+    });
     expect(expandIds).toHaveBeenCalledWith(answer.map((t) => t.trackid));
     await arrive({ ok: true, value: answer });
     expect(getState().playlist).toEqual(answer);
