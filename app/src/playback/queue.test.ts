@@ -151,6 +151,18 @@ describe('songComplete', () => {
       extends: false,
     })),
     {
+      name: 'the end of a featured playlist asks for a batch again, which plays when it arrives',
+      given: { currentTrack: C, currentplaylist: 12, currentplaylistname: 'Hits' },
+      after: { currentTrack: endOf('Hits'), playlistQueued: [C] },
+      entries: [
+        ['playlistQueued', 'appendcap', C, 10],
+        ['currentTrack', 'set', endOf('Hits'), null],
+      ],
+      played: null,
+      synced: false,
+      extends: true,
+    },
+    {
       name: 'a User playlist whose id is letters is not featured',
       given: { currentTrack: C, playlistQueue: [M1, M2], currentplaylist: 'abcde' },
       after: { currentTrack: M1, playlistQueue: [M2] },

@@ -84,8 +84,10 @@ export function songComplete(): void {
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
-    // Looks at the main queue before the advance, whichever list the next track came from.
-    if (playlistQueue.length === 2) requestExtension(currentplaylist, currentplaylistname);
+    // Looks at the main queue before the advance, whichever list the next track came from; at
+    // the end (a batch that failed, skips faster than the batches) it asks again, and the batch
+    // starts playing when it arrives.
+    if (playlistQueue.length === 2 || !next) requestExtension(currentplaylist, currentplaylistname);
     return;
   }
   smartSync();

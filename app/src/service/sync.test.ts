@@ -224,11 +224,6 @@ describe('smartSync', () => {
       expect(alerts).toHaveBeenCalledTimes(1);
       expect(consoleLines).toContain('"error and set synctime positive"');
 
-      // The log is not sent again at every call: the next sync waits a cool-down from the failure.
-      clock += 9_999;
-      smartSync();
-      expect(send).toHaveBeenCalledTimes(1);
-      clock += 1;
       smartSync();
       await answer({ success: true, synctime: NOW + 1, noofchanges: 1 }, 1);
       expect(getState()).toMatchObject({ syncing: false, syncchanges: [], lastsynctime: NOW + 1 });

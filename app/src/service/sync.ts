@@ -51,10 +51,14 @@ function syncTimeAfter(synctime: number, sentAt: number): number {
 }
 
 /**
- * A partial sync that failed or was refused is not sent again at every later call (each would
- * carry the whole log): the next one waits a cool-down from the failure.
+ * After a conflict the log is not sent again at every later call, to be refused again with all of
+ * it: the next partial sync waits a cool-down from the refusal (the conflict dialog is open).
  */
 let retryAt = 0;
+
+function afterRefusal(message: string): void {
+  if (message === NEWER_STATE_MESSAGE) retryAt = Date.now() + SYNC_COOLDOWN_MS;
+}
 
 /** Forgets a failed sync's wait (a fresh start in tests). */
 export function forgetSyncFailure(): void {
@@ -135,7 +139,7 @@ export function smartSync(loginSynctime?: number): void {
     return;
   }
   if (loginSynctime === undefined && now < retryAt) {
-    log('sync cooldown after a failed sync', retryAt - now);
+    log('sync cooldown after a conflict', retryAt - now);
     return;
   }
   setState({ syncing: true });
@@ -179,7 +183,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       log('sync success, ' + answer.synctime);
     } else {
       unmark();
-      retryAt = Date.now() + SYNC_COOLDOWN_MS;
+      afterRefusal(answer.message);
       log('fail and set synctime positive');
       onRefusal(answer.message, 'partial');
     }
@@ -191,7 +195,6 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       return;
     }
     unmark();
-    retryAt = Date.now() + SYNC_COOLDOWN_MS;
     log('error and set synctime positive');
     reportError(error);
   }
@@ -254,13 +257,12 @@ async function sendFull(
       }
     } else {
       unmark();
-      if (expected !== undefined) retryAt = Date.now() + SYNC_COOLDOWN_MS;
+      if (expected !== undefined) afterRefusal(answer.message);
       onRefusal(answer.message, 'full');
     }
     setState({ syncing: false });
   } catch (error) {
     unmark();
-    if (expected !== undefined) retryAt = Date.now() + SYNC_COOLDOWN_MS;
     reportError(error);
   }
 }
