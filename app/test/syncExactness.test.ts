@@ -24,8 +24,8 @@ import {
   removePlaylistEntry,
   setPlaylistField,
 } from '../src/screens/playlists/playlistEdits';
-import { playNormalPlaylist } from '../src/screens/playlists/playlistPlayback';
-import { chooseLanguage } from '../src/screens/settings/account';
+import { playMalPlaylist, playNormalPlaylist } from '../src/screens/playlists/playlistPlayback';
+import { chooseLanguage, clearData } from '../src/screens/settings/account';
 import { fullSync, smartSync } from '../src/service/sync';
 import { albumDetail, albumRow, track } from './fixtures';
 import { type InProcessService, inProcessService } from './inProcessService';
@@ -69,6 +69,8 @@ async function others(url: string, init?: RequestInit): Promise<Response> {
           })),
         ),
       );
+    case '/expandmal':
+      return json(pool.slice(6, 6 + (body.malids as number[]).length + 1));
     case '/expandid':
       return json((body.ids as number[]).map((trackid) => track({ trackid })));
     case '/featured':
@@ -107,7 +109,19 @@ const NAMES = ['Road trip', 'Late night', 'OP only'];
 
 type Op =
   | { op: 'tap'; context: QueueContext; at: number }
-  | { op: 'advance' | 'skip' | 'back' | 'newPlaylist' | 'home' | 'sync' | 'push' | 'pull' }
+  | {
+      op:
+        | 'advance'
+        | 'skip'
+        | 'back'
+        | 'newPlaylist'
+        | 'newMalPlaylist'
+        | 'home'
+        | 'sync'
+        | 'push'
+        | 'pull'
+        | 'clear';
+    }
   | { op: 'previous'; position: number }
   | { op: 'queueTrack'; track: TrackRecord }
   | { op: 'queueAlbum'; albumid: number }
@@ -116,6 +130,7 @@ type Op =
   | { op: 'rename'; which: number; name: string }
   | { op: 'deletePlaylist'; which: number }
   | { op: 'playPlaylist'; which: number; shuffle: boolean }
+  | { op: 'playMal'; which: number }
   | { op: 'featured'; id: number | string }
   | { op: 'batchArrives'; batch: TrackRecord[] }
   | { op: 'albumPage'; item: 'album' | 'track' }
@@ -133,7 +148,17 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   { weight: 6, arbitrary: fc.constantFrom<Op>({ op: 'advance' }, { op: 'skip' }) },
-  { weight: 2, arbitrary: fc.constantFrom<Op>({ op: 'back' }, { op: 'newPlaylist' }, { op: 'home' }) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<Op>(
+      { op: 'back' },
+      { op: 'newPlaylist' },
+      { op: 'newMalPlaylist' },
+      { op: 'home' },
+      { op: 'clear' },
+    ),
+  },
+  fc.record({ op: fc.constant('playMal' as const), which }),
   {
     weight: 3,
     arbitrary: fc.constantFrom<Op>({ op: 'sync' }, { op: 'sync' }, { op: 'push' }, { op: 'pull' }),
@@ -216,6 +241,15 @@ function run(step: Op): void {
       return addtoqueuespecial(albumRow({ albumid: step.albumid }));
     case 'newPlaylist':
       return addPlaylist('norm');
+    case 'newMalPlaylist':
+      return addPlaylist('mal');
+    case 'playMal': {
+      const target = playlistAt(step.which);
+      if (target && target.listtype !== 'norm') playMalPlaylist(target.entries, target.id, target.name);
+      return;
+    }
+    case 'clear':
+      return clearData();
     case 'addToPlaylist': {
       const target = playlistAt(step.which);
       if (target) addToMyPlaylist(step.id, step.type, target.id);
@@ -333,7 +367,7 @@ describe('sync exactness', () => {
           }
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   }, 120_000);
 });
