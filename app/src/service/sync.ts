@@ -65,13 +65,14 @@ export function forgetSyncFailure(): void {
   retryAt = 0;
 }
 
-/** Logs past this size are weighed against the state, whose measure costs a pass over it. */
-const WEIGH_LOG_FROM_BYTES = 256 * 1024;
+/** Logs past this length of JSON are weighed against the state, whose measure costs a pass over it. */
+const WEIGH_LOG_FROM_CHARS = 256 * 1024;
 
 /** Whether the log is larger than a full push of the state would be. */
 function logOutweighsState(syncchanges: ChangeLogEntry[]): boolean {
-  if (JSON.stringify(syncchanges).length < WEIGH_LOG_FROM_BYTES) return false;
-  return JSON.stringify(syncchanges).length > JSON.stringify(syncedState()).length;
+  const logLength = JSON.stringify(syncchanges).length;
+  if (logLength < WEIGH_LOG_FROM_CHARS) return false;
+  return logLength > JSON.stringify(syncedState()).length;
 }
 
 function syncedState(): Partial<SyncedState> {
