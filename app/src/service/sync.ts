@@ -245,7 +245,10 @@ async function sendFull(
         throw unexpectedAnswer('/mobilelogin');
       }
       retryAt = 0;
-      setState({ lastsynctime: syncTimeAfter(answer.synctime, sentAt) });
+      // A pulled state is as old as its answer says: stored over a newer sync, it must meet a
+      // conflict at the next partial sync rather than pass for the account's state.
+      const synctime = syncdirection === 'pull' ? answer.synctime : syncTimeAfter(answer.synctime, sentAt);
+      setState({ lastsynctime: synctime });
       if (answer.syncdirection === 'pull' && answer.syncobj) storePulled(answer.syncobj);
       // The sent entries are now inside the account's state (push) or were given up for it (pull);
       // sending them again would apply them twice.
