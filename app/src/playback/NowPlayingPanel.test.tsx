@@ -245,6 +245,10 @@ describe('player events', () => {
     act(() => setState({ currentTrack: track({ trackid: 8 }) }));
     act(() => playerHandlers.error?.(new Error('decode')));
     expect(banner).toHaveBeenCalledTimes(2);
+    // The same track started again reaches the player anew.
+    act(() => playerHandlers.trackChanged?.());
+    act(() => playerHandlers.error?.(new Error('decode')));
+    expect(banner).toHaveBeenCalledTimes(3);
   });
 
   it('leaves the player events and stops polling when it goes away', async () => {

@@ -159,7 +159,11 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         if (getState().amTransitioning) log('queue ended during a track start, ignored');
         else songComplete();
       }),
-      player.on('trackChanged', () => log('track changed')),
+      player.on('trackChanged', () => {
+        log('track changed');
+        // A new item, the same track started again included, may fail anew.
+        erroredTrack.current = null;
+      }),
     ];
     const timer = setInterval(() => {
       player.getProgress().then(
