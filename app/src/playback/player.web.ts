@@ -23,8 +23,9 @@ function element(): HTMLAudioElement {
   el.addEventListener('waiting', () => emitState('buffering'));
   el.addEventListener('emptied', () => emitState('other'));
   el.addEventListener('error', () => {
-    // Emptying the element between tracks is no failure of a track.
-    if (!current) return;
+    // Emptying the element between tracks, or a load the browser gave up for a newer one, is no
+    // failure of a track.
+    if (!current || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
     emitState('other');
     listeners.error.forEach((handler) => handler(el.error));
   });
