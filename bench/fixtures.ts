@@ -1,6 +1,7 @@
 import type { ChangeLogEntry, SyncedState, TrackRecord, UserPlaylist } from '@velmora/protocol';
 import { defaultSyncedState } from '@velmora/protocol';
 
+import { initialState, type StoreState } from '../app/src/core/state';
 import { random, scaled } from './lib';
 
 export function benchTrack(trackid: number): TrackRecord {
@@ -76,4 +77,14 @@ export function appLog(length: number, playlists: number, seed = 7): ChangeLogEn
     }
   }
   return log.slice(0, length);
+}
+
+/** The whole store of a heavy user: the synced state above and a long unsent change log. */
+export function heavyStoreState(scale: number): StoreState {
+  const synced = heavySyncedState(scale);
+  return {
+    ...initialState(),
+    ...synced,
+    syncchanges: appLog(Math.max(10, 10_000 * scale), synced.myplaylist.length),
+  };
 }

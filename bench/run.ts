@@ -5,6 +5,7 @@ const modules = [
   'suggestions',
   'recording',
   'savedState',
+  'restore',
   'applyLog',
   'search',
   'syncLoad',

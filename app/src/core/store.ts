@@ -2,15 +2,23 @@ import type { ChangeLogEntry } from '@velmora/protocol';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
+import { alert } from '../platform/alert';
 import { onBackground } from '../platform/appState';
 import { secureStorage } from '../platform/secureStorage';
+import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
 import { createSavedStateStorage, SAVED_STATE_VERSION } from './savedState';
 import { initialState, type StoreKey, type StoreState } from './state';
 
 export const STORE_NAME = 'velmora';
 
-export const savedStateStorage = createSavedStateStorage(deviceStorage, secureStorage);
+export const savedStateStorage = createSavedStateStorage({
+  rows: openStateStorage(STORE_NAME),
+  // Where the whole state used to be kept as one value.
+  legacy: deviceStorage,
+  secrets: secureStorage,
+  onUnreadable: (message) => alert(message),
+});
 
 /** The one app-wide store. Bound to device storage by the root at its first drawing. */
 export const CounterState = create<StoreState>()(
@@ -54,8 +62,9 @@ const ownLogs = new WeakSet<ChangeLogEntry[]>();
  * only loses entries at its front (a confirmed sync, a logout, a reset); entries are never changed
  * and are told apart by identity. To keep recording O(1), entries are pushed onto the log's list
  * in place: a recording sets the key to the same list, so a subscriber that compares the key's
- * value sees no change, while one told of every set (saving) finds the new entries past the
- * count it saw last. Dropping from the front always installs a new list, as does every other set.
+ * value sees no change, while one told of every set (saving) finds the new entries by comparing
+ * them, by identity, with those it saved last. Dropping from the front always installs a new list,
+ * as does every other set.
  * A list handed in from outside (a restore, a test) is copied before the first append, so the
  * store never grows a list someone else holds.
  */
