@@ -81,7 +81,7 @@ async function others(url: string, init?: RequestInit): Promise<Response> {
 
 let service: InProcessService;
 beforeAll(async () => {
-  service = await inProcessService(others);
+  service = inProcessService(others);
   global.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const answer = service.fetch(input, init);
     // A held batch counts as in flight only once it is answered.
@@ -309,12 +309,11 @@ let accounts = 0;
 
 async function freshDevice(start: Partial<ReturnType<typeof getState>>): Promise<string> {
   const email = `device${++accounts}@example.org`;
-  const { body } = await service.app.inject({
-    method: 'POST',
-    url: '/mobilelogin',
-    payload: { request_type: 'registerlogin', login_method: 'email', login: email },
-  });
-  const { token, synctime } = JSON.parse(body) as { token: string; synctime: number };
+  const { token, synctime } = (await service.post({
+    request_type: 'registerlogin',
+    login_method: 'email',
+    login: email,
+  })) as { token: string; synctime: number };
   resetState();
   setState({ ...start, usertoken: token });
   service.clock.now += 86_400_000;
@@ -353,7 +352,7 @@ describe('sync exactness', () => {
             for (const step of ops) {
               run(step);
               await settle();
-              const stored = service.stateOf(email) as { [key: string]: Json };
+              const stored = (await service.stateOf(email)) as { [key: string]: Json };
               expect(normalised(applyLog(stored, getState().syncchanges))).toEqual(
                 normalised(getState() as unknown as Record<string, unknown>),
               );

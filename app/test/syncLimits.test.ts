@@ -13,7 +13,7 @@ for (const level of ['log', 'warn', 'error'] as const) {
 
 let service: InProcessService;
 beforeAll(async () => {
-  service = await inProcessService();
+  service = inProcessService();
   global.fetch = service.fetch as typeof fetch;
   jest.spyOn(Date, 'now').mockImplementation(() => service.clock.now);
 });
@@ -24,14 +24,10 @@ async function settle(): Promise<void> {
 }
 
 async function loggedIn(email: string): Promise<void> {
-  const login = await service.app.inject({
-    method: 'POST',
-    url: '/mobilelogin',
-    payload: { request_type: 'registerlogin', login_method: 'email', login: email },
-  });
+  const login = await service.post({ request_type: 'registerlogin', login_method: 'email', login: email });
   resetState();
   forgetSyncFailure();
-  setState({ usertoken: JSON.parse(login.body).token as string });
+  setState({ usertoken: login.token as string });
   service.clock.now += 60_000;
   smartSync(1);
   await settle();
@@ -73,7 +69,7 @@ describe('a change log the service will not take at once', () => {
       smartSync();
       await settle();
       expect(service.statuses).toEqual(statuses);
-      const stored = service.stateOf(email)!;
+      const stored = (await service.stateOf(email))!;
       const device = getState();
       for (const key of SYNCED_KEYS) expect(stored[key]).toEqual(device[key]);
       expect(getState()).toMatchObject({ syncchanges: [], syncing: false, syncerror: false });

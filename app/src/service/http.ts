@@ -68,7 +68,8 @@ export async function fetchJson(
     }
     if (!response.ok) {
       const body = await inTime(response.text()).catch(() => '');
-      const refusal = refusalsAnswer ? readRefusal(body) : null;
+      // Too large a request is no answer to it: the caller may send something smaller.
+      const refusal = refusalsAnswer && response.status !== 413 ? readRefusal(body) : null;
       if (refusal) return refusal;
       // A refusal says why in its own words ("No album has this albumid."); a failure of the
       // service itself is told by its status.

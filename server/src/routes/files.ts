@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { CatalogueStore } from '../storage';
-import { parseRange } from '../streaming/range';
+import { fileValidators, parseRange, rangeStillApplies } from '../streaming/range';
 import { FILE_KEY, type StreamSigner } from '../streaming/signing';
 import { HttpError } from './http';
 
@@ -68,10 +68,12 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
     let size: number;
+    let mtimeMs: number;
     try {
       const info = await stat(file.path);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
+      mtimeMs = info.mtimeMs;
     } catch {
       request.log.warn({ key }, 'audio file missing from disk');
       throw new HttpError(404, 'The audio file is missing on the server.');
@@ -81,7 +83,12 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       .header('Accept-Ranges', 'bytes')
       .header('Content-Type', file.mime)
       .header('Cache-Control', 'private, max-age=3600');
-    const range = parseRange(request.headers.range, size);
+    const validators = fileValidators(size, mtimeMs);
+    reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified);
+    const ifRange = request.headers['if-range'];
+    const range = rangeStillApplies(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, validators)
+      ? parseRange(request.headers.range, size)
+      : null;
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
