@@ -6,21 +6,23 @@ import { logError } from '../platform/log';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
-/** The service answered with an error status (and no refusal the caller reads). */
-export class ServiceStatusError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'ServiceStatusError';
-  }
-}
-
 export interface RequestOptions {
   /** Failures are not reported to the user (the suggestion list). */
   quiet?: boolean;
   timeoutMs?: number;
+  /** The text shown for a refusal (any error status) or an answer of another shape; null keeps the usual one. */
+  explain?: (status: number, body: unknown) => string | null;
+}
+
+/** An answer with an error status, with its body when that was JSON. */
+export class StatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(message);
+  }
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -67,17 +69,16 @@ export async function fetchJson(
       throw new Error(`Cannot reach the service (${describe(url)}): ${asError(error).message}`);
     }
     if (!response.ok) {
-      const body = await inTime(response.text()).catch(() => '');
+      const body = readJson(await inTime(response.text()).catch(() => ''));
       // Too large a request is no answer to it: the caller may send something smaller.
-      const refusal = refusalsAnswer && response.status !== 413 ? readRefusal(body) : null;
-      if (refusal) return refusal;
+      if (refusalsAnswer && response.status !== 413 && isRefusal(body)) return body;
       // A refusal says why in its own words ("No album has this albumid."); a failure of the
       // service itself is told by its status.
       const reason = response.status < 500 ? messageOf(body) : null;
-      if (reason) throw new ServiceStatusError(reason, response.status);
-      throw new ServiceStatusError(
-        `The service answered ${response.status} (${describe(url)}).`,
+      throw new StatusError(
+        reason ?? `The service answered ${response.status} (${describe(url)}).`,
         response.status,
+        body,
       );
     }
     let text: string;
@@ -100,23 +101,23 @@ export async function fetchJson(
   }
 }
 
-function messageOf(text: string): string | null {
+function messageOf(body: unknown): string | null {
+  const { message } = (body ?? {}) as { message?: unknown };
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+function readJson(text: string): unknown {
   try {
-    const { message } = (JSON.parse(text) ?? {}) as { message?: unknown };
-    return typeof message === 'string' && message.trim() !== '' ? message : null;
+    return JSON.parse(text);
   } catch {
     return null;
   }
 }
 
-function readRefusal(text: string): unknown {
-  try {
-    const body: unknown = JSON.parse(text);
-    const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
-    return success === false && typeof message === 'string' ? body : null;
-  } catch {
-    return null;
-  }
+/** The service's own refusal: `success` false with a `message`. */
+export function isRefusal(body: unknown): body is { success: false; message: string } {
+  const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
+  return success === false && typeof message === 'string';
 }
 
 /** A thrown value of any kind as an Error. */
@@ -148,12 +149,19 @@ async function run<T>(
   schema: z.ZodType<T> | null,
   options: RequestOptions,
 ): Promise<Outcome<T>> {
+  const explained = (status: number, body: unknown) => {
+    const text = options.explain?.(status, body);
+    return text ? new Error(text) : null;
+  };
   try {
     const answer = await fetchJson(url, init, options.timeoutMs);
     if (!schema) return { ok: true, value: answer as T };
-    return { ok: true, value: readAnswer(schema, answer, describe(url)) };
+    const parsed = schema.safeParse(answer);
+    if (parsed.success) return { ok: true, value: parsed.data };
+    throw explained(200, answer) ?? unexpectedAnswer(describe(url));
   } catch (error) {
-    const failure = asError(error);
+    let failure = asError(error);
+    if (failure instanceof StatusError) failure = explained(failure.status, failure.body) ?? failure;
     if (options.quiet) logError(failure);
     else reportError(failure);
     return { ok: false, error: failure };

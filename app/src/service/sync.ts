@@ -15,7 +15,7 @@ import { log, logError, warn } from '../platform/log';
 import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
 import { sendMobileLogin } from './endpoints';
-import { readAnswer, reportError, ServiceStatusError, unexpectedAnswer } from './http';
+import { readAnswer, reportError, StatusError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
 export const SYNC_COOLDOWN_MS = 10_000;
@@ -191,7 +191,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
     setState({ syncing: false });
   } catch (error) {
     // More than the service takes in one request: the state goes instead, which it always takes.
-    if (error instanceof ServiceStatusError && error.status === 413) {
+    if (error instanceof StatusError && error.status === 413) {
       pushInstead(token, previous, now, 'the change log is too large to send');
       return;
     }
