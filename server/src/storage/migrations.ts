@@ -109,6 +109,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       CREATE TABLE search_grams (gram TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;
     `);
   },
+  // The search index keeps tables of its own (searchIndex.ts), filled when the catalogue opens.
+  (db) => {
+    db.exec('DROP TABLE search_index; DROP TABLE search_rows; DROP TABLE search_grams;');
+  },
 ];
 
 export function migrate(db: Database.Database): void {
