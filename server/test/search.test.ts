@@ -126,10 +126,6 @@ afterAll(() => {
 });
 
 const keyOf = (candidate: { kind: string; id: number }) => `${candidate.kind[0]}${candidate.id}`;
-const holding = (terms: string[]) =>
-  rows
-    .filter((row) => terms.every((term) => row.names.some((name) => name.toLowerCase().includes(term))))
-    .map((row) => row.key);
 
 // The ranking written out plainly: every row holding each term, by how its best name holds the whole query
 // (whole name, its start, a later word's start, anywhere, not at all; titles before artists before the

@@ -107,8 +107,9 @@ const trigrams = (text: string) => {
 
 // Characters the trigram tokenizer keeps as they are (no case folding), so a short text made of them is the
 // start of every trigram that begins where the text occurs.
-const UNFOLDED =
-  /^[\x01\x02\n\x20-\x40\x5b-\x7e\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uff61-\uff9f]+$/;
+const UNFOLDED = new RegExp(
+  `^[${NAME}${WORD}${LINE}\\x20-\\x40\\x5b-\\x7e\\u3000-\\u30ff\\u3400-\\u4dbf\\u4e00-\\u9fff\\uac00-\\ud7a3\\uff61-\\uff9f]+$`,
+);
 // A short text is looked up through the trigrams that start with it only when they are few and rare.
 const MAX_GRAMS = 300;
 const SCAN_SHARE = 8;
