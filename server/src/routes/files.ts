@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,6 +16,9 @@ export interface FileRouteOptions {
   /** host[:port] to put in answers; by default the host the request was sent to. */
   remote?: string;
 }
+
+// bytes read from disk at a time: fewer, larger socket writes when many listeners stream at once
+const CHUNK = 256 * 1024;
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -67,15 +70,21 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     if (!key) throw new HttpError(403, 'This stream link is not valid or has expired.');
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
+    // one open for the size and the bytes: fewer trips through the file-system thread pool under load
+    let handle: FileHandle | undefined;
     let size: number;
     try {
-      const info = await stat(file.path);
+      handle = await open(file.path, 'r');
+      const info = await handle.stat();
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
     } catch {
+      await handle?.close();
       request.log.warn({ key }, 'audio file missing from disk');
       throw new HttpError(404, 'The audio file is missing on the server.');
     }
+    const stream = (range?: { start: number; end: number }) =>
+      createReadStream('', { fd: handle, highWaterMark: CHUNK, ...range });
 
     reply
       .header('Accept-Ranges', 'bytes')
@@ -83,6 +92,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       .header('Cache-Control', 'private, max-age=3600');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
+      await handle.close();
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
     if (range) {
@@ -90,9 +100,9 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
+      return reply.send(stream({ start: range.start, end: range.end }));
     }
     reply.header('Content-Length', size);
-    return reply.send(createReadStream(file.path));
+    return reply.send(stream());
   });
 }

@@ -118,6 +118,9 @@ const ENOUGH_ROWS = 30;
 const MAX_AND = 3;
 // Rows read in a lookup's first batch; each further batch reads four times more.
 const FIRST_BATCH = 256;
+// the best score of a row that holds every term but not the whole query
+const TERMS_ONLY = 4 * 4;
+const MAX_COUNTED = 100_000;
 
 interface Tier {
   /** The best score a row of this tier can have. */
@@ -166,7 +169,10 @@ export function searchIndex(db: Database.Database): SearchIndex {
   let refs: number[] = [];
   let bodies: string[] = [];
   let loaded = false;
+  // rows holding each trigram, as looked up so far
+  const counted = new Map<string, number>();
   const load = () => {
+    counted.clear();
     const rows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true).all() as [
       number,
       SearchCandidate['kind'],
@@ -234,7 +240,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
     );
     const known = parts.filter((part) => part !== null);
     found.push({
-      score: 16,
+      score: TERMS_ONLY,
       col: ANY,
       // short terms are checked on the rows the long ones find; with none, the first term found by its trigrams
       match: parts.includes('none') ? 'none' : long.length > 0 ? known.join(' AND ') : (known[0] ?? null),
@@ -292,7 +298,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
       if (!loaded) load();
       const terms = query.split(' ');
       const scores = new Map<number, number>();
-      const counted = new Map<string, number>();
+      if (counted.size > MAX_COUNTED) counted.clear();
       const docsOf = (gram: string, col: number) => {
         const key = `${col}${gram}`;
         let docs = counted.get(key);
@@ -300,10 +306,13 @@ export function searchIndex(db: Database.Database): SearchIndex {
           counted.set(key, (docs = (gramDocs.get(gram, col) as number | undefined) ?? 0));
         return docs;
       };
-      const read = (id: number) => {
+      // Before the last tier only rows holding the whole query are kept: any other scores TERMS_ONLY or
+      // more and is read again there if it is needed.
+      const read = (id: number, wholeOnly: boolean) => {
         if (scores.has(id)) return;
         const body = bodies[id];
-        if (body !== undefined && terms.every((term) => body.includes(term))) {
+        if (body === undefined) return;
+        if (body.includes(query) || (!wholeOnly && terms.every((term) => body.includes(term)))) {
           scores.set(id, rankScore(kinds[id], body, query));
         }
       };
@@ -324,7 +333,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
           } else {
             batch.push(...(ids[tier.col].all(tier.match, after, size) as number[]));
           }
-          batch.forEach(read);
+          for (const id of batch) read(id, tier.score < TERMS_ONLY);
           if (batch.length > 0) after = batch[batch.length - 1];
           let unbeaten = 0;
           for (const [id, score] of scores) {
