@@ -17,9 +17,6 @@ export interface FileRouteOptions {
   remote?: string;
 }
 
-// bytes read from disk at a time: fewer, larger socket writes when many listeners stream at once
-const CHUNK = 256 * 1024;
-
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function remoteFor(request: FastifyRequest, configured: string | undefined): string {
@@ -70,7 +67,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     if (!key) throw new HttpError(403, 'This stream link is not valid or has expired.');
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
-    // one open for the size and the bytes: fewer trips through the file-system thread pool under load
+    // the size and the bytes come from one open file, even if the path is replaced meanwhile
     let handle: FileHandle | undefined;
     let size: number;
     try {
@@ -83,8 +80,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       request.log.warn({ key }, 'audio file missing from disk');
       throw new HttpError(404, 'The audio file is missing on the server.');
     }
-    const stream = (range?: { start: number; end: number }) =>
-      createReadStream('', { fd: handle, highWaterMark: CHUNK, ...range });
+    const stream = (range?: { start: number; end: number }) => createReadStream('', { fd: handle, ...range });
 
     reply
       .header('Accept-Ranges', 'bytes')
