@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, fstatSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 import multipart from '@fastify/multipart';
@@ -72,7 +72,9 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     let size: number;
     try {
       handle = await open(file.path, 'r');
-      const info = await handle.stat();
+      // the open file's inode is in memory: no disk wait, and one trip less through the thread pool,
+      // which hundreds of listeners opening streams at once otherwise queue on
+      const info = fstatSync(handle.fd);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
     } catch {
