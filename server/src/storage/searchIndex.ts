@@ -318,11 +318,12 @@ export function searchIndex(db: Database.Database): SearchIndex {
       };
       // Each tier holds every row whose score is the tier's, so once a tier has been read up to `after`, no
       // unread row beats one with a better score, or the same score and an id up to `after`.
-      // lookups read to their end: their rows have all been read
+      // lookups read to their end (keeping only the rows with the whole query, or all): nothing more to read
       const done = new Set<string>();
       search: for (const tier of tiers(query, docsOf)) {
         if (tier.match === 'none') continue;
-        const key = `${tier.col} ${tier.match}`;
+        const wholeOnly = tier.score < TERMS_ONLY;
+        const key = `${wholeOnly} ${tier.col} ${tier.match}`;
         let after = done.has(key) ? Infinity : 0;
         for (let size = FIRST_BATCH; ; size *= 4) {
           const batch: number[] = [];
@@ -333,7 +334,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
           } else {
             batch.push(...(ids[tier.col].all(tier.match, after, size) as number[]));
           }
-          for (const id of batch) read(id, tier.score < TERMS_ONLY);
+          for (const id of batch) read(id, wholeOnly);
           if (batch.length > 0) after = batch[batch.length - 1];
           let unbeaten = 0;
           for (const [id, score] of scores) {
