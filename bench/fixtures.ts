@@ -1,6 +1,7 @@
 import type { ChangeLogEntry, SyncedState, TrackRecord, UserPlaylist } from '@velmora/protocol';
 import { defaultSyncedState } from '@velmora/protocol';
 
+import { initialState, type StoreState } from '../app/src/core/state';
 import { random, scaled } from './lib';
 
 export function benchTrack(trackid: number): TrackRecord {
@@ -76,4 +77,39 @@ export function appLog(length: number, playlists: number, seed = 7): ChangeLogEn
     }
   }
   return log.slice(0, length);
+}
+
+/**
+ * An ordinary listener: a 200-track queue and 60 special tracks, ten of history, 20
+ * playlists of 100 ids and 5 greylists; about 130 KB of JSON.
+ */
+export function typicalSyncedState(): SyncedState {
+  const heavy = heavySyncedState(0.2);
+  const tracks = (from: number, n: number) => Array.from({ length: n }, (_, i) => benchTrack(from + i));
+  return {
+    ...heavy,
+    playlistQueue: tracks(10_000, 200),
+    playlistQueued: tracks(20_000, 10),
+    playlistQueueSpecial: tracks(30_000, 60),
+    myplaylist: heavy.myplaylist.map(
+      (playlist) => ({ ...playlist, entries: (playlist.entries as number[]).slice(0, 100) }) as UserPlaylist,
+    ),
+    playlistgreylist: Object.fromEntries(Object.entries(heavy.playlistgreylist).slice(0, 5)),
+  };
+}
+
+/** The heavy user with a 6,500-track queue: about 3.8 MB of JSON, the size a long-lived account reaches. */
+export function heavyAccountState(): SyncedState {
+  const heavy = heavySyncedState(1);
+  return { ...heavy, playlistQueue: Array.from({ length: 6500 }, (_, i) => benchTrack(10_000 + i)) };
+}
+
+/** The whole store of a heavy user: the synced state above and a long unsent change log. */
+export function heavyStoreState(scale: number): StoreState {
+  const synced = heavySyncedState(scale);
+  return {
+    ...initialState(),
+    ...synced,
+    syncchanges: appLog(Math.max(10, 10_000 * scale), synced.myplaylist.length),
+  };
 }

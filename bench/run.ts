@@ -5,9 +5,11 @@ const modules = [
   'suggestions',
   'recording',
   'savedState',
+  'restore',
   'applyLog',
   'search',
   'syncLoad',
+  'abuse',
   'streaming',
   'appStart',
 ];
@@ -32,7 +34,8 @@ async function main(): Promise<void> {
   const only = option('only')?.split(',');
   const rows: Row[] = [];
   for (const name of modules) {
-    if (only && !only.includes(name)) continue;
+    // --only=sync picks syncLoad: a name or the start of one
+    if (only && !only.some((wanted) => name.startsWith(wanted))) continue;
     const { benchmark } = (await import(`./benchmarks/${name}.ts`)) as { benchmark: Benchmark };
     process.stderr.write(`running ${benchmark.name}...\n`);
     rows.push(...(await benchmark.run({ scale })));

@@ -28,13 +28,38 @@ interface Answer {
 /** A hung request fails the run instead of stalling it. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
-async function mobileLogin(origin: string, body: object): Promise<Answer> {
-  const response = await fetch(`${origin}/mobilelogin`, {
-    method: 'POST',
-    headers: { accept: 'application/json', 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
+/**
+ * Connections the service did not take (a connect timeout, or a reset when its accept queue overflowed
+ * with thousands of devices connecting at once). A partial sync sent again after one could only apply
+ * twice if the service had read it after all; the replay check would show that as a doubled entry.
+ */
+const notConnected = (error: unknown) =>
+  ['UND_ERR_CONNECT_TIMEOUT', 'ECONNRESET'].includes(
+    (error as { cause?: { code?: string } }).cause?.code ?? '',
+  );
+
+/** Requests sent again after a connection failure, for the report. */
+export const resent = { count: 0 };
+
+/** One request; `repeatable` ones (logins, pulls, pushes of a fixed state) after any network failure. */
+async function mobileLogin(origin: string, body: object, repeatable = false): Promise<Answer> {
+  const sent = JSON.stringify(body);
+  const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+  let response: Response;
+  for (;;) {
+    try {
+      response = await fetch(`${origin}/mobilelogin`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: sent,
+        signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
+      });
+      break;
+    } catch (error) {
+      if (!(repeatable || notConnected(error)) || Date.now() >= deadline) throw error;
+      resent.count++;
+    }
+  }
   const text = await response.text();
   try {
     return JSON.parse(text) as Answer;
@@ -142,11 +167,15 @@ export class LoadDevice {
     shape: { playlists: number; deleteBudget: number },
   ): Promise<LoadDevice> {
     const answer = expectSuccess(
-      await mobileLogin(origin, {
-        request_type: 'registerlogin',
-        login_method: 'email',
-        login: account.email,
-      }),
+      await mobileLogin(
+        origin,
+        {
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: account.email,
+        },
+        true,
+      ),
       'registerlogin',
     );
     const device = new LoadDevice(origin, account, id, answer.token!, shape);
@@ -155,27 +184,35 @@ export class LoadDevice {
   }
 
   async push(state: SyncedState): Promise<void> {
-    const answer = await mobileLogin(this.origin, {
-      request_type: 'smartsync',
-      token: this.token,
-      synctype: 'full',
-      syncchanges: state,
-      syncdirection: 'push',
-      synctime: Date.now(),
-    });
+    const answer = await mobileLogin(
+      this.origin,
+      {
+        request_type: 'smartsync',
+        token: this.token,
+        synctype: 'full',
+        syncchanges: state,
+        syncdirection: 'push',
+        synctime: Date.now(),
+      },
+      true,
+    );
     this.lastsynctime = expectSuccess(answer, 'full push').synctime;
   }
 
   async pull(): Promise<State> {
     const answer = expectSuccess(
-      await mobileLogin(this.origin, {
-        request_type: 'smartsync',
-        token: this.token,
-        synctype: 'full',
-        syncchanges: {},
-        syncdirection: 'pull',
-        synctime: Date.now(),
-      }),
+      await mobileLogin(
+        this.origin,
+        {
+          request_type: 'smartsync',
+          token: this.token,
+          synctype: 'full',
+          syncchanges: {},
+          syncdirection: 'pull',
+          synctime: Date.now(),
+        },
+        true,
+      ),
       'full pull',
     );
     this.lastsynctime = answer.synctime;
@@ -230,6 +267,8 @@ export interface FleetOptions {
   initialState: SyncedState;
   /** Keeps accounts of separate fleets on one service apart. */
   emailPrefix: string;
+  /** Further service processes over the same database: devices take the origins in turn. */
+  moreOrigins?: string[];
 }
 
 export interface Fleet {
@@ -249,6 +288,8 @@ export async function createFleet(origin: string, options: FleetOptions): Promis
   if (playlists.some((p) => p.listtype !== 'norm'))
     throw new Error('the initial state needs normal playlists');
   let nextId = 0;
+  const origins = [origin, ...(options.moreOrigins ?? [])];
+  const originOf = (id: number) => origins[id % origins.length];
   const accounts = await Promise.all(
     Array.from({ length: options.accounts }, async (_, index) => {
       const account: LoadAccount = {
@@ -257,12 +298,15 @@ export async function createFleet(origin: string, options: FleetOptions): Promis
         accepted: [],
         devices: [],
       };
-      const first = await LoadDevice.login(origin, account, nextId++, shape);
+      const firstId = nextId++;
+      const first = await LoadDevice.login(originOf(firstId), account, firstId, shape);
       await first.push(options.initialState);
       account.initial = await first.pull();
       account.devices.push(first);
-      for (let d = 1; d < options.devicesPerAccount; d++)
-        account.devices.push(await LoadDevice.login(origin, account, nextId++, shape));
+      for (let d = 1; d < options.devicesPerAccount; d++) {
+        const id = nextId++;
+        account.devices.push(await LoadDevice.login(originOf(id), account, id, shape));
+      }
       return account;
     }),
   );

@@ -1,9 +1,36 @@
 import { defineConfig } from 'vitest/config';
 
+// the storage and sync tests run once more against a real PostgreSQL the run starts itself
+const BOTH_BACKENDS = [
+  'test/accountStore.test.ts',
+  'test/accountTakeover.test.ts',
+  'test/crash.test.ts',
+  'test/fuzz.test.ts',
+  'test/mobileLogin.test.ts',
+  'test/syncLoad.test.ts',
+  'test/syncFuzz.test.ts',
+  'test/backendParity.test.ts',
+  'test/workers.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     // each file builds its own small demo catalogue on disk
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: ['test/backendParity.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: BOTH_BACKENDS,
+          env: { VELMORA_TEST_BACKEND: 'postgres' },
+          globalSetup: ['test/globalSetup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -7,6 +7,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-track-player', () => require('./trackPlayerMock').trackPlayerMock);
+jest.mock('expo-sqlite', () => require('./sqliteMock').sqliteMock);
 jest.mock('expo-secure-store', () => require('./secureStoreMock').secureStoreMock);
 // No test needs the real pop-up menu, which waits for layout measurements Jest never delivers.
 jest.mock('react-native-popup-menu', () => require('./popupMenuMock').popupMenuMock);

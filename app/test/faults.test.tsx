@@ -10,7 +10,6 @@ import { getState, resetState, savedStateStorage, setState } from '../src/core/s
 import { alert } from '../src/platform/alert';
 import { banner } from '../src/platform/banner';
 import { secureStorage } from '../src/platform/secureStorage';
-import { deviceStorage } from '../src/platform/storage';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../src/playback/featured';
 import { addtoqueuespecial, songComplete } from '../src/playback/queue';
 import { playSong } from '../src/playback/trackStart';
@@ -471,7 +470,7 @@ const copy = (state: StoreState): StoreState => JSON.parse(JSON.stringify(state)
 beforeEach(async () => {
   jest.useFakeTimers();
   await savedStateStorage.flush();
-  await deviceStorage.removeItem('velmora');
+  await savedStateStorage.removeItem('velmora');
   await secureStorage.removeItem('velmora.usertoken');
   resetState();
   setState({ amTransitioning: false, latest_version: undefined, autocomplete: undefined });

@@ -132,7 +132,7 @@ describe('the remote controls', () => {
   });
 
   it('previous steps back when the player cannot tell its position', async () => {
-    tp.getPosition.mockImplementation(broken);
+    tp.getProgress.mockImplementation(broken);
     const press = remote();
     setState({ currentTrack: t2, playlistQueued: [t1] });
     await press('previous');

@@ -1,9 +1,10 @@
-// The whole app started over a saved state that is damaged, old or holds wrong types: it draws the
+// The whole app started over an old saved value that is damaged, old or holds wrong types: it draws the
 // Home screen on the defaults, or on the keys that can be kept, and sets the damaged copy aside.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { DEFAULT_PLAYLIST, type NormalPlaylist, type PlaceholderTrack } from '@velmora/protocol';
 
+import { sqliteDatabase } from '../jest/sqliteMock';
 import { SET_ASIDE_SUFFIX } from '../src/core/savedState';
 import type { StoreState } from '../src/core/state';
 import { getState, resetState, savedStateStorage, STORE_NAME } from '../src/core/store';
@@ -15,6 +16,13 @@ import { track } from './fixtures';
 jest.mock('react-native-modal', () => require('./modalStandIn'));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+const { raw } = sqliteDatabase(`${STORE_NAME}.db`).standIn;
+const setAsideCopy = () =>
+  (
+    raw.prepare('SELECT value FROM setaside WHERE name = ?').get(STORE_NAME + SET_ASIDE_SUFFIX) as
+      { value: string } | undefined
+  )?.value ?? null;
 
 const DEFAULT_TRACK: PlaceholderTrack = { tracktitle_translit: null, duration: 0, trackid: null };
 const mine: NormalPlaylist = { id: 'QwErT', name: 'Mine', listtype: 'norm', entries: [5, 6] };
@@ -106,6 +114,12 @@ const cases: Case[] = [
 beforeEach(async () => {
   jest.useFakeTimers();
   await savedStateStorage.flush();
+  await savedStateStorage.removeItem(STORE_NAME);
+  try {
+    raw.exec('DELETE FROM setaside');
+  } catch {
+    // not made yet
+  }
   await AsyncStorage.clear();
   await secureStorage.removeItem('velmora.usertoken');
   resetState();
@@ -128,12 +142,15 @@ it.each(cases)('a saved state $name starts the app on Home', async ({ text, kept
   expect(screen.getByText(/^(Album 10|アルバム10)$/)).toBeTruthy();
   expect(screen.getByTestId('now-playing-panel')).toBeTruthy();
   expect(getState()).toMatchObject(kept);
-  expect(await AsyncStorage.getItem(STORE_NAME + SET_ASIDE_SUFFIX)).toBe(setAside ? text : null);
+  expect(setAsideCopy()).toBe(setAside ? text : null);
+  // The old single value has moved into the rows.
+  expect(await AsyncStorage.getItem(STORE_NAME)).toBeNull();
 
   // What the app saves next is whole again, and a restart reads it back.
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await savedStateStorage.flush();
-  const saved = JSON.parse((await AsyncStorage.getItem(STORE_NAME)) ?? 'null');
+  const rows = raw.prepare('SELECT key, value FROM state').all() as { key: string; value: string }[];
+  const saved = { state: Object.fromEntries(rows.map(({ key, value }) => [key, JSON.parse(value)])) };
   expect(saved.state).toMatchObject({
     preferredLang: getState().preferredLang,
     myplaylist: getState().myplaylist,

@@ -1,106 +1,148 @@
-// Many devices syncing at once against the real service process, checked against the replay of what it accepted.
+// Many devices syncing at once against the real service, on each backend and with several processes,
+// every account checked against the replay of what it accepted.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../../e2e/harness/server';
-import { heavySyncedState } from '../fixtures';
-import { type Benchmark, scaled, stats } from '../lib';
-import { checkReplay, createFleet, drain, runLoad, type SyncCounts } from '../syncLoadHarness';
+import type { SyncedState } from '@velmora/protocol';
 
-const ROUND_TIME_LIMIT_MS = 60_000;
+import { startServer } from '../../e2e/harness/server';
+import { type PostgresServer, startPostgres } from '../../server/test/postgresServer';
+import { heavyAccountState, typicalSyncedState } from '../fixtures';
+import { type Benchmark, type Row, scaled, stats } from '../lib';
+import { checkReplay, createFleet, drain, resent, runLoad } from '../syncLoadHarness';
+
 const CHANGES_PER_SYNC = 4;
+
+function option(name: string): string | undefined {
+  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+}
+
+interface Config {
+  name: string;
+  postgres: boolean;
+  workers: number;
+}
+
+interface Size {
+  devices: number;
+  accounts: number;
+  state: SyncedState;
+  label: string;
+}
+
+interface Measured {
+  rate: number;
+  latencies: number[];
+  note: string;
+}
+
+/** One service (or one set of workers) over a fresh database, loaded for `seconds`, then checked. */
+async function measure(config: Config, size: Size, seconds: number, pg: PostgresServer): Promise<Measured> {
+  const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
+  resent.count = 0;
+  const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
+  const server = await startServer({
+    webDir,
+    extraArgs: ['--no-demo', '--log-level', 'warn', ...database, '--workers', String(config.workers)],
+  });
+  try {
+    const fleet = await createFleet(server.url, {
+      accounts: size.accounts,
+      devicesPerAccount: size.devices / size.accounts,
+      initialState: size.state,
+      emailPrefix: 'load',
+    });
+    // devices sync as fast as the answers come, until the time is up
+    const load = await runLoad(fleet, {
+      syncsPerDevice: 1_000_000,
+      changesPerSync: CHANGES_PER_SYNC,
+      timeLimitMs: seconds * 1000,
+    });
+    if (load.accepted === 0) throw new Error(`no sync was accepted under load (${config.name})`);
+    await drain(fleet);
+    const report = await checkReplay(fleet);
+    if (report.mismatches.length > 0 || report.unsent > 0) {
+      throw new Error(
+        `${config.name}: stored state is not the replay of what was accepted (${report.unsent} unsent):\n` +
+          report.mismatches.join('\n'),
+      );
+    }
+    const rate = (load.accepted / load.wallMs) * 1000;
+    return {
+      rate,
+      latencies: load.latencies,
+      note:
+        `${load.accepted} of ${load.attempts} partial syncs accepted, ${load.conflicts} conflicts resolved by a ` +
+        `full pull, ${resent.count} requests sent again after a refused connection; ` +
+        `replay check: ${report.accounts} accounts, ${report.entries} entries, 0 lost, 0 doubled`,
+    };
+  } finally {
+    await server.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+}
 
 export const benchmark: Benchmark = {
   name: 'sync under load',
   async run({ scale }) {
-    const devices = scaled(200, scale, 4);
-    const accounts = Math.max(2, Math.round(devices / 2));
-    const syncsPerDevice = 5;
-    const rounds = scale < 1 ? 2 : 5;
-    // a typical user's state: 10 playlists of 100 ids, queues of 100 tracks, 5 greylists
-    const initialState = heavySyncedState(0.1);
-
-    const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
-    const server = await startServer({ webDir, extraArgs: ['--no-demo'] });
-    try {
-      const fleet = await createFleet(server.url, {
-        accounts,
-        devicesPerAccount: devices / accounts,
-        initialState,
-        emailPrefix: 'load',
+    const workers = Number(
+      option('workers') ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
+    );
+    const seconds = scale < 1 ? 1 : 8;
+    const configs: Config[] = [
+      { name: 'SQLite, one process', postgres: false, workers: 1 },
+      { name: `SQLite, ${workers} workers`, postgres: false, workers },
+      { name: 'PostgreSQL, one process', postgres: true, workers: 1 },
+      { name: `PostgreSQL, ${workers} workers`, postgres: true, workers },
+    ];
+    const typical = typicalSyncedState();
+    const kb = (state: SyncedState) => `${Math.round(Buffer.byteLength(JSON.stringify(state)) / 1024)} KB`;
+    const sizes: Size[] = [
+      { devices: scaled(200, scale, 4), accounts: scaled(100, scale, 2), state: typical, label: kb(typical) },
+      {
+        devices: scaled(2000, scale, 4),
+        accounts: scaled(1000, scale, 2),
+        state: typical,
+        label: kb(typical),
+      },
+    ];
+    if (scale >= 1) {
+      const heavy = heavyAccountState();
+      sizes.push({
+        devices: 40,
+        accounts: 20,
+        state: heavy,
+        label: `${(JSON.stringify(heavy).length / 1e6).toFixed(1)} MB`,
       });
-      const perSync: number[] = [];
-      const loaded: SyncCounts = { attempts: 0, accepted: 0, conflicts: 0, entries: 0, latencies: [] };
-      let wall = 0;
-      for (let round = 0; round < rounds; round++) {
-        const result = await runLoad(fleet, {
-          syncsPerDevice,
-          changesPerSync: CHANGES_PER_SYNC,
-          timeLimitMs: ROUND_TIME_LIMIT_MS,
-        });
-        if (result.accepted === 0) throw new Error('no sync was accepted under load');
-        perSync.push(result.wallMs / result.accepted);
-        wall += result.wallMs;
-        loaded.attempts += result.attempts;
-        loaded.accepted += result.accepted;
-        loaded.conflicts += result.conflicts;
-        loaded.entries += result.entries;
-        loaded.latencies.push(...result.latencies);
-      }
-      await drain(fleet);
-
-      // baseline: one device on its own account sending a round's worth of syncs one after another
-      const single = await createFleet(server.url, {
-        accounts: 1,
-        devicesPerAccount: 1,
-        initialState,
-        emailPrefix: 'single',
-      });
-      const sequential = await runLoad(single, {
-        syncsPerDevice: devices * syncsPerDevice,
-        changesPerSync: CHANGES_PER_SYNC,
-        timeLimitMs: ROUND_TIME_LIMIT_MS,
-      });
-      await drain(single);
-
-      const reports = [await checkReplay(fleet), await checkReplay(single)];
-      const mismatches = reports.flatMap((report) => report.mismatches);
-      const unsent = reports.reduce((n, report) => n + report.unsent, 0);
-      if (mismatches.length > 0 || unsent > 0) {
-        throw new Error(
-          `stored state is not the replay of what was accepted (${unsent} entries unsent):\n${mismatches.join('\n')}`,
-        );
-      }
-      const rate = (loaded.accepted / wall) * 1000;
-      const sequentialRate = (sequential.accepted / sequential.wallMs) * 1000;
-      const size = `${devices} devices on ${accounts} accounts, ${rounds} rounds of ${syncsPerDevice} syncs each`;
-      return [
-        {
-          name: 'sync under load',
-          size,
-          unit: 'ms per accepted sync (wall)',
-          measured: stats(perSync),
-          baselineName: 'one device, one sync at a time',
-          baseline: stats(sequential.latencies),
-          note:
-            `${rate.toFixed(0)} syncs/s under load against ${sequentialRate.toFixed(0)}/s one at a time; ` +
-            `${loaded.accepted} of ${loaded.attempts} partial syncs accepted, ${loaded.conflicts} conflicts ` +
-            `resolved by a full pull; replay check: ${reports[0].accounts + reports[1].accounts} accounts, ` +
-            `${reports[0].entries + reports[1].entries} entries, all equal`,
-        },
-        {
-          name: 'sync latency under load',
-          size,
-          unit: 'ms per partial sync request',
-          measured: stats(loaded.latencies),
-          baselineName: 'one device, one sync at a time',
-          baseline: stats(sequential.latencies),
-        },
-      ];
-    } finally {
-      await server.stop();
-      rmSync(webDir, { recursive: true, force: true });
     }
+    // fsync and synchronous commits as PostgreSQL ships them, like the SQLite file's synchronous=FULL
+    const pg = await startPostgres({ durable: true });
+    const rows: Row[] = [];
+    try {
+      for (const size of sizes) {
+        const label = `${size.devices} devices on ${size.accounts} accounts, ${size.label} state`;
+        let baseline: Measured | null = null;
+        for (const config of configs) {
+          process.stderr.write(`  ${label}: ${config.name}...\n`);
+          const result = await measure(config, size, seconds, pg);
+          baseline ??= result;
+          rows.push({
+            name: `sync under load: ${config.name}`,
+            size: label,
+            unit: 'ms per partial sync request',
+            measured: stats(result.latencies),
+            baselineName: configs[0].name,
+            baseline: stats(baseline.latencies),
+            note:
+              `${result.rate.toFixed(0)} accepted syncs/s, ${(result.rate / baseline.rate).toFixed(2)}x ` +
+              `${configs[0].name} (${baseline.rate.toFixed(0)}/s); ${result.note}`,
+          });
+        }
+      }
+    } finally {
+      await pg.stop();
+    }
+    return rows;
   },
 };

@@ -40,6 +40,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VelmoraS
   const service = await spawnService([
     ...['--port', String(options.port ?? 0)],
     ...['--data', dataDir, '--web', webDir, '--demo-size', options.demoSize ?? 'small'],
+    // tests and benchmarks register many accounts from 127.0.0.1
+    ...['--registrations-per-hour', '1000000'],
     ...(options.extraArgs ?? []),
   ]);
   const { url } = service;

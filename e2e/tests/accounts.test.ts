@@ -3,6 +3,7 @@ import { SYNCED_KEYS } from '@velmora/protocol';
 
 import { NEON_RUNNER } from '../harness/catalogue';
 import { type Device, expect, test } from '../harness/fixtures';
+import { savedState } from '../harness/savedState';
 import type { VelmoraServer } from '../harness/server';
 
 // Devices sync at most once per ten seconds; instead of waiting, a test sets a device's clock ahead
@@ -54,8 +55,7 @@ interface Saved {
 
 /** The state as the app last saved it (the token is kept apart from it). */
 async function saved(page: Page): Promise<Saved['state']> {
-  const text = await page.evaluate(() => localStorage.getItem('velmora'));
-  return (JSON.parse(text ?? '{"state":{}}') as Saved).state;
+  return (await savedState(page)) as Saved['state'];
 }
 
 const syncedKeys = (state: Record<string, unknown>) =>

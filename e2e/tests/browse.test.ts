@@ -3,6 +3,7 @@ import { isTrackRecord, type SearchRow } from '@velmora/protocol';
 
 import { SERIES, SOUNDTRACK } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
+import { savedState } from '../harness/savedState';
 
 const BOX = 'Search series or track name';
 
@@ -113,7 +114,7 @@ test('after a restart the last search and the album page come back', async ({ op
   await homeOf(page).getByText(SOUNDTRACK.title, { exact: true }).click();
   await expect(albumOf(page).getByText('Disc 1', { exact: true })).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('velmora') ?? ''))
+    .poll(async () => JSON.stringify(await savedState(page)))
     .toMatch(/"currentpage_album":\{[^}]*"albumid":3/);
 
   await page.reload();
@@ -126,9 +127,7 @@ test('after a restart the last search and the album page come back', async ({ op
   await expect(page.getByText('Recently Added Albums')).toBeHidden();
 
   // Leaving the album page forgets it: the next start stays on Home.
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('velmora') ?? ''))
-    .toContain('"currentpage_album":""');
+  await expect.poll(async () => JSON.stringify(await savedState(page))).toContain('"currentpage_album":""');
   await page.reload();
   await expect(page.getByPlaceholder(BOX)).toHaveValue('Hoshizora');
   await expect(homeOf(page).getByText(SOUNDTRACK.title, { exact: true })).toBeVisible();

@@ -5,6 +5,7 @@ import { SYNCED_KEYS } from '@velmora/protocol';
 
 import { NEON_RUNNER } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
+import { savedState } from '../harness/savedState';
 import { startServer, type VelmoraServer } from '../harness/server';
 
 const BOX = 'Search series or track name';
@@ -33,9 +34,7 @@ async function pastCooldown(page: Page, action: () => Promise<void>): Promise<vo
 }
 
 async function savedLog(page: Page): Promise<unknown[]> {
-  const text = await page.evaluate(() => localStorage.getItem('velmora'));
-  return (JSON.parse(text ?? '{"state":{"syncchanges":[]}}') as { state: { syncchanges: unknown[] } }).state
-    .syncchanges;
+  return (await savedState(page)).syncchanges;
 }
 
 /** The account's synced state as the service holds it. */

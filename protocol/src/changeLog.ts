@@ -45,6 +45,8 @@ export interface ApplyLimits {
    * would otherwise take minutes.
    */
   maxWork?: number;
+  /** Changes `state` itself instead of a copy: for a caller that owns it and drops it if the log fails. */
+  inPlace?: boolean;
 }
 
 function position(list: Json[], segment: string, allowEnd: boolean): number {
@@ -184,7 +186,7 @@ export function applyLog<S extends Partial<SyncedState> | { [key: string]: Json 
   limits: ApplyLimits = {},
 ): S {
   const maxWork = limits.maxWork ?? Infinity;
-  const next = copy(state) as { [key: string]: Json };
+  const next = (limits.inPlace ? state : copy(state)) as { [key: string]: Json };
   let work = 0;
   log.forEach((entry, index) => {
     try {

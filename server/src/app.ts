@@ -7,10 +7,17 @@ import Fastify, {
 } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './accounts/passwords';
+import {
+  capConnectionsPerAddress,
+  CONNECTION_IDLE_MS,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  KEEP_ALIVE_MS,
+  REQUEST_TIMEOUT_MS,
+} from './connectionLimits';
 import { catalogueRoutes } from './routes/catalogue';
 import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
-import { mobileLoginRoutes } from './routes/mobileLogin';
+import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
 import type { Storage } from './storage';
@@ -18,6 +25,8 @@ import { streamSigner } from './streaming/signing';
 
 export const DEFAULT_LATEST_VERSION = 14;
 export const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_IDLE_DAYS = 180;
+export const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 
 export interface AppOptions {
   storage: Storage;
@@ -29,11 +38,33 @@ export interface AppOptions {
   remote?: string;
   /** Extra origins allowed to call the API from a browser (local development servers always are). */
   corsOrigins?: string[];
+  /**
+   * Reverse proxies in front: their X-Forwarded-For gives the client address that the per-client
+   * limits count, and their own connections are not capped.
+   */
+  trustProxy?: string[];
   streamLinkLifetimeMs?: number;
   passwordCost?: ScryptCost;
+  /** A token unused this long stops working (default DEFAULT_TOKEN_IDLE_DAYS days). */
+  tokenIdleMs?: number;
+  /** New accounts per client address (default DEFAULT_REGISTRATIONS_PER_HOUR an hour). */
+  registrationLimit?: RegistrationLimit;
+  connectionsPerAddress?: number;
+  /** Time limits for a whole request (body included); tests make them short. */
+  requestTimeoutMs?: number;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** One info line per request: method, path without its query, status and time; never bodies or tokens. */
+  logRequests?: boolean;
 }
+
+/** Sent with every answer: no guessing of types, no framing by other sites, no referrer leaking paths. */
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+} as const;
 
 const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
@@ -46,8 +77,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
-    // the streaming routes answer many small range requests; keep connections cheap to reuse
-    keepAliveTimeout: 10_000,
+    // the streaming routes answer many small range requests; keep connections cheap to reuse, but
+    // never let a slow or idle client hold one for long
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    // how often overdue requests are looked for
+    http: { connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000) },
     // a badly encoded address gets the same refusal shape as every other bad request
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply)
@@ -55,6 +92,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ success: false, message: 'The request address is not valid.' });
     },
   });
+
+  capConnectionsPerAddress(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    new Set(options.trustProxy ?? []),
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -69,6 +112,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ success: false, message });
   });
 
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.headers(SECURITY_HEADERS);
+  });
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          // the query can hold stream signatures
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  }
+
+  // storage reachable: for load balancers and process supervisors
+  app.get('/health', async (request, reply) => {
+    try {
+      await options.storage.ping();
+      return { success: true, status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: storage unreachable');
+      return reply.code(503).send({ success: false, message: 'The database cannot be reached.' });
+    }
+  });
+
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || LOCAL_ORIGIN.test(origin) || allowed.has(origin)),
@@ -79,7 +151,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, catalogue, options.latestVersion ?? DEFAULT_LATEST_VERSION);
   featuredRoutes(app, catalogue);
   staticRoutes(app, catalogue);
-  mobileLoginRoutes(app, { accounts, now, passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST });
+  await mobileLoginRoutes(app, {
+    accounts,
+    now,
+    passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
+    tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * 24 * 60 * 60 * 1000,
+    registrationLimit: options.registrationLimit ?? {
+      max: DEFAULT_REGISTRATIONS_PER_HOUR,
+      windowMs: 60 * 60 * 1000,
+    },
+  });
   await app.register(fileRoutes, {
     store: catalogue,
     signer: streamSigner(options.streamSecret, options.streamLinkLifetimeMs ?? STREAM_LINK_LIFETIME_MS),

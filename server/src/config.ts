@@ -16,7 +16,18 @@ export interface ServiceConfig {
   latestVersion: number;
   remote?: string;
   corsOrigins: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   logLevel: string;
+  tokenIdleDays: number;
+  registrationsPerHour: number;
+  connectionsPerAddress: number;
+  /** A postgres:// address, or a SQLite file; by default the SQLite file in the data folder. */
+  database?: string;
+  /** Service processes sharing the port. */
+  workers: number;
+  /** One log line per request (method, path without query, status, time). */
+  logRequests: boolean;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -30,7 +41,21 @@ export const USAGE = `Usage: npm run server -- [options]
   --latest-version <n>  app version announced by /version (VELMORA_LATEST_VERSION, default 14)
   --remote <host:port>  host put into stream addresses (VELMORA_REMOTE, default: the request's Host)
   --cors-origin <url>   a further browser origin allowed to call the API (repeatable)
+  --trust-proxy <addr>  a reverse proxy's address: its X-Forwarded-For names the client for the
+                        per-client limits (repeatable; VELMORA_TRUST_PROXY, comma-separated)
   --log-level <level>   info, warn, error, debug (VELMORA_LOG_LEVEL, default info)
+  --token-idle-days <n> days unused after which a login token stops working
+                        (VELMORA_TOKEN_IDLE_DAYS, default 180)
+  --registrations-per-hour <n>
+                        new accounts one client address may make per hour
+                        (VELMORA_REGISTRATIONS_PER_HOUR, default 20)
+  --connections-per-address <n>
+                        open connections one client address may hold
+                        (VELMORA_CONNECTIONS_PER_ADDRESS, default 64)
+  --log-requests        log one line per request, without query, body or tokens (VELMORA_LOG_REQUESTS=1)
+  --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
+                        default: velmora.db in the data folder)
+  --workers <n>         service processes sharing the port (VELMORA_WORKERS, default 1)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -39,6 +64,9 @@ function whole(value: string, name: string, min: number, max: number): number {
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return number;
 }
+
+const databaseOf = (database: string | undefined, base: string) =>
+  database === undefined || /^postgres(?:ql)?:\/\//.test(database) ? database : resolve(base, database);
 
 export function readConfig(
   argv: string[],
@@ -57,7 +85,14 @@ export function readConfig(
       'latest-version': { type: 'string' },
       remote: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'string', multiple: true },
       'log-level': { type: 'string' },
+      'token-idle-days': { type: 'string' },
+      'registrations-per-hour': { type: 'string' },
+      'connections-per-address': { type: 'string' },
+      'log-requests': { type: 'boolean' },
+      database: { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -88,6 +123,33 @@ export function readConfig(
     ),
     remote: values.remote ?? env.VELMORA_REMOTE,
     corsOrigins: values['cors-origin'] ?? [],
+    trustProxy:
+      values['trust-proxy'] ??
+      env.VELMORA_TRUST_PROXY?.split(',')
+        .map((a) => a.trim())
+        .filter(Boolean) ??
+      [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
+    tokenIdleDays: whole(
+      values['token-idle-days'] ?? env.VELMORA_TOKEN_IDLE_DAYS ?? '180',
+      'token idle days',
+      1,
+      36500,
+    ),
+    registrationsPerHour: whole(
+      values['registrations-per-hour'] ?? env.VELMORA_REGISTRATIONS_PER_HOUR ?? '20',
+      'registrations per hour',
+      1,
+      1e9,
+    ),
+    connectionsPerAddress: whole(
+      values['connections-per-address'] ?? env.VELMORA_CONNECTIONS_PER_ADDRESS ?? '64',
+      'connections per address',
+      1,
+      1e6,
+    ),
+    database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
+    workers: whole(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
+    logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
   };
 }

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readConfig } from './config';
 import { importFolder } from './importer/importFolder';
-import { DATABASE_FILE, openStorage } from './storage';
+import { openDatabase } from './storage';
 
-const USAGE = `Usage: npm run import -- <music folder> [--data <folder>]
+const USAGE = `Usage: npm run import -- <music folder> [--data <folder>] [--database <url>]
 
 Adds the audio files below the folder (mp3, m4a, flac, ogg, opus, wav, webm) to the catalogue.
 Running it again updates the tracks already imported instead of adding them twice.
@@ -15,23 +15,32 @@ Running it again updates the tracks already imported instead of adding them twic
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
-    options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      data: { type: 'string' },
+      database: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     allowPositionals: true,
   });
   if (values.help || positionals.length !== 1) {
     process.stdout.write(USAGE);
     process.exit(values.help ? 0 : 2);
   }
-  const config = readConfig(values.data ? ['--data', values.data] : []);
+  const config = readConfig([
+    ...(values.data ? ['--data', values.data] : []),
+    ...(values.database ? ['--database', values.database] : []),
+  ]);
   const folder = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = openStorage(join(config.dataDir, DATABASE_FILE), config.dataDir);
+  const storage = await openDatabase(config.database, config.dataDir);
   try {
     const summary = await importFolder(storage.catalogueWriter, folder, (line) => console.log(line));
+    // running services take it within seconds
+    await storage.publishCatalogue();
     for (const { path, reason } of summary.skipped) console.warn(`skipped ${path}: ${reason}`);
     console.log(`imported ${summary.tracks} tracks in ${summary.albums} albums into ${config.dataDir}`);
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -10,10 +10,10 @@ import {
   NEWER_STATE_MESSAGE,
   type SyncedState,
 } from '@velmora/protocol';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ChildService, startChildService } from './childService';
-import { readTables } from './service';
+import { databaseArgs, storedAccounts, testDatabase } from './service';
 
 // The service process is killed with SIGKILL in the middle of a burst of partial syncs from
 // several devices, then restarted on the same folder. Every sync a device was told succeeded must
@@ -36,6 +36,10 @@ interface Device {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let database: string;
+beforeAll(async () => {
+  database = await testDatabase(dataDir);
+});
 
 const email = (account: number) => `crash${account}@example.org`;
 
@@ -56,7 +60,7 @@ function logFor(device: Device, id: number): ChangeLogEntry[] {
 
 describe('a service killed during a burst of syncs', () => {
   it(`keeps every accepted sync, whole and in order, over ${ROUNDS} kill-and-restart rounds`, async () => {
-    let service: ChildService = await startChildService(dataDir);
+    let service: ChildService = await startChildService(dataDir, databaseArgs(database));
     const devices: Device[] = [];
     for (let account = 0; account < ACCOUNTS; account++) {
       for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
@@ -130,16 +134,12 @@ describe('a service killed during a burst of syncs', () => {
       await kill();
       expect(acceptedThisRound).toBeGreaterThanOrEqual(killAfter);
 
-      service = await startChildService(dataDir);
+      service = await startChildService(dataDir, databaseArgs(database));
       rounds++;
-      const rows = readTables(dataDir, ['accounts']).accounts as {
-        email: string;
-        state: string | null;
-        synctime: number;
-      }[];
+      const rows = await storedAccounts(database);
       for (let account = 0; account < ACCOUNTS; account++) {
-        const row = rows.find((r) => r.email === email(account))!;
-        const stored = (row.state === null ? defaultSyncedState() : JSON.parse(row.state)) as SyncedState;
+        const row = rows.get(email(account))!;
+        const stored = { ...defaultSyncedState(), ...row.state } as SyncedState;
         // the ids in the default playlist tell which logs were applied, and in which order
         const applied = (stored.myplaylist[0].entries as number[]).slice(DEFAULT_PLAYLIST.entries.length);
         for (const id of applied) {

@@ -66,6 +66,26 @@ describe('file resolver and streaming', () => {
     expect(answer.rawPayload.equals(file.subarray(start, end + 1))).toBe(true);
   });
 
+  it('sends the whole file for a backwards range and for an If-Range that names another version', async () => {
+    const { uri } = (await resolve(fileKey)).body;
+    const file = readFileSync(`${service.dataDir}/audio/7238.wav`);
+    const first = await service.app.inject({ url: `/file?${uri}`, headers: { range: 'bytes=0-9' } });
+    const { etag, 'last-modified': lastModified } = first.headers as Record<string, string>;
+    const cases: [Record<string, string>, number][] = [
+      [{ range: 'bytes=10-5' }, 200],
+      [{ range: 'bytes=10-19', 'if-range': '"another-version"' }, 200],
+      [{ range: 'bytes=10-19', 'if-range': 'Thu, 01 Jan 2004 00:00:00 GMT' }, 200],
+      [{ range: 'bytes=10-19', 'if-range': `W/${etag}` }, 200],
+      [{ range: 'bytes=10-19', 'if-range': etag }, 206],
+      [{ range: 'bytes=10-19', 'if-range': lastModified }, 206],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await service.app.inject({ url: `/file?${uri}`, headers });
+      expect({ headers, status: answer.statusCode }).toEqual({ headers, status });
+      expect(answer.rawPayload.equals(status === 200 ? file : file.subarray(10, 20))).toBe(true);
+    }
+  });
+
   it('answers a range past the end with 416', async () => {
     const { uri } = (await resolve(fileKey)).body;
     const answer = await service.app.inject({ url: `/file?${uri}`, headers: { range: 'bytes=99999999-' } });
@@ -132,7 +152,9 @@ describe('parseRange', () => {
     ['bytes=5-500', { start: 5, end: 99 }],
     ['bytes=-500', { start: 0, end: 99 }],
     ['bytes=100-', 'unsatisfiable'],
-    ['bytes=9-3', 'unsatisfiable'],
+    ['bytes=9-3', null],
+    ['bytes=10-5', null],
+    ['bytes=100-50', null],
     ['bytes=-0', 'unsatisfiable'],
   ])('reads %s of a 100-byte file as %j', (header, expected) => {
     expect(parseRange(header, 100)).toEqual(expected);

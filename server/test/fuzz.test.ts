@@ -31,13 +31,16 @@ beforeAll(async () => {
   const [track] = (await service.post('/expandid', { ids: [7238] })).body;
   fileKey = track.trackid_encoded;
   albumImage = track.albumimage;
-  catalogueBefore = JSON.stringify(readTables(service.dataDir));
+  catalogueBefore = JSON.stringify(await readTables(service.database));
 });
 
 afterAll(async () => {
   // nothing any request sent may change the catalogue
-  const { accounts: _a, tokens: _t, ...catalogue } = readTables(service.dataDir);
-  const { accounts: _b, tokens: _u, ...before } = JSON.parse(catalogueBefore);
+  const accountTableNames = ['accounts', 'tokens', 'account_state', 'attempt_counters', 'known_addresses'];
+  const catalogueOf = (tables: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(tables).filter(([name]) => !accountTableNames.includes(name)));
+  const catalogue = catalogueOf(await readTables(service.database));
+  const before = catalogueOf(JSON.parse(catalogueBefore));
   expect(JSON.parse(JSON.stringify(catalogue))).toEqual(before);
   expect(service.logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   await service.close();
@@ -71,7 +74,8 @@ const send = (method: 'GET' | 'POST', url: string, payload?: Payload) =>
       : {}),
   });
 
-const accountTables = () => JSON.stringify(readTables(service.dataDir, ['accounts', 'tokens']));
+const accountTables = async () =>
+  JSON.stringify(await readTables(service.database, ['accounts', 'tokens', 'account_state']));
 
 /** No 500; a 4xx is a refusal with a message. */
 function expectClear(answer: Answer): void {
@@ -92,10 +96,10 @@ async function fuzz<T>(
 ) {
   await fc.assert(
     fc.asyncProperty(arbitrary, async (input) => {
-      const before = accountTables();
+      const before = await accountTables();
       const answer = await run(input);
       expectClear(answer);
-      if (isRefusal(answer)) expect(accountTables()).toBe(before);
+      if (isRefusal(answer)) expect(await accountTables()).toBe(before);
       check?.(answer);
     }),
     { numRuns: RUNS },

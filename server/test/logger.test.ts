@@ -44,4 +44,22 @@ describe('the service process', () => {
       `Velmora service listening at ${child.url}`,
     ]);
   });
+
+  it('logs one line per request with --log-requests, without query, body or token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-requests-'));
+    const child = await startChildService(dataDir, ['--log-requests']);
+    const secret = 'tok-5b1e0c-never-logged';
+    try {
+      await child.post('/mobilelogin', { request_type: 'logout', token: secret });
+      const stream = await fetch(new URL(`/file?sig=${secret}&expires=1`, child.url));
+      expect(stream.status).toBe(403);
+    } finally {
+      await child.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    const output = child.output();
+    expect(output).toMatch(/INFO {2}request method=POST path=\/mobilelogin status=200 ms=[\d.]+/);
+    expect(output).toMatch(/INFO {2}request method=GET path=\/file status=403/);
+    expect(output).not.toContain(secret);
+  });
 });

@@ -14,7 +14,14 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startChildService } from './childService';
-import { readTables, startTestService, type TestService } from './service';
+import {
+  databaseArgs,
+  readTables,
+  startTestService,
+  TEST_BACKEND,
+  testDatabase,
+  type TestService,
+} from './service';
 
 let service: TestService;
 beforeAll(async () => {
@@ -78,6 +85,14 @@ const pull = async (tokenText: string) =>
 const account = (request_type: string, tokenText: string, extra = {}) =>
   send({ request_type, token: tokenText, ...extra });
 
+/** What the database keeps on disk: the SQLite files, or on PostgreSQL every row as text. */
+async function storedBytes(dataDir: string, database: string): Promise<Buffer[]> {
+  if (TEST_BACKEND === 'postgres') return [Buffer.from(JSON.stringify(await readTables(database)))];
+  return readdirSync(dataDir)
+    .filter((name) => name.startsWith('velmora.db'))
+    .map((name) => readFileSync(join(dataDir, name)));
+}
+
 const track = (trackid: number) => ({ trackid, tracktitle_translit: `Track ${trackid}`, resultid: trackid });
 
 describe('registerlogin', () => {
@@ -118,66 +133,6 @@ describe('registerlogin', () => {
     expect((await login(email)).body.success).toBe(true);
   });
 
-  it('limits failed password attempts per address of the account, then lets the owner back in', async () => {
-    const email = newEmail();
-    await token(email, 'the right one');
-    for (let i = 0; i < 5; i++)
-      expect((await login(email, `guess ${i}`, newAddress())).body.message).toBe(WRONG_PASSWORD_MESSAGE);
-    const limited = await login(email, 'the right one', newAddress());
-    expect(limited.status).toBe(429);
-    expect(limited.body).toEqual({
-      success: false,
-      message: 'Too many password attempts, try again in 15 minutes.',
-    });
-    service.clock.now += 15 * 60 * 1000;
-    expect((await login(email, 'the right one', newAddress())).body.success).toBe(true);
-  });
-
-  it('limits failed password attempts per client address across accounts', async () => {
-    const address = newAddress();
-    const victims = await Promise.all(
-      Array.from({ length: 5 }, async () => {
-        const email = newEmail();
-        await token(email, 'secret');
-        return email;
-      }),
-    );
-    for (let i = 0; i < 20; i++) await login(victims[i % 5], `guess ${i}`, address);
-    const limited = await login(victims[0], 'secret', address);
-    expect(limited.body.message).toMatch(/^Too many password attempts, try again in \d+ minutes?\.$/);
-    expect((await login(victims[0], 'secret', newAddress())).body.success).toBe(true);
-  });
-
-  it('counts guesses sent all at once against both limits', async () => {
-    const email = newEmail();
-    await token(email, 'the right one');
-    const perEmail = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(email, `guess ${i}`, newAddress())),
-    );
-    expect(perEmail.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(5);
-    expect(perEmail.filter(({ status }) => status === 429)).toHaveLength(25);
-
-    const address = newAddress();
-    const victims = await Promise.all(Array.from({ length: 8 }, () => newEmail()));
-    for (const victim of victims) await token(victim, 'secret');
-    const perAddress = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => login(victims[i % 8], `guess ${i}`, address)),
-    );
-    expect(perAddress.filter(({ body }) => body.message === WRONG_PASSWORD_MESSAGE)).toHaveLength(20);
-  });
-
-  it('does not count a right password against the address it came from', async () => {
-    const address = newAddress();
-    const owner = newEmail();
-    await token(owner, 'mine');
-    const others = await Promise.all(Array.from({ length: 5 }, () => newEmail()));
-    for (const other of others) await token(other, 'theirs');
-    for (let i = 0; i < 19; i++) await login(others[i % 5], `guess ${i}`, address);
-    for (let i = 0; i < 3; i++) expect((await login(owner, 'mine', address)).body.success).toBe(true);
-    expect((await login(owner, 'not mine', address)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
-    expect((await login(owner, 'mine', address)).status).toBe(429);
-  });
-
   it.each(['', '   ', 'no-at-sign', 'two words@example.org'])('refuses the address %j', async (email) => {
     const { status, body } = await login(email);
     expect(status).toBe(400);
@@ -206,16 +161,6 @@ describe('logout, logoutotherdevices, setpassword', () => {
     expect((await partial(other, [], 1)).body.success).toBe(true);
   });
 
-  it('setpassword protects the account from then on', async () => {
-    const email = newEmail();
-    const a = await token(email);
-    expect((await account('setpassword', a, { pw: 'new secret' })).body).toEqual({ success: true });
-    expect((await login(email)).body.message).toBe(NEED_PASSWORD_MESSAGE);
-    expect((await login(email, 'new secret')).body.success).toBe(true);
-    expect((await account('setpassword', a, { pw: 'newer secret' })).body.success).toBe(true);
-    expect((await login(email, 'new secret', newAddress())).body.message).toBe(WRONG_PASSWORD_MESSAGE);
-  });
-
   it.each(['logoutotherdevices', 'setpassword'])(
     '%s with an unknown token logs the device out',
     async (type) => {
@@ -230,7 +175,8 @@ describe('logout, logoutotherdevices, setpassword', () => {
 });
 
 describe('revoked tokens', () => {
-  const accountRows = () => JSON.stringify(readTables(service.dataDir, ['accounts']));
+  const accountRows = async () =>
+    JSON.stringify(await readTables(service.database, ['accounts', 'account_state']));
   const uses: [string, (revoked: string) => Promise<{ status: number; body: Record<string, unknown> }>][] = [
     ['a partial sync', (t) => partial(t, [['preferredLang', 'set', 'japromeng', null]], 1)],
     ['a full push', (t) => push(t, { ...defaultSyncedState(), preferredLang: 'japromeng' })],
@@ -246,9 +192,9 @@ describe('revoked tokens', () => {
       expect((await account('logout', loggedOut)).body.success).toBe(true);
       expect((await account('logoutotherdevices', keeper)).body.success).toBe(true);
       for (const revoked of [loggedOut, other]) {
-        const before = accountRows();
+        const before = await accountRows();
         expect((await use(revoked)).body).toEqual({ success: false, message: LOGGED_OUT_MESSAGE });
-        expect(accountRows()).toBe(before);
+        expect(await accountRows()).toBe(before);
       }
       // the account itself is untouched: no password, and the kept device still syncs
       expect((await login(email)).body.success).toBe(true);
@@ -268,8 +214,9 @@ describe('full sync', () => {
   it('fills keys missing from a stored state with their defaults when pulled', async () => {
     const email = newEmail();
     const device = await token(email);
-    const stored = service.storage.accounts.findByEmail(email)!;
-    service.storage.accounts.replaceState(stored.accountid, 1, { preferredLang: 'engromjap' }, 5);
+    const stored = (await service.storage.accounts.findByEmail(email))!;
+    const values = new Map([['preferredLang', '"engromjap"']]);
+    expect(await service.storage.accounts.writeState(stored.accountid, 1, values, 5, true)).toBe(true);
     const { body } = await pull(device);
     expect(body.syncobj).toEqual({ ...defaultSyncedState(), preferredLang: 'engromjap' });
   });
@@ -364,6 +311,10 @@ describe('partial sync', () => {
     ['a slice of a record', ['currentTrack', 'slice', 1, null]],
     ['a result of the wrong shape', ['preferredLang', 'set', 5, null]],
     ['a broken playlist', ['myplaylist.0.entries', 'set', 'all', null]],
+    // only the elements a log adds to a list are checked, so these must be
+    ['a queue entry that is not a record', ['playlistQueue', 'append', [track(1), 'x'], null]],
+    ['a text capped into a queue', ['playlistQueued', 'appendcap', 'x', 10]],
+    ['a playlist of the wrong shape', ['myplaylist', 'append', [{ id: 'p', name: 'n' }], null]],
   ])('refuses a log with %s after valid entries and changes nothing', async (_name, bad) => {
     const { device, synctime } = await syncedDevice();
     const before = (await pull(device)).body;
@@ -391,6 +342,13 @@ describe('partial sync', () => {
 
 describe('malformed requests', () => {
   const deep = JSON.parse('['.repeat(200) + ']'.repeat(200));
+  // the token is checked first, so a malformed request of a live one gets as far as the full check
+  let live: string;
+  beforeAll(async () => {
+    live = await token();
+  });
+  const withLiveToken = (body: unknown) =>
+    JSON.parse(JSON.stringify(body), (key, value) => (key === 'token' && value === 'x' ? live : value));
   it.each([
     ['a list', []],
     ['a text', 'hello'],
@@ -454,7 +412,7 @@ describe('malformed requests', () => {
       },
     ],
   ])('refuses %s with 400 and a message', async (_name, body) => {
-    const answer = await send(body);
+    const answer = await send(withLiveToken(body));
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ success: false, message: expect.any(String) });
     expect(answer.body.message.length).toBeGreaterThan(10);
@@ -487,9 +445,7 @@ describe('secrets', () => {
     await partial(tokens[1], [['nope', 'set', 1, null]], 1);
 
     const logged = service.logs.join('\n');
-    const stored = readdirSync(service.dataDir)
-      .filter((name) => name.startsWith('velmora.db'))
-      .map((name) => readFileSync(join(service.dataDir, name)));
+    const stored = await storedBytes(service.dataDir, service.database);
     for (const secret of [password, ...tokens]) {
       expect(logged).not.toContain(secret);
       for (const file of stored) expect(file.includes(secret)).toBe(false);
@@ -499,7 +455,8 @@ describe('secrets', () => {
 
   it('keeps the secrets of whole account flows out of the service process log and every table', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-secrets-'));
-    const child = await startChildService(dataDir, ['--log-level', 'debug']);
+    const database = await testDatabase(dataDir);
+    const child = await startChildService(dataDir, ['--log-level', 'debug', ...databaseArgs(database)]);
     try {
       const [password, second] = ['pw-7c2e91-first-never-kept', 'pw-0b44d3-second-never-kept'];
       const email = 'secretive@example.org';
@@ -551,19 +508,31 @@ describe('secrets', () => {
         pw: password,
         token: first,
       });
-      expect((await post({ request_type: 'setpassword', token: first, pw: second })).body.success).toBe(true);
-      const third = await take(register(second));
+      expect((await post({ request_type: 'setpassword', token: first, pw: second })).body.success).toBe(
+        false,
+      );
+      const other = (pw?: string) =>
+        post({
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: 'other@example.org',
+          ...(pw ? { pw } : {}),
+        });
+      const fourth = await take(other());
+      expect((await post({ request_type: 'setpassword', token: fourth, pw: second })).body.success).toBe(
+        true,
+      );
+      await take(other(second));
+      const third = await take(register(password));
 
       const secrets = [password, `${password}x`, second, ...tokens];
       const forms = (secret: string) => {
         const raw = tokens.includes(secret) ? Buffer.from(secret, 'base64url') : Buffer.from(secret);
         return [secret, raw.toString('hex'), raw.toString('base64')];
       };
-      const expectNoSecrets = () => {
-        const cells = JSON.stringify(readTables(dataDir));
-        const files = readdirSync(dataDir)
-          .filter((name) => name.startsWith('velmora.db'))
-          .map((name) => readFileSync(join(dataDir, name)));
+      const expectNoSecrets = async () => {
+        const cells = JSON.stringify(await readTables(database));
+        const files = await storedBytes(dataDir, database);
         expect(files.length).toBeGreaterThan(0);
         for (const secret of secrets) {
           for (const form of forms(secret)) expect(cells.includes(form), `a table holds ${form}`).toBe(false);
@@ -573,13 +542,13 @@ describe('secrets', () => {
           }
         }
       };
-      expectNoSecrets();
+      await expectNoSecrets();
 
       expect((await post({ request_type: 'logoutotherdevices', token: third })).body.success).toBe(true);
       expect((await sync(first, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
       expect((await post({ request_type: 'logout', token: third })).body.success).toBe(true);
       expect((await sync(third, [])).body.message).toBe(LOGGED_OUT_MESSAGE);
-      expectNoSecrets();
+      await expectNoSecrets();
 
       const log = child.output();
       expect(log).toMatch(/partial sync refused/);

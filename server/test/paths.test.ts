@@ -38,11 +38,11 @@ beforeAll(async () => {
     streamSecret: Buffer.alloc(32),
     webDir: join(outside, 'web'),
   });
-  databaseBefore = JSON.stringify(readTables(service.dataDir));
+  databaseBefore = JSON.stringify(await readTables(service.database));
 });
 
 afterAll(async () => {
-  expect(JSON.stringify(readTables(service.dataDir))).toBe(databaseBefore);
+  expect(JSON.stringify(await readTables(service.database))).toBe(databaseBefore);
   expect(service.logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   await web.close();
   await service.close();

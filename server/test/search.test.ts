@@ -199,6 +199,30 @@ describe('search ranks every row that holds the terms', () => {
   });
 });
 
+describe('an index rebuilt elsewhere', () => {
+  it('is read again by every process searching the same database', () => {
+    // another service process on the same file imports an album
+    const other = openStorage(join(dataDir, DATABASE_FILE), dataDir);
+    try {
+      expect(storage.catalogue.searchCandidates('zuihitsu', 10)).toEqual([]);
+      other.catalogueWriter.batch(() => {
+        const seriesid = other.catalogueWriter.upsertSeries({ malid: null, name_translit: 'Zuihitsu' });
+        other.catalogueWriter.upsertAlbum({
+          seriesid,
+          title_translit: 'Zuihitsu',
+          image: null,
+          tags: '',
+          added_at: 2,
+          discTitles: {},
+        });
+      });
+      expect(storage.catalogue.searchCandidates('zuihitsu', 10)).toMatchObject([{ kind: 'album' }]);
+    } finally {
+      void other.close();
+    }
+  });
+});
+
 describe('ranking', () => {
   it('takes a name with a line break of its own as one name', () => {
     const titles = searchCatalogue(storage.catalogue, 'bar')

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ import { readConfig } from '../src/config';
 import { loadOrCreateSecret } from '../src/secret';
 import { DATABASE_FILE, openStorage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
+import { startChildService } from './childService';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -22,16 +23,15 @@ afterEach(() => {
 });
 
 describe('storage', () => {
-  it('migrates a new file to the latest version and keeps accepted state across reopening', () => {
+  it('migrates a new file to the latest version and keeps accepted state across reopening', async () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     const first = openStorage(file, dir);
-    const account = first.accounts.create('a@b.c', null, 1);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'engromjap' }, 500)).toBe(true);
-    expect(first.accounts.replaceState(account.accountid, 1, { preferredLang: 'japromeng' }, 600)).toBe(
-      false,
-    );
-    first.close();
+    const account = await first.accounts.create('a@b.c', null, 1);
+    const lang = (value: string) => new Map([['preferredLang', JSON.stringify(value)]]);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('engromjap'), 500, true)).toBe(true);
+    expect(await first.accounts.writeState(account.accountid, 1, lang('japromeng'), 600, true)).toBe(false);
+    await first.close();
 
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
@@ -39,11 +39,9 @@ describe('storage', () => {
     raw.close();
 
     const again = openStorage(file, dir);
-    expect(again.accounts.findByEmail('a@b.c')).toMatchObject({
-      synctime: 500,
-      state: { preferredLang: 'engromjap' },
-    });
-    again.close();
+    expect(await again.accounts.findByEmail('a@b.c')).toMatchObject({ synctime: 500 });
+    expect((await again.accounts.readState(account.accountid))?.values).toEqual(lang('engromjap'));
+    await again.close();
   });
 
   it('fills the search index of a database from before it when opening it', () => {
@@ -71,6 +69,35 @@ describe('storage', () => {
     storage.close();
   });
 
+  it('moves a state stored whole into one row per key', async () => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    const raw = new Database(file);
+    raw.transaction(() => {
+      MIGRATIONS[0](raw);
+      MIGRATIONS[1](raw);
+      raw.pragma('user_version = 2');
+    })();
+    const state = { preferredLang: 'engromjap', playlistQueue: [{ trackid: 3, tracktitle_translit: 'Ä' }] };
+    raw
+      .prepare(
+        "INSERT INTO accounts (email, synctime, state, created_at) VALUES ('a@b.c', 9, ?, 0), ('d@e.f', 1, NULL, 0)",
+      )
+      .run(JSON.stringify(state));
+    raw.close();
+    const storage = openStorage(file, dir);
+    const [kept, never] = [1, 2];
+    const stored = await storage.accounts.readState(kept);
+    expect(Object.fromEntries([...stored!.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
+      state,
+    );
+    expect(stored!.bytes).toBe(
+      Buffer.byteLength(JSON.stringify(state.preferredLang) + JSON.stringify(state.playlistQueue)),
+    );
+    expect(await storage.accounts.readState(never)).toBeNull();
+    await storage.close();
+  });
+
   it('refuses a database made by a newer service', () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
@@ -78,6 +105,51 @@ describe('storage', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => openStorage(file, dir)).toThrow(/newer than this service/);
+  });
+
+  it.each([
+    ['a new data folder', () => undefined],
+    ['a database made readable by all', (file: string) => writeFileSync(file, '', { mode: 0o644 })],
+  ])('keeps the database and its journal files readable by their owner only: %s', (_name, before) => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    before(file);
+    const storage = openStorage(file, dir);
+    storage.accounts.create('a@b.c', null, 1);
+    const names = readdirSync(dir).filter((name) => name.startsWith(DATABASE_FILE));
+    expect(names.sort()).toEqual([DATABASE_FILE, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-wal`]);
+    for (const name of names) expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
+    storage.close();
+  });
+
+  it.each([
+    ['a file that is not a database', (file: string) => writeFileSync(file, 'not a database '.repeat(100))],
+    [
+      'a database with a damaged page',
+      (file: string) => {
+        const raw = new Database(file);
+        raw.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x);');
+        const insert = raw.prepare('INSERT INTO t VALUES (?)');
+        for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10));
+        raw.close();
+        const bytes = readFileSync(file);
+        // scribble over the middle pages: the index no longer matches its table
+        bytes.fill(0x5a, 4096 * 3, 4096 * 6);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('refuses to open %s with a message that says what to do', (_name, damage) => {
+    const dir = tempDir();
+    const file = join(dir, DATABASE_FILE);
+    damage(file);
+    expect(() => openStorage(file, dir)).toThrow(`The database ${file} is damaged (`);
+    expect(() => openStorage(file, dir)).toThrow('Restore it from a backup');
+  });
+
+  it('stops the service at start over a damaged database, saying so', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, DATABASE_FILE), 'not a database '.repeat(100));
+    await expect(startChildService(dir)).rejects.toThrow(/exited \(1\)[^]*The database .* is damaged/);
   });
 
   it('makes the stream secret once, readable by its owner only', () => {
@@ -112,10 +184,35 @@ describe('readConfig', () => {
     });
   });
 
-  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--demo-size', 'huge']], [['--colour']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => readConfig(argv, {}, '/srv')).toThrow();
-    },
-  );
+  it('reads the abuse settings, with their defaults', () => {
+    expect(readConfig([], {}, '/srv')).toMatchObject({
+      tokenIdleDays: 180,
+      registrationsPerHour: 20,
+      connectionsPerAddress: 64,
+      trustProxy: [],
+    });
+    expect(
+      readConfig(
+        ['--token-idle-days', '30', '--trust-proxy', '10.0.0.1', '--trust-proxy', '10.0.0.2'],
+        {},
+        '/srv',
+      ),
+    ).toMatchObject({ tokenIdleDays: 30, trustProxy: ['10.0.0.1', '10.0.0.2'] });
+    expect(
+      readConfig([], { VELMORA_TRUST_PROXY: '10.0.0.1, ::1', VELMORA_REGISTRATIONS_PER_HOUR: '5' }, '/srv'),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.1', '::1'],
+      registrationsPerHour: 5,
+    });
+  });
+
+  it.each([
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--token-idle-days', '0']],
+    [['--demo-size', 'huge']],
+    [['--colour']],
+  ])('refuses %j', (argv) => {
+    expect(() => readConfig(argv, {}, '/srv')).toThrow();
+  });
 });

@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { HUGE_TEXT, jsonValue, nastyText, payload } from './adversarial';
-import { readTables, startTestService, type TestService } from './service';
+import { readTables, startTestService, storedAccounts, type TestService } from './service';
 
 // Change-log entries of every shape inside partial syncs from a logged-in device whose
 // synctime_previous is right: an accepted log leaves exactly the replayed state, a refused one
@@ -63,11 +63,10 @@ const partial = (syncchanges: unknown) =>
     synctime: service.clock.now,
   });
 const FULL = { request_type: 'smartsync', synctype: 'full', syncdirection: 'push', synctime: 1 };
-const tables = () => JSON.stringify(readTables(service.dataDir, ['accounts', 'tokens']));
-const storedState = (): { [key: string]: Json } => {
-  const rows = readTables(service.dataDir, ['accounts']).accounts as { email: string; state: string }[];
-  return JSON.parse(rows.find((row) => row.email === device.email)!.state);
-};
+const tables = async () =>
+  JSON.stringify(await readTables(service.database, ['accounts', 'tokens', 'account_state']));
+const storedState = async (): Promise<{ [key: string]: Json }> =>
+  (await storedAccounts(service.database)).get(device.email)!.state!;
 
 beforeAll(async () => {
   service = await startTestService({ demo: false });
@@ -137,8 +136,8 @@ describe('change-log entries in a partial sync', () => {
         fc.oneof(fc.array(entry, { maxLength: 6 }), jsonValue).map((log) => payload(JSON.stringify(log))),
         async (log) => {
           const entries = JSON.parse(log.text);
-          const before = tables();
-          const state = storedState();
+          const before = await tables();
+          const state = await storedState();
           const { status, body } = await partial(entries);
           if (body.success) {
             accepted++;
@@ -147,7 +146,7 @@ describe('change-log entries in a partial sync', () => {
             // an empty log changes nothing, so the synctime stays for the account's other devices
             if (entries.length === 0) expect(body.synctime).toBe(device.synctime);
             else expect(body.synctime).toBeGreaterThan(device.synctime);
-            expect(storedState()).toEqual(applyLog(state, entries as ChangeLogEntry[]));
+            expect(await storedState()).toEqual(applyLog(state, entries as ChangeLogEntry[]));
             // and what the account now holds, a device can pull and push back whole
             const pulled = await send({
               ...FULL,
@@ -159,7 +158,7 @@ describe('change-log entries in a partial sync', () => {
             expect(pushed.body).toMatchObject({ success: true });
             device.synctime = pushed.body.synctime;
           } else {
-            expect(tables()).toBe(before);
+            expect(await tables()).toBe(before);
             if (status === 200) expect(body.message).toBe(NEWER_STATE_MESSAGE);
             else expect([status, typeof body.message]).toEqual([400, 'string']);
           }
@@ -206,9 +205,9 @@ describe('change-log entries in a partial sync', () => {
     ]);
     expect(big.body.success).toBe(true);
     device.synctime = big.body.synctime;
-    const before = tables();
+    const before = await tables();
     expect((await partial(log())).body).toEqual({ success: false, message: NEWER_STATE_MESSAGE });
-    expect(tables()).toBe(before);
+    expect(await tables()).toBe(before);
     const line = JSON.parse(service.logs.at(-1)!);
     expect(line.msg).toMatch(/^partial sync refused/);
     expect(`${line.msg} ${line.reason ?? ''}`).toMatch(reason);
@@ -222,7 +221,7 @@ describe('change-log entries in a partial sync', () => {
     const { body } = await partial(log);
     expect(body).toMatchObject({ success: true, noofchanges: 100_001 });
     device.synctime = body.synctime;
-    expect((storedState().playlistgreylist as { many: number[] }).many).toHaveLength(100_000);
+    expect(((await storedState()).playlistgreylist as { many: number[] }).many).toHaveLength(100_000);
   });
 
   it('refuses an entry nested a million levels deep with a 400', async () => {
@@ -234,9 +233,9 @@ describe('change-log entries in a partial sync', () => {
       synctime_previous: device.synctime,
       synctime: 1,
     }).replace('"DEEP"', '['.repeat(1_000_000) + ']'.repeat(1_000_000));
-    const before = tables();
+    const before = await tables();
     const { status, body } = await send(text);
     expect([status, body]).toEqual([400, { success: false, message: 'The request is nested too deeply.' }]);
-    expect(tables()).toBe(before);
+    expect(await tables()).toBe(before);
   });
 });

@@ -12,7 +12,7 @@ import {
   type LoadAccount,
   runLoad,
 } from '../../bench/syncLoadHarness';
-import { startTestService, type TestService } from './service';
+import { startTestService, storedAccounts, type TestService } from './service';
 
 type State = { [key: string]: Json };
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const storedState = async (account: LoadAccount) =>
-  service.storage.accounts.findByEmail(account.email)!.state!;
+  (await storedAccounts(service.database)).get(account.email)!.state!;
 
 /** Devices on accounts syncing at once until every log is empty. */
 async function loadedFleet(prefix: string, accounts: number, devicesPerAccount: number) {
@@ -43,12 +43,14 @@ async function loadedFleet(prefix: string, accounts: number, devicesPerAccount: 
   return { fleet, load };
 }
 
-function overwrite(fleet: Fleet, index: number, change: (state: State) => State): void {
+async function overwrite(fleet: Fleet, index: number, change: (state: State) => State): Promise<void> {
   const { email } = fleet.accounts[index];
-  const account = service.storage.accounts.findByEmail(email)!;
-  const changed = change(account.state!);
+  const { accounts } = service.storage;
+  const account = (await accounts.findByEmail(email))!;
+  const changed = change((await storedAccounts(service.database)).get(email)!.state!);
+  const values = new Map(Object.entries(changed).map(([key, value]) => [key, JSON.stringify(value)]));
   expect(
-    service.storage.accounts.replaceState(account.accountid, account.synctime, changed, account.synctime + 1),
+    await accounts.writeState(account.accountid, account.synctime, values, account.synctime + 1, true),
   ).toBe(true);
 }
 
@@ -78,9 +80,9 @@ describe('sync under load', () => {
       [...account.accepted].sort((a, b) => a.synctime - b.synctime).flatMap((batch) => batch.entries);
     const lost = accepted(fleet.accounts[0]);
     const dropped = lost.findLastIndex((entry) => entry[1] === 'append');
-    overwrite(fleet, 0, () => applyLog(fleet.accounts[0].initial, lost.toSpliced(dropped, 1)));
+    await overwrite(fleet, 0, () => applyLog(fleet.accounts[0].initial, lost.toSpliced(dropped, 1)));
     const twice = accepted(fleet.accounts[1]).find((entry) => entry[1] === 'append')!;
-    overwrite(fleet, 1, (state) => applyLog(state, [twice]));
+    await overwrite(fleet, 1, (state) => applyLog(state, [twice]));
 
     const { mismatches } = await checkReplay(fleet, storedState);
     expect(mismatches).toHaveLength(2);

@@ -10,6 +10,7 @@ import {
 import { z } from 'zod';
 
 import { log, warn } from '../platform/log';
+import type { RowWrite, SavedRow, StateStorage } from '../platform/stateStorage';
 import type { KeyValueStorage } from '../platform/storage';
 import type { StoreKey, StoreState } from './state';
 
@@ -68,7 +69,15 @@ function sound(schema: z.ZodType, value: unknown): boolean {
   }
 }
 
-/** Keeps the keys that validate, and turns in-flight markers of an interrupted run back to rest. */
+/** Turns in-flight markers of an interrupted run back to rest. */
+function atRest(state: Partial<StoreState>): Partial<StoreState> {
+  if (state.lastsynctime !== undefined) state.lastsynctime = Math.abs(state.lastsynctime);
+  state.syncing = false;
+  state.amTransitioning = false;
+  return state;
+}
+
+/** Keeps the keys of a whole saved blob (the old single value) that validate. */
 export function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { state, version } = raw as { state?: unknown; version?: unknown };
@@ -83,11 +92,97 @@ export function readSavedState(raw: unknown): { state: Partial<StoreState>; drop
     if (sound(schema, value)) kept[key] = value;
     else dropped.push(key);
   }
-  const restored = kept as Partial<StoreState>;
-  if (restored.lastsynctime !== undefined) restored.lastsynctime = Math.abs(restored.lastsynctime);
-  restored.syncing = false;
-  restored.amTransitioning = false;
-  return { state: restored, dropped };
+  return { state: atRest(kept as Partial<StoreState>), dropped };
+}
+
+/**
+ * The form each key is saved in. A row saved in the current form was checked when it was written
+ * (everything the store holds arrived through a check), so a start only parses it; a row of another
+ * form, from an older version, is checked against the key's schema. Raise a key's number when the
+ * form of its value changes.
+ */
+const keyShapes: Partial<Record<StoreKey, number>> = {};
+const shapeOf = (key: string) => keyShapes[key as StoreKey] ?? 1;
+
+/** What the rows read back as, with what could not be kept (as saved, for the set-aside copy). */
+export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
+  state: Partial<StoreState>;
+  unreadable: Record<string, string>;
+  /** The values as the rows hold them, before the markers are put back to rest. */
+  held: Map<string, unknown>;
+} {
+  const state: Record<string, unknown> = {};
+  const unreadable: Record<string, string> = {};
+  for (const { key, text, shape } of rows) {
+    const schema = keySchemas[key as StoreKey];
+    if (!schema || key === 'usertoken' || key === 'syncchanges') continue;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (shape === shapeOf(key) || sound(schema, value)) state[key] = value;
+      else unreadable[key] = text;
+    } catch {
+      unreadable[key] = text;
+    }
+  }
+  // The log is kept whole or not at all: applying part of it would not give the local state.
+  try {
+    const entries: unknown[] = log.map((text) => JSON.parse(text));
+    if (
+      entries.every((entry) => Array.isArray(entry) && entry.length === 4 && typeof entry[0] === 'string')
+    ) {
+      state.syncchanges = entries;
+    } else unreadable.syncchanges = `[${log.join(',')}]`;
+  } catch {
+    unreadable.syncchanges = `[${log.join(',')}]`;
+  }
+  const held = new Map(Object.entries(state).filter(([key]) => key !== 'syncchanges'));
+  return { state: atRest({ ...state } as Partial<StoreState>), unreadable, held };
+}
+
+/**
+ * What a save has to write: the keys whose value is not the one last saved, and how the log moved.
+ *
+ * The store's contract with this: a key's value is replaced whole whenever it changes (so identity
+ * tells a change), and the change log `syncchanges` only grows at its end and shrinks at its front,
+ * its entries keeping their identity; the list itself may be a new one or the same one appended in
+ * place. Anything else found in the log (a reset, a pull) is written as a new log.
+ */
+export function rowsToWrite(
+  saved: ReadonlyMap<string, unknown>,
+  savedLog: readonly unknown[],
+  state: Partial<StoreState>,
+): RowWrite {
+  const put: SavedRow[] = [];
+  const remove: string[] = [];
+  for (const [key, value] of Object.entries(state)) {
+    if (key === 'syncchanges' || key === 'usertoken') continue;
+    if (value === undefined) {
+      if (saved.has(key)) remove.push(key);
+    } else if (!saved.has(key) || saved.get(key) !== value) {
+      put.push({ key, text: JSON.stringify(value), shape: shapeOf(key) });
+    }
+  }
+  for (const key of saved.keys()) if (!(key in state)) remove.push(key);
+
+  const log = state.syncchanges ?? [];
+  const texts = (entries: readonly unknown[]) => entries.map((entry) => JSON.stringify(entry));
+  return { put, remove, ...logMove(savedLog, log, texts) };
+}
+
+/** How the log moved since the last save: entries dropped from its front, and those appended. */
+function logMove(
+  savedLog: readonly unknown[],
+  log: readonly unknown[],
+  texts: (entries: readonly unknown[]) => string[],
+): Pick<RowWrite, 'logDrop' | 'logAppend'> {
+  if (log.length === 0) return { logDrop: savedLog.length > 0 ? 'all' : 0, logAppend: [] };
+  const anew = () => ({ logDrop: 'all' as const, logAppend: texts(log) });
+  const dropped = savedLog.indexOf(log[0]);
+  if (dropped < 0) return anew();
+  const kept = savedLog.length - dropped;
+  if (kept > log.length) return anew();
+  for (let i = 0; i < kept; i++) if (savedLog[dropped + i] !== log[i]) return anew();
+  return { logDrop: dropped, logAppend: texts(log.slice(kept)) };
 }
 
 export interface SavedStateStorage {
@@ -98,25 +193,49 @@ export interface SavedStateStorage {
   flush(): Promise<void>;
 }
 
+export const UNREADABLE_MESSAGE =
+  'Your saved data could not be read. The app starts without it, and leaves it untouched: nothing you do now will be saved.';
+
 /**
- * Saves shortly after each change (so a killed app loses nothing) and at once on flush.
- * The token goes to `secrets`, never into the plain blob.
+ * Saves shortly after each change (so a killed app loses nothing) and at once on flush, writing only
+ * the keys that changed and the log's new entries. Nothing is written before the saved state has
+ * been read, or set aside when unreadable: until then a write could replace it with the defaults.
+ * An old single saved value (`legacy`, under the store name) is moved into the rows at first start.
+ * The token goes to `secrets`, never into the rows.
  */
-export function createSavedStateStorage(
-  plain: KeyValueStorage,
-  secrets: KeyValueStorage,
+export function createSavedStateStorage({
+  rows,
+  legacy,
+  secrets,
   delayMs = 300,
-): SavedStateStorage {
+  onUnreadable = () => undefined,
+}: {
+  rows: StateStorage;
+  legacy: KeyValueStorage;
+  secrets: KeyValueStorage;
+  delayMs?: number;
+  /** Tells the user, with this message, that the saved state could not be read. */
+  onUnreadable?: (message: string) => void;
+}): SavedStateStorage {
   let restored = false;
-  let pending: { name: string; value: SavedBlob } | null = null;
+  let pending: SavedBlob | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let savedToken: string | null = null;
   let writing: Promise<void> = Promise.resolve();
+  // The values as the rows now hold them, and the log entries likewise.
+  let saved = new Map<string, unknown>();
+  let savedLog: readonly unknown[] = [];
 
-  async function write(name: string, value: SavedBlob): Promise<void> {
-    const { usertoken, ...rest } = value.state;
-    await plain.setItem(name, JSON.stringify({ state: rest, version: value.version }));
-    const token = usertoken ?? null;
+  async function write(value: SavedBlob): Promise<void> {
+    const { state } = value;
+    await rows.write(rowsToWrite(saved, savedLog, state));
+    const next = new Map<string, unknown>();
+    for (const [key, v] of Object.entries(state)) {
+      if (key !== 'syncchanges' && key !== 'usertoken' && v !== undefined) next.set(key, v);
+    }
+    saved = next;
+    savedLog = [...(state.syncchanges ?? [])];
+    const token = state.usertoken ?? null;
     if (token !== savedToken) {
       savedToken = token;
       if (token === null) await secrets.removeItem(TOKEN_KEY);
@@ -128,10 +247,10 @@ export function createSavedStateStorage(
     if (timer) clearTimeout(timer);
     timer = null;
     if (pending) {
-      const { name, value } = pending;
+      const value = pending;
       pending = null;
       writing = writing
-        .then(() => write(name, value))
+        .then(() => write(value))
         .catch((error: unknown) => warn('saving state failed', error));
     }
     return writing;
@@ -141,49 +260,88 @@ export function createSavedStateStorage(
     log(
       `saved state ${why}; starting from defaults, the saved copy is kept under ${name}${SET_ASIDE_SUFFIX}`,
     );
-    await plain.setItem(name + SET_ASIDE_SUFFIX, text);
+    await rows.setAside(name + SET_ASIDE_SUFFIX, text);
+  }
+
+  /** The old single value, checked whole, or null when there is none (or nothing of it to keep). */
+  async function migrate(name: string): Promise<Partial<StoreState> | null> {
+    const text = await legacy.getItem(name);
+    if (text === null) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      await setAside(name, text, 'is not valid JSON');
+    }
+    const read = parsed === undefined ? null : readSavedState(parsed);
+    if (parsed !== undefined && !read) await setAside(name, text, 'has an unknown shape');
+    if (read && read.dropped.length > 0) {
+      await setAside(name, text, `held unreadable keys (${read.dropped.join(', ')})`);
+    }
+    const state = read?.state ?? {};
+    await rows.write(rowsToWrite(new Map(), [], state));
+    // Only once the rows hold it does the old value go; left behind, it is never read again.
+    await legacy
+      .removeItem(name)
+      .catch((error: unknown) => warn('removing the old saved value failed', error));
+    log('saved state moved into its rows');
+    return state;
+  }
+
+  /** What was saved, or null when nothing ever was. */
+  async function restore(
+    name: string,
+  ): Promise<{ state: Partial<StoreState>; held: Map<string, unknown> } | null> {
+    const found = await rows.read();
+    if (found.rows.length === 0 && found.log.length === 0) {
+      const state = await migrate(name);
+      if (!state) return null;
+      return { state, held: new Map(Object.entries(state).filter(([key]) => key !== 'syncchanges')) };
+    }
+    const { state, unreadable, held } = readRows(found);
+    const keys = Object.keys(unreadable);
+    if (keys.length > 0) {
+      await setAside(name, JSON.stringify(unreadable), `held unreadable keys (${keys.join(', ')})`);
+    }
+    return { state, held };
   }
 
   return {
     async getItem(name) {
+      // A save asked for before this read would write over what is about to be read.
+      restored = false;
+      pending = null;
+      if (timer) clearTimeout(timer);
+      const token = await secrets.getItem(TOKEN_KEY).catch(() => null);
+      savedToken = token;
+      // Without a usable saved state, a kept token still holds the account.
+      const tokenOnly = token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
+      let found: Awaited<ReturnType<typeof restore>>;
       try {
-        const [text, token] = await Promise.all([
-          plain.getItem(name),
-          secrets.getItem(TOKEN_KEY).catch(() => null),
-        ]);
-        savedToken = token;
-        // Without a usable saved state, a kept token still holds the account.
-        const tokenOnly = token ? { state: { usertoken: token }, version: SAVED_STATE_VERSION } : null;
-        if (text === null) return tokenOnly;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          await setAside(name, text, 'is not valid JSON');
-          return tokenOnly;
-        }
-        const read = readSavedState(parsed);
-        if (!read) {
-          await setAside(name, text, 'has an unknown shape');
-          return tokenOnly;
-        }
-        if (read.dropped.length > 0)
-          await setAside(name, text, `held unreadable keys (${read.dropped.join(', ')})`);
-        return { state: { ...read.state, usertoken: token }, version: SAVED_STATE_VERSION };
-      } finally {
-        restored = true;
+        found = await restore(name);
+      } catch (error) {
+        // Saving stays off for this run, so the saved state is still there at the next start.
+        warn('reading the saved state failed', error);
+        onUnreadable(UNREADABLE_MESSAGE);
+        return tokenOnly;
       }
+      saved = found?.held ?? new Map();
+      savedLog = [...(found?.state.syncchanges ?? [])];
+      restored = true;
+      if (!found) return tokenOnly;
+      return { state: { ...found.state, usertoken: token }, version: SAVED_STATE_VERSION };
     },
-    setItem(name, value) {
-      // Until the saved state is read, a write would replace it with the defaults.
+    setItem(_name, value) {
       if (!restored) return;
-      pending = { name, value };
+      pending = value;
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void flush(), delayMs);
     },
-    async removeItem(name) {
+    async removeItem() {
       pending = null;
-      await plain.removeItem(name);
+      await rows.clear();
+      saved = new Map();
+      savedLog = [];
     },
     flush,
   };

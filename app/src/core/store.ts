@@ -2,15 +2,23 @@ import type { ChangeLogEntry } from '@velmora/protocol';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
+import { alert } from '../platform/alert';
 import { onBackground } from '../platform/appState';
 import { secureStorage } from '../platform/secureStorage';
+import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
 import { createSavedStateStorage, SAVED_STATE_VERSION } from './savedState';
 import { initialState, type StoreKey, type StoreState } from './state';
 
 export const STORE_NAME = 'velmora';
 
-export const savedStateStorage = createSavedStateStorage(deviceStorage, secureStorage);
+export const savedStateStorage = createSavedStateStorage({
+  rows: openStateStorage(STORE_NAME),
+  // Where the whole state used to be kept as one value.
+  legacy: deviceStorage,
+  secrets: secureStorage,
+  onUnreadable: (message) => alert(message),
+});
 
 /** The one app-wide store. Bound to device storage by the root at its first drawing. */
 export const CounterState = create<StoreState>()(

@@ -1,5 +1,4 @@
-import { Alert } from 'react-native';
-
+// Where there is no screen (Node tools), an alert goes to the console.
 export function alert(message: string, title = ''): void {
-  Alert.alert(title, message);
+  console.warn(title ? `${title}: ${message}` : message);
 }

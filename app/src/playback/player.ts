@@ -38,7 +38,8 @@ export interface RemoteControls {
 
 export interface Player {
   setup(): Promise<void>;
-  updateOptions(options: { capabilities: Capability[]; compactCapabilities: Capability[] }): Promise<void>;
+  /** The capabilities serve the notification, the lock screen and the headset alike. */
+  updateOptions(options: { capabilities: Capability[] }): Promise<void>;
   /** Empties the player's queue and stops. */
   reset(): Promise<void>;
   /** Resolves once the items have been added. */
@@ -48,6 +49,7 @@ export interface Player {
   /** Stops and releases resources; a later reset, add and play works again. */
   destroy(): Promise<void>;
   seekTo(seconds: number): Promise<void>;
+  /** seconds */
   getPosition(): Promise<number>;
   getProgress(): Promise<Progress>;
   setVolume(level: number): Promise<void>;

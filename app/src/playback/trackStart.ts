@@ -27,10 +27,7 @@ async function command(name: string, run: () => Promise<void>): Promise<void> {
 /** Sets the player up, then gives it its capabilities. */
 export async function setupPlayer(): Promise<void> {
   await player.setup();
-  await player.updateOptions({
-    capabilities: ['play', 'pause', 'stop', 'next', 'previous'],
-    compactCapabilities: ['play', 'pause'],
-  });
+  await player.updateOptions({ capabilities: ['play', 'pause', 'stop', 'next', 'previous'] });
 }
 
 /**

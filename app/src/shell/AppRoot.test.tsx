@@ -4,7 +4,7 @@ import Modal from 'react-native-modal';
 
 import { albumRow } from '../../test/fixtures';
 import { drawings } from '../../test/screenStandIns';
-import { bindStoreToStorage, getState, resetState, setState } from '../core/store';
+import { bindStoreToStorage, getState, resetState, savedStateStorage, setState } from '../core/store';
 import { secureStorage } from '../platform/secureStorage';
 import { deviceStorage } from '../platform/storage';
 import { fullSync, smartSync } from '../service/sync';
@@ -42,6 +42,9 @@ const all = { includeHiddenElements: true };
 beforeEach(async () => {
   jest.clearAllMocks();
   resetState();
+  // Nothing saved by an earlier case: its rows, and the old single value that a start moves into them.
+  await savedStateStorage.flush();
+  await savedStateStorage.removeItem('velmora');
   await deviceStorage.removeItem('velmora');
   await secureStorage.removeItem('velmora.usertoken');
 });

@@ -27,6 +27,7 @@ import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { fullSync, smartSync, type SyncDirection } from '../service/sync';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
+import { ErrorBoundary } from './ErrorBoundary';
 import { headerLook } from './header';
 import {
   type AlbumStackParams,
@@ -37,6 +38,7 @@ import {
   navigationRef,
   type SettingsStackParams,
 } from './navigation';
+import { AppStatusBar, PanelArea } from './PanelArea';
 
 export const SYNC_CONFLICT = {
   title: 'Your account state has been updated from a different device',
@@ -44,9 +46,6 @@ export const SYNC_CONFLICT = {
   option1: 'Use remote updated state',
   option2: 'Keep current state',
 } as const;
-
-/** Room kept free under the drawer for the now-playing panel. */
-const PANEL_SPACER = 110;
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -197,26 +196,28 @@ export function AppRoot() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <MenuProvider>
-          <NavigationContainer ref={navigationRef}>
-            <View style={styles.fill}>
-              <Navigation />
-            </View>
-            <TwoChoicesModal
-              visibility={dialogShown}
-              setVisibility={setDialogShown}
-              type="warning"
-              title={SYNC_CONFLICT.title}
-              description={SYNC_CONFLICT.description}
-              option1={SYNC_CONFLICT.option1}
-              option2={SYNC_CONFLICT.option2}
-              confirmFunc={(choice) => fullSync(choice as SyncDirection)}
-            />
-            <View style={styles.spacer} />
-            <View style={styles.panel} pointerEvents="box-none">
-              <NowPlayingPanel />
-            </View>
-            <FlashMessage position="bottom" floating animated={false} />
-          </NavigationContainer>
+          <AppStatusBar />
+          <ErrorBoundary>
+            <NavigationContainer ref={navigationRef}>
+              <View style={styles.fill}>
+                <Navigation />
+              </View>
+              <TwoChoicesModal
+                visibility={dialogShown}
+                setVisibility={setDialogShown}
+                type="warning"
+                title={SYNC_CONFLICT.title}
+                description={SYNC_CONFLICT.description}
+                option1={SYNC_CONFLICT.option1}
+                option2={SYNC_CONFLICT.option2}
+                confirmFunc={(choice) => fullSync(choice as SyncDirection)}
+              />
+              <PanelArea>
+                <NowPlayingPanel />
+              </PanelArea>
+              <FlashMessage position="bottom" floating animated={false} />
+            </NavigationContainer>
+          </ErrorBoundary>
         </MenuProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -225,6 +226,4 @@ export function AppRoot() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  spacer: { height: PANEL_SPACER },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

@@ -1,4 +1,5 @@
 import { act, render, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { albumRow, track } from '../../test/fixtures';
 import { resetState, setState } from '../core/store';
@@ -120,5 +121,44 @@ describe('with the container', () => {
     expect(navigationRef.getRootState()).toEqual(before);
     expect(homeRoute()?.params).toEqual({ search: '' });
     dispatch.mockRestore();
+  });
+});
+
+describe('the Android back key', () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  /** As the platform does: the newest handler first, until one takes the press. */
+  const pressBack = () => {
+    let taken = false;
+    act(() => {
+      taken = [...handlers].reverse().some((handler) => handler() === true);
+    });
+    return taken;
+  };
+
+  beforeEach(async () => {
+    handlers.length = 0;
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    render(<AppRoot />);
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  });
+
+  afterEach(() => jest.mocked(BackHandler.addEventListener).mockRestore());
+
+  test('steps back through the screens shown before, and leaves the app from the first', () => {
+    act(() => navigate('Settings'));
+    act(() => navigate('My Playlist'));
+    act(() => navigate('My Playlist', { screen: 'Playlist', params: { playlistid: 'a' } }));
+    expect(currentRoute()?.name).toBe('Playlist');
+    expect(pressBack()).toBe(true);
+    expect(currentRoute()?.name).toBe('MyPlaylist');
+    expect(pressBack()).toBe(true);
+    expect(currentRoute()?.name).toBe('Settings');
+    expect(pressBack()).toBe(true);
+    expect(currentRoute()?.name).toBe('Home');
+    // Nothing takes the press on the first screen: the platform leaves the app.
+    expect(pressBack()).toBe(false);
   });
 });

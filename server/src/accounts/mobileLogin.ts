@@ -2,37 +2,37 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import {
   applyLog,
+  type ChangeLogEntry,
   ChangeLogError,
   defaultSyncedState,
-  fullPullRequestSchema,
-  fullPushRequestSchema,
-  isRecord,
+  isSyncedKey,
   type Json,
   jsonDepth,
   LOGGED_OUT_MESSAGE,
   MAX_JSON_DEPTH,
   NEED_PASSWORD_MESSAGE,
   NEWER_STATE_MESSAGE,
-  partialSyncRequestSchema,
-  registerLoginRequestSchema,
-  setPasswordRequestSchema,
   SYNCED_KEYS,
-  syncedStateSchema,
-  tokenRequestSchema,
+  syncedValueSchemas,
   WRONG_PASSWORD_MESSAGE,
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import type { Account, AccountStore } from '../storage';
-import { type AttemptLimiter, tooManyAttemptsMessage } from './attempts';
+import type { Account, AccountStore, StoredState, TokenHolder } from '../storage';
+import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
+
+export const HAS_PASSWORD_MESSAGE =
+  'This account already has a password. Log in with it to use the account on this device.';
 
 export interface MobileLoginDeps {
   accounts: AccountStore;
   now: () => number;
   passwordCost: ScryptCost;
-  emailAttempts: AttemptLimiter;
-  addressAttempts: AttemptLimiter;
+  /** A token unused this long is no longer accepted. */
+  tokenIdleMs: number;
+  /** Milliseconds before this client address may register another account; 0 counts one now. */
+  registrationWait: () => Promise<number>;
   /** Largest state a sync may leave, in bytes of JSON: one that a full push could carry back. */
   maxStateBytes: number;
   /** Diagnostics only; never given a token, a password or a request body. */
@@ -42,6 +42,8 @@ export interface MobileLoginDeps {
 export interface MobileLoginResult {
   status: number;
   answer: { success: boolean; [field: string]: unknown };
+  /** The answer as JSON text already, when it is mostly stored text (a full pull). */
+  json?: string;
 }
 
 type State = { [key: string]: Json };
@@ -63,12 +65,6 @@ export const MAX_LOG_WORK = 20_000_000;
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
-function malformed(what: string, error: z.ZodError): MobileLoginResult {
-  const issue = error.issues[0];
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return refuse(`Malformed ${what} request: ${where}${issue.message}`, 400);
-}
-
 /** Keys in the order a full pull stores them; an account that never synced gets the defaults. */
 function orderedState(state: State | null): State {
   const defaults = defaultSyncedState() as unknown as State;
@@ -78,59 +74,110 @@ function orderedState(state: State | null): State {
   );
 }
 
+/** The stored keys as values; a key never stored holds its default. */
+function parsedState(stored: StoredState | null, keys: Iterable<string>): State {
+  const defaults = defaultSyncedState() as unknown as State;
+  const state: State = {};
+  for (const key of keys) {
+    const text = stored?.values.get(key);
+    if (text !== undefined) state[key] = JSON.parse(text) as Json;
+    else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
+  }
+  return state;
+}
+
+type ValueCheck = { success: true } | { success: false; error: z.ZodError };
+
+/**
+ * For each list key the log changes only as a whole (appends, slices, a new list), the elements it held
+ * before: they were valid when stored, so only the elements the log adds need checking.
+ */
+function listItemsBefore(
+  state: State,
+  log: readonly (readonly [string, ...unknown[]])[],
+): Map<string, Set<Json>> {
+  const lists = new Map<string, Set<Json>>();
+  const nested = new Set<string>();
+  for (const [path] of log) {
+    const key = path.split('.', 1)[0];
+    if (path !== key) nested.add(key);
+    else if (!lists.has(key) && Array.isArray(state[key])) lists.set(key, new Set(state[key]));
+  }
+  for (const key of nested) lists.delete(key);
+  return lists;
+}
+
+function validValue(
+  key: keyof typeof syncedValueSchemas,
+  value: Json,
+  before: Set<Json> | undefined,
+): ValueCheck {
+  const schema = syncedValueSchemas[key];
+  // only a bare list schema: checks on the list as a whole would need the whole list
+  const bare = 'element' in schema && !schema._zod.def.checks?.length;
+  if (before === undefined || !Array.isArray(value) || !bare) return schema.safeParse(value);
+  const element = schema.element as z.ZodType;
+  for (let i = 0; i < value.length; i++) {
+    if (before.has(value[i])) continue;
+    const checked = element.safeParse(value[i]);
+    if (!checked.success) {
+      for (const issue of checked.error.issues) issue.path.unshift(i);
+      return checked;
+    }
+  }
+  return { success: true };
+}
+
+/** Bytes of the JSON text of a state object holding these keys with values of these sizes. */
+const objectBytes = (keys: number, keyAndValueBytes: number) => 1 + keyAndValueBytes + keys * 4;
+
+/**
+ * Handles a body that `validateRequest` passed. `holder` is what the request's token tells, looked up
+ * before the body was parsed; null for "registerlogin". A full push checked on a worker thread comes
+ * without its `syncchanges`, as the JSON text of each key in `pushed`.
+ */
 export async function handleMobileLogin(
-  body: unknown,
+  body: Record<string, unknown>,
+  holder: TokenHolder | null,
   address: string,
   deps: MobileLoginDeps,
+  pushed?: ReadonlyMap<string, string>,
 ): Promise<MobileLoginResult> {
-  if (!isRecord(body)) return refuse('The request must be a JSON object.', 400);
-  if (jsonDepth(body, MAX_JSON_DEPTH + 2) > MAX_JSON_DEPTH + 2) {
-    return refuse('The request is nested too deeply.', 400);
+  if (body.request_type === 'registerlogin') {
+    const pw = body.pw as string | undefined;
+    return registerLogin(body.login as string, pw || undefined, address, deps);
   }
-
-  const accountOf = (token: string): Account | null => deps.accounts.findByTokenHash(hashToken(token));
-
+  const token = body.token as string;
+  if (body.request_type === 'logout') {
+    // a token that is already gone leaves the device logged out all the same
+    await deps.accounts.revokeToken(hashToken(token));
+    return accept();
+  }
+  if (!holder) return refuse(LOGGED_OUT_MESSAGE);
   switch (body.request_type) {
-    case 'registerlogin': {
-      const parsed = registerLoginRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('registerlogin', parsed.error);
-      return registerLogin(parsed.data.login, parsed.data.pw || undefined, address, deps);
-    }
-    case 'logout': {
-      const parsed = tokenRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('logout', parsed.error);
-      // a token that is already gone leaves the device logged out all the same
-      deps.accounts.revokeToken(hashToken(parsed.data.token));
+    case 'logoutotherdevices':
+      await deps.accounts.revokeOtherTokens(holder.accountid, hashToken(token));
       return accept();
-    }
-    case 'logoutotherdevices': {
-      const parsed = tokenRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('logoutotherdevices', parsed.error);
-      const account = accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      deps.accounts.revokeOtherTokens(account.accountid, hashToken(parsed.data.token));
-      return accept();
-    }
     case 'setpassword': {
-      const parsed = setPasswordRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('setpassword', parsed.error);
-      const account = accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      if (parsed.data.pw === '') return refuse('The password must not be empty.', 400);
-      deps.accounts.setPassword(account.accountid, await hashPassword(parsed.data.pw, deps.passwordCost));
+      // a password is set once, by a device of a passwordless account; it then logs out every other
+      // device, so one that got in without a password cannot keep the account or change its password
+      if (holder.hasPassword) return refuse(HAS_PASSWORD_MESSAGE);
+      const pw = body.pw as string;
+      if (pw === '') return refuse('The password must not be empty.', 400);
+      const stored = await hashPassword(pw, deps.passwordCost);
+      if (!(await deps.accounts.setFirstPassword(holder.accountid, stored, hashToken(token)))) {
+        return refuse(HAS_PASSWORD_MESSAGE);
+      }
+      await deps.accounts.rememberAddress(holder.accountid, addressHash(address), deps.now());
       return accept();
     }
-    case 'smartsync':
-      return smartSync(body, accountOf, deps);
     default:
-      return refuse(
-        'Unknown request_type: expected registerlogin, logout, setpassword, logoutotherdevices or smartsync.',
-        400,
-      );
+      return smartSync(body, token, holder, deps, pushed);
   }
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// control characters (NUL among them) are in no address, and PostgreSQL text cannot hold NUL
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
 
 async function registerLogin(
   login: string,
@@ -141,50 +188,56 @@ async function registerLogin(
   const email = login.trim().toLowerCase();
   if (!EMAIL.test(email)) return refuse('Please enter a valid email address.', 400);
 
-  const issueToken = (account: Account) => {
+  const issueToken = async (account: Account) => {
     const token = randomBytes(32).toString('base64url');
-    deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
+    await deps.accounts.addToken(account.accountid, hashToken(token), deps.now());
+    await deps.accounts.rememberAddress(account.accountid, addressHash(address), deps.now());
     return accept({ token, synctime: account.synctime });
   };
 
-  let account = deps.accounts.findByEmail(email);
+  let account = await deps.accounts.findByEmail(email);
   if (!account) {
+    const wait = await deps.registrationWait();
+    if (wait > 0) return refuse(tooManyRegistrationsMessage(wait), 429);
     const stored = password === undefined ? null : await hashPassword(password, deps.passwordCost);
     // another request may have registered the address while the hash was computed
-    account = deps.accounts.findByEmail(email);
-    if (!account) return issueToken(deps.accounts.create(email, stored, deps.now()));
+    account = await deps.accounts.findByEmail(email);
+    if (!account) return issueToken(await deps.accounts.create(email, stored, deps.now()));
   }
 
   if (!account.password) return password === undefined ? issueToken(account) : refuse(WRONG_PASSWORD_MESSAGE);
   if (password === undefined) return refuse(NEED_PASSWORD_MESSAGE);
 
-  const now = deps.now();
-  const wait = Math.max(deps.emailAttempts.waitFor(email, now), deps.addressAttempts.waitFor(address, now));
-  if (wait > 0) return refuse(tooManyAttemptsMessage(wait), 429);
-  // counted as failed before the (slow) check, so guesses sent all at once meet the limit too
-  deps.emailAttempts.fail(email, now);
-  deps.addressAttempts.fail(address, now);
+  const attempt = await beginPasswordAttempt(deps.accounts, account.accountid, address, deps.now());
+  if (attempt.wait > 0) return refuse(tooManyAttemptsMessage(attempt.wait), 429);
   if (!(await verifyPassword(password, account.password))) return refuse(WRONG_PASSWORD_MESSAGE);
-  deps.emailAttempts.clear(email);
-  deps.addressAttempts.forget(address, now);
+  await attempt.succeeded();
   return issueToken(account);
 }
 
-function smartSync(
+export function tooManyRegistrationsMessage(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Too many new accounts from this address, try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+async function smartSync(
   body: Record<string, unknown>,
-  accountOf: (token: string) => Account | null,
+  token: string,
+  holder: TokenHolder,
   deps: MobileLoginDeps,
-): MobileLoginResult {
-  const nextTime = (account: Account) => Math.max(deps.now(), account.synctime + 1);
+  pushed: ReadonlyMap<string, string> | undefined,
+): Promise<MobileLoginResult> {
+  const nextTime = (account: { synctime: number }) => Math.max(deps.now(), account.synctime + 1);
+  const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
 
   if (body.synctype === 'partial') {
-    const parsed = partialSyncRequestSchema.safeParse(body);
-    if (!parsed.success) return malformed('partial sync', parsed.error);
-    const account = accountOf(parsed.data.token);
+    // refused before the stored state is read
+    if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
+    const account = await accountOf();
     if (!account) return refuse(LOGGED_OUT_MESSAGE);
-    if (parsed.data.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+    if (body.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
 
-    const log = parsed.data.syncchanges;
+    const log = body.syncchanges as ChangeLogEntry[];
     // nothing changed, so other devices stay in step
     if (log.length === 0) return accept({ synctime: account.synctime, noofchanges: 0 });
 
@@ -192,9 +245,14 @@ function smartSync(
       deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
       return refuse(NEWER_STATE_MESSAGE);
     };
-    let next: State;
+    // only the keys the log touches are read, checked and written
+    const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+    // a key that is not synced fails in applyLog below; it is never looked up
+    const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
+    const next = parsedState(stored, keys);
+    const before = listItemsBefore(next, log);
     try {
-      next = applyLog((account.state ?? defaultSyncedState()) as State, log, { maxWork: MAX_LOG_WORK });
+      applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
     } catch (error) {
       if (!(error instanceof ChangeLogError)) throw error;
       return refuseLog(
@@ -202,22 +260,32 @@ function smartSync(
         'the change log does not apply to the account state',
       );
     }
-    const valid = syncedStateSchema.safeParse(next);
-    if (!valid.success) {
-      const issue = valid.error.issues[0];
-      return refuseLog(
-        { path: issue.path.join('.'), reason: issue.message },
-        'the result is not a valid synced state',
-      );
+    const values = new Map<string, string>();
+    let bytes = stored?.bytes ?? 0;
+    for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
+      if (!Object.hasOwn(next, key)) {
+        return refuseLog({ path: key, reason: 'missing' }, 'the result is not a valid synced state');
+      }
+      const valid = validValue(key, next[key], before.get(key));
+      if (!valid.success) {
+        const issue = valid.error.issues[0];
+        return refuseLog(
+          { path: [key, ...issue.path].join('.'), reason: issue.message },
+          'the result is not a valid synced state',
+        );
+      }
+      // a state that a full push could not carry back would strand the account's other devices
+      if (jsonDepth(next[key], MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+        return refuseLog({}, 'the result is nested too deeply');
+      }
+      const text = JSON.stringify(next[key]);
+      values.set(key, text);
+      bytes += Buffer.byteLength(text) - (stored?.sizes.get(key) ?? 0);
     }
-    // a state that a full push could not carry back would strand the account's other devices
-    if (jsonDepth(next, MAX_JSON_DEPTH + 1) > MAX_JSON_DEPTH + 1) {
-      return refuseLog({}, 'the result is nested too deeply');
-    }
-    const bytes = Buffer.byteLength(JSON.stringify(next));
+    bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
-    if (!deps.accounts.replaceState(account.accountid, account.synctime, next, synctime)) {
+    if (!(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false))) {
       return refuse(NEWER_STATE_MESSAGE);
     }
     return accept({ synctime, noofchanges: log.length });
@@ -225,31 +293,40 @@ function smartSync(
 
   if (body.synctype === 'full') {
     if (body.syncdirection === 'push') {
-      const parsed = fullPushRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('full push', parsed.error);
-      let account = accountOf(parsed.data.token);
-      if (!account) return refuse(LOGGED_OUT_MESSAGE);
+      let account: { accountid: number; synctime: number } | null = holder;
       // keep the values as sent, not as the schema reshaped them
-      const state = orderedState(body.syncchanges as State);
+      const values =
+        pushed ??
+        new Map(
+          Object.entries(orderedState(body.syncchanges as State)).map(([key, value]) => [
+            key,
+            JSON.stringify(value),
+          ]),
+        );
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
-        if (deps.accounts.replaceState(account.accountid, account.synctime, state, synctime)) {
+        if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {
           return accept({ synctime, syncdirection: 'push' });
         }
-        account = accountOf(parsed.data.token);
+        account = await accountOf();
       }
       return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
     }
     if (body.syncdirection === 'pull') {
-      const parsed = fullPullRequestSchema.safeParse(body);
-      if (!parsed.success) return malformed('full pull', parsed.error);
-      const account = accountOf(parsed.data.token);
+      const account = await accountOf();
       if (!account) return refuse(LOGGED_OUT_MESSAGE);
-      return accept({
-        synctime: account.synctime,
-        syncdirection: 'pull',
-        syncobj: orderedState(account.state),
-      });
+      const stored = await deps.accounts.readState(account.accountid);
+      const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;
+      // the stored texts go out as they are: no parsing and writing again of a large state
+      const defaults = defaultSyncedState() as unknown as State;
+      const keys = SYNCED_KEYS.map(
+        (key) => `${JSON.stringify(key)}:${stored?.values.get(key) ?? JSON.stringify(defaults[key])}`,
+      );
+      return {
+        status: 200,
+        answer,
+        json: `${JSON.stringify(answer).slice(0, -1)},"syncobj":{${keys.join(',')}}}`,
+      };
     }
     return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);
   }

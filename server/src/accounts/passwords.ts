@@ -1,6 +1,9 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 import type { StoredPassword } from '../storage';
+import type { DeriveTask } from '../workers/passwordWorker';
+import { WorkerPool } from '../workers/pool';
 
 export interface ScryptCost {
   N: number;
@@ -11,16 +14,19 @@ export interface ScryptCost {
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1, keylen: 32 };
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      cost.keylen,
-      { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
+/**
+ * Hashing threads: a quarter of the cores, at least one, so logins never take the whole machine. A
+ * flood of logins waits in a queue of bounded length, then is answered "busy".
+ */
+export const PASSWORD_THREADS = Math.max(1, Math.floor(availableParallelism() / 4));
+const passwordPool = new WorkerPool<DeriveTask, Uint8Array>(
+  new URL('../workers/passwordWorker.ts', import.meta.url),
+  PASSWORD_THREADS,
+  256,
+);
+
+async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return Buffer.from(await passwordPool.run({ password, salt, cost }));
 }
 
 /** The cost parameters go with each hash, so they can be raised later without breaking old accounts. */

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { CatalogueStore } from '../storage';
-import { parseRange } from '../streaming/range';
+import { fileValidators, parseRange, rangeStillApplies } from '../streaming/range';
 import { FILE_KEY, type StreamSigner } from '../streaming/signing';
 import { HttpError } from './http';
 
@@ -70,6 +70,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     // the size and the bytes come from one open file, even if the path is replaced meanwhile
     let handle: FileHandle | undefined;
     let size: number;
+    let mtimeMs: number;
     try {
       handle = await open(file.path, 'r');
       // the open file's inode is in memory: no disk wait, and one trip less through the thread pool,
@@ -77,6 +78,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       const info = fstatSync(handle.fd);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
+      mtimeMs = info.mtimeMs;
     } catch {
       await handle?.close();
       request.log.warn({ key }, 'audio file missing from disk');
@@ -88,7 +90,12 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       .header('Accept-Ranges', 'bytes')
       .header('Content-Type', file.mime)
       .header('Cache-Control', 'private, max-age=3600');
-    const range = parseRange(request.headers.range, size);
+    const validators = fileValidators(size, mtimeMs);
+    reply.header('ETag', validators.etag).header('Last-Modified', validators.lastModified);
+    const ifRange = request.headers['if-range'];
+    const range = rangeStillApplies(Array.isArray(ifRange) ? ifRange.join(',') : ifRange, validators)
+      ? parseRange(request.headers.range, size)
+      : null;
     if (range === 'unsatisfiable') {
       await handle.close();
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();

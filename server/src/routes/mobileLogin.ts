@@ -1,33 +1,163 @@
-import type { FastifyInstance } from 'fastify';
+import { availableParallelism } from 'node:os';
 
-import { AttemptLimiter } from '../accounts/attempts';
-import { handleMobileLogin } from '../accounts/mobileLogin';
+import rateLimit from '@fastify/rate-limit';
+import { LOGGED_OUT_MESSAGE } from '@velmora/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { PAIR_MEMORY_MS } from '../accounts/lockout';
+import { hashToken } from '../accounts/mobileLogin';
+import {
+  answerMobileLogin,
+  bodyLimitFor,
+  PARSE_HERE_LIMIT,
+  SYNC_BODY_LIMIT,
+} from '../accounts/mobileLoginRequest';
 import type { ScryptCost } from '../accounts/passwords';
+import { readRequestHead } from '../accounts/requestHead';
 import type { AccountStore } from '../storage';
+import { PoolBusyError, WorkerPool } from '../workers/pool';
+import type { CheckedRequest } from '../workers/requestWorker';
+import { HttpError } from './http';
+
+export interface RegistrationLimit {
+  /** New accounts one client address may make per window. */
+  max: number;
+  windowMs: number;
+}
 
 export interface MobileLoginRouteOptions {
   accounts: AccountStore;
   now: () => number;
   passwordCost: ScryptCost;
+  tokenIdleMs: number;
+  registrationLimit: RegistrationLimit;
 }
 
-/** Synced state can be large (whole queues of track records); other bodies keep Fastify's 1 MB. */
-export const MOBILE_LOGIN_BODY_LIMIT = 8 * 1024 * 1024;
-const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-export function mobileLoginRoutes(app: FastifyInstance, options: MobileLoginRouteOptions): void {
-  const emailAttempts = new AttemptLimiter(5, ATTEMPT_WINDOW_MS);
-  const addressAttempts = new AttemptLimiter(20, ATTEMPT_WINDOW_MS);
+/** What the parser gives for a body whose token turned out unknown while it was arriving. */
+const UNKNOWN_TOKEN = Symbol('unknown token');
 
-  app.post('/mobilelogin', { bodyLimit: MOBILE_LOGIN_BODY_LIMIT }, async (request, reply) => {
-    const { status, answer } = await handleMobileLogin(request.body, request.ip, {
-      ...options,
-      emailAttempts,
-      addressAttempts,
-      // room for the request's other fields around the state
-      maxStateBytes: MOBILE_LOGIN_BODY_LIMIT - 64 * 1024,
-      warn: (details, message) => request.log.warn(details, message),
+/**
+ * Collects a body, cutting it off at its message type's limit as soon as the type has been read
+ * (it is the first field the app sends) rather than after the largest limit of all. Once the token
+ * has been read and found unknown, the rest is read and dropped: the answer still waits for the whole
+ * body, so that the device reliably gets it, but nothing of it is kept.
+ */
+function collectBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  tokenIsLive: (token: string) => Promise<boolean>,
+): Promise<Buffer | typeof UNKNOWN_TOKEN> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    const tooLarge = () => new HttpError(413, 'The request is too large.');
+    if (declared > SYNC_BODY_LIMIT) return reject(tooLarge());
+    let chunks: Buffer[] | null = [];
+    let length = 0;
+    let limit = SYNC_BODY_LIMIT;
+    let headRead = false;
+    let tokenCheck: Promise<void> = Promise.resolve();
+    payload.on('data', (chunk: Buffer) => {
+      chunks?.push(chunk);
+      length += chunk.length;
+      if (!headRead && chunks && length <= PARSE_HERE_LIMIT) {
+        const { fields } = readRequestHead(Buffer.concat(chunks), (read) => {
+          const type = read.get('request_type');
+          return type !== undefined && (type === 'registerlogin' || read.has('token'));
+        });
+        const type = fields.get('request_type');
+        const token = fields.get('token');
+        if (type !== undefined) limit = bodyLimitFor(type);
+        if (type !== undefined && (type === 'registerlogin' || token !== undefined)) {
+          headRead = true;
+          if (typeof token === 'string' && type !== 'logout' && type !== 'registerlogin') {
+            tokenCheck = tokenIsLive(token).then((live) => {
+              if (!live) chunks = null;
+            });
+          }
+        }
+      }
+      if (length > limit || declared > limit) {
+        payload.removeAllListeners('data');
+        // the rest is read and dropped, so the refusal still reaches the client
+        payload.resume();
+        reject(tooLarge());
+      }
     });
-    return reply.code(status).send(answer);
+    payload.on('end', () =>
+      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject),
+    );
+    payload.on('error', reject);
+  });
+}
+
+export async function mobileLoginRoutes(
+  app: FastifyInstance,
+  options: MobileLoginRouteOptions,
+): Promise<void> {
+  const threads = Math.max(1, Math.floor(availableParallelism() / 4));
+  const checkPool = new WorkerPool<Uint8Array, CheckedRequest>(
+    new URL('../workers/requestWorker.ts', import.meta.url),
+    threads,
+    64,
+  );
+  app.addHook('onClose', () => checkPool.close());
+
+  // idle tokens, forgotten failures and stale remembered addresses go, so that names or addresses an
+  // attacker sprays do not pile up
+  const prune = () =>
+    options.accounts
+      .pruneGuards(options.now() - options.tokenIdleMs, options.now() - PAIR_MEMORY_MS)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'could not prune login records'));
+  await prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  // a Node timer, which typings with the DOM's loaded call a number
+  (pruning as unknown as NodeJS.Timeout).unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
+
+  await app.register(rateLimit, { global: false });
+  const registrations = app.createRateLimit({
+    max: options.registrationLimit.max,
+    timeWindow: options.registrationLimit.windowMs,
+  });
+
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    const tokenIsLive = async (token: string) =>
+      token.length <= 512 &&
+      (await options.accounts.useToken(hashToken(token), options.now(), options.tokenIdleMs)) !== null;
+    scope.addContentTypeParser(
+      'application/json',
+      (request: FastifyRequest, payload: NodeJS.ReadableStream) => collectBody(request, payload, tokenIsLive),
+    );
+
+    scope.post('/mobilelogin', async (request, reply) => {
+      const body = request.body;
+      if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
+      if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
+      let result;
+      try {
+        result = await answerMobileLogin(body, request.ip, {
+          ...options,
+          checkLarge: (text) => checkPool.run(text),
+          registrationWait: async () => {
+            const limit = await registrations(request);
+            return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
+          },
+          // room for the request's other fields around the state
+          maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
+          warn: (details, message) => request.log.warn(details, message),
+        });
+      } catch (error) {
+        // a flood of hashing or checking work: the device may simply try again
+        if (error instanceof PoolBusyError)
+          return reply.code(503).send({ success: false, message: error.message });
+        throw error;
+      }
+      const { status, answer, json } = result;
+      if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
+      return reply.code(status).send(answer);
+    });
   });
 }

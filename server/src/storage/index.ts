@@ -1,31 +1,83 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
+import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
 import { sqliteAccounts } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
+export { isPostgresUrl } from './postgres';
 export type * from './types';
 
 export const DATABASE_FILE = 'velmora.db';
+
+/** The database cannot be used: the service stops with this message rather than failing each request. */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, reason: string) {
+    super(
+      `The database ${file} is damaged (${reason}). Restore it from a backup, or move it and its -wal and -shm files away to start with an empty one.`,
+    );
+  }
+}
+
+/**
+ * Accounts and password hashes live in the database: it and its journal files are readable by the
+ * service's user only (SQLite gives the journal files the database file's mode).
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
+}
 
 /**
  * Opens (creating and migrating as needed) the service's one database file.
  * `file` may be ':memory:' for tests; relative audio paths resolve against `dataDir`.
  */
 export function openStorage(file: string, dataDir: string): Storage {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // an accepted sync must survive a crash or power loss right after its answer
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    // an accepted sync must survive a crash or power loss right after its answer
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+  } catch (error) {
+    db.close();
+    throw new DamagedDatabaseError(file, (error as Error).message);
+  }
   migrate(db);
   const catalogue = sqliteCatalogue(db, dataDir);
   return {
+    kind: 'sqlite',
     catalogue,
     catalogueWriter: catalogue,
+    publishCatalogue: async () => undefined,
+    refreshCatalogue: async () => false,
     accounts: sqliteAccounts(db),
-    close: () => db.close(),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
+    async close() {
+      db.close();
+    },
   };
+}
+
+/**
+ * The database the settings name: a postgres:// address, or by default the SQLite file in the data folder.
+ */
+export function openDatabase(
+  database: string | undefined,
+  dataDir: string,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  if (database !== undefined && isPostgresUrl(database))
+    return openPostgresStorage(database, dataDir, options);
+  return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir));
 }

@@ -109,6 +109,50 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       CREATE TABLE search_grams (gram TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;
     `);
   },
+  // Synced state is kept per top-level key, so a sync reads and writes only the keys it touches. An
+  // account without rows never stored a state.
+  (db) => {
+    db.exec(`
+      CREATE TABLE account_state (
+        accountid INTEGER NOT NULL REFERENCES accounts ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (accountid, key)
+      ) WITHOUT ROWID;
+    `);
+    const put = db.prepare('INSERT INTO account_state (accountid, key, value, bytes) VALUES (?, ?, ?, ?)');
+    const rows = db.prepare('SELECT accountid, state FROM accounts WHERE state IS NOT NULL').all() as {
+      accountid: number;
+      state: string;
+    }[];
+    for (const { accountid, state } of rows) {
+      for (const [key, value] of Object.entries(JSON.parse(state) as Record<string, unknown>)) {
+        const text = JSON.stringify(value);
+        put.run(accountid, key, text, Buffer.byteLength(text));
+      }
+    }
+    db.exec('ALTER TABLE accounts DROP COLUMN state');
+  },
+  // Idle tokens expire; failed password attempts and the client addresses an account was logged in from
+  // are kept here, so every service process sees the same counts and a restart forgets none.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used = created_at;
+      CREATE TABLE attempt_counters (
+        name TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure INTEGER NOT NULL
+      );
+      CREATE TABLE known_addresses (
+        accountid INTEGER NOT NULL REFERENCES accounts ON DELETE CASCADE,
+        address_hash BLOB NOT NULL,
+        last_seen INTEGER NOT NULL,
+        PRIMARY KEY (accountid, address_hash)
+      );
+    `);
+  },
   // The search index keeps tables of its own (searchIndex.ts), filled when the catalogue opens.
   (db) => {
     db.exec('DROP TABLE search_index; DROP TABLE search_rows; DROP TABLE search_grams;');

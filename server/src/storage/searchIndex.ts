@@ -70,6 +70,8 @@ const SCHEMA = `
   CREATE VIRTUAL TABLE IF NOT EXISTS search_w1 USING fts5(names, ${FTS_OPTIONS});
   CREATE VIRTUAL TABLE IF NOT EXISTS search_w2 USING fts5(names, ${FTS_OPTIONS});
   CREATE VIRTUAL TABLE IF NOT EXISTS search_any USING fts5(names, ${FTS_OPTIONS});
+  CREATE TABLE IF NOT EXISTS search_generation (generation INTEGER NOT NULL);
+  INSERT INTO search_generation SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM search_generation);
   CREATE TABLE IF NOT EXISTS search_grams (
     gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, PRIMARY KEY (gram, col)
   ) WITHOUT ROWID;`;
@@ -130,13 +132,54 @@ interface Tier {
   match: string | null | 'none';
 }
 
+/**
+ * Fills the search index of `db` (created if needed) with these rows, replacing what it held, by default the
+ * rows of this service's catalogue tables in `db`. The entry point for any catalogue store: one that keeps
+ * its catalogue elsewhere passes its rows, on a SQLite database of its own (even ':memory:'). Run it in a
+ * transaction of the caller's when the catalogue changes with it; every `searchIndex` of `db` notices.
+ */
+export function rebuildSearchIndex(
+  db: Database.Database,
+  rows: readonly SearchSourceRow[] = sqliteSearchSource(db),
+): void {
+  db.exec(SCHEMA);
+  const keyed = rows.map((row) => ({
+    row,
+    // negative disc numbers sort as 0
+    key: [row.kind === 'track' ? 0 : 1, row.albumid, Math.max(0, row.disc), row.tracknumber, row.id],
+  }));
+  keyed.sort((x, y) => {
+    for (let i = 0; i < x.key.length; i++) if (x.key[i] !== y.key[i]) return x.key[i] - y.key[i];
+    return 0;
+  });
+  db.exec('DELETE FROM search_rows');
+  for (const table of TABLES) db.exec(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`);
+  const insertRow = db.prepare('INSERT INTO search_rows (id, kind, ref, body) VALUES (?, ?, ?, ?)');
+  const insertNames = TABLES.map((table) => db.prepare(`INSERT INTO ${table} (rowid, names) VALUES (?, ?)`));
+  keyed.forEach(({ row }, index) => {
+    const columns = ['', '', ''];
+    // a line break of a name's own becomes '\r': no query holds either, and both start a word
+    const names = row.names.map((name) => name.toLowerCase().replaceAll('\n', '\r'));
+    names.forEach((name, at) => {
+      if (name !== '') columns[WEIGHTS[row.kind][at]] += `${NAME}${markWords(name)}${LINE}`;
+    });
+    insertRow.run(index + 1, row.kind, row.id, names.map((name) => `${name}\n`).join(''));
+    // one line break more, so that the last character of every name starts a trigram
+    [...columns, columns.join('')].forEach((text, col) => insertNames[col].run(index + 1, `${text}${LINE}`));
+  });
+  db.exec('DELETE FROM search_grams');
+  TABLES.forEach((table, col) =>
+    db.exec(`
+      INSERT INTO ${table} (${table}) VALUES ('optimize');
+      CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_vocab USING fts5vocab(main, '${table}', 'row');
+      INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
+    `),
+  );
+  db.exec('UPDATE search_generation SET generation = generation + 1');
+}
+
 export interface SearchIndex {
-  /**
-   * Replaces the index's content with these rows (in one transaction of the caller's, if it has one).
-   * Any catalogue store can fill an index of its own this way, on a database of its own (even ':memory:').
-   */
-  rebuild(rows: readonly SearchSourceRow[]): void;
-  /** True until the first rebuild. */
+  /** True until the first `rebuildSearchIndex`. */
   isEmpty(): boolean;
   /**
    * The best `limit` rows for a query as `normaliseQuery` leaves it, best first: those holding every
@@ -168,7 +211,9 @@ export function searchIndex(db: Database.Database): SearchIndex {
   let kinds: SearchCandidate['kind'][] = [];
   let refs: number[] = [];
   let bodies: string[] = [];
-  let loaded = false;
+  // the rebuild whose rows are in memory (-1: none yet)
+  let loaded = -1;
+  const generation = db.prepare('SELECT generation FROM search_generation').pluck();
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
   const load = () => {
@@ -187,7 +232,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
       refs[id] = ref;
       bodies[id] = body;
     }
-    loaded = true;
+    loaded = generation.get() as number;
   };
 
   /** An FTS query for the rows whose names of weight `col` (ANY: any name) hold `text`; see `Tier.match`. */
@@ -249,53 +294,12 @@ export function searchIndex(db: Database.Database): SearchIndex {
   }
 
   return {
-    rebuild(rows) {
-      const keyed = rows.map((row) => ({
-        row,
-        // negative disc numbers sort as 0
-        key: [row.kind === 'track' ? 0 : 1, row.albumid, Math.max(0, row.disc), row.tracknumber, row.id],
-      }));
-      keyed.sort((x, y) => {
-        for (let i = 0; i < x.key.length; i++) if (x.key[i] !== y.key[i]) return x.key[i] - y.key[i];
-        return 0;
-      });
-      db.exec('DELETE FROM search_rows');
-      for (const table of TABLES) db.exec(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`);
-      const insertRow = db.prepare('INSERT INTO search_rows (id, kind, ref, body) VALUES (?, ?, ?, ?)');
-      const insertNames = TABLES.map((table) =>
-        db.prepare(`INSERT INTO ${table} (rowid, names) VALUES (?, ?)`),
-      );
-      keyed.forEach(({ row }, index) => {
-        const columns = ['', '', ''];
-        // a line break of a name's own becomes '\r': no query holds either, and both start a word
-        const names = row.names.map((name) => name.toLowerCase().replaceAll('\n', '\r'));
-        names.forEach((name, at) => {
-          if (name !== '') columns[WEIGHTS[row.kind][at]] += `${NAME}${markWords(name)}${LINE}`;
-        });
-        insertRow.run(index + 1, row.kind, row.id, names.map((name) => `${name}\n`).join(''));
-        // one line break more, so that the last character of every name starts a trigram
-        [...columns, columns.join('')].forEach((text, col) =>
-          insertNames[col].run(index + 1, `${text}${LINE}`),
-        );
-      });
-      db.exec('DELETE FROM search_grams');
-      TABLES.forEach((table, col) =>
-        db.exec(`
-          INSERT INTO ${table} (${table}) VALUES ('optimize');
-          CREATE VIRTUAL TABLE IF NOT EXISTS temp.${table}_vocab USING fts5vocab(main, '${table}', 'row');
-          INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
-        `),
-      );
-      // read again at the next search, so a rolled-back rebuild leaves what the tables hold
-      loaded = false;
-    },
-
     isEmpty() {
       return !db.prepare('SELECT 1 FROM search_rows LIMIT 1').get();
     },
 
     best(query, limit) {
-      if (!loaded) load();
+      if (generation.get() !== loaded) load();
       const terms = query.split(' ');
       const scores = new Map<number, number>();
       if (counted.size > MAX_COUNTED) counted.clear();

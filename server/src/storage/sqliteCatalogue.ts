@@ -3,7 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import type { FeaturedEntry } from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
-import { searchIndex, sqliteSearchSource } from './searchIndex';
+import { rebuildSearchIndex, searchIndex } from './searchIndex';
 import type {
   AlbumInput,
   AlbumWithDiscs,
@@ -113,7 +113,7 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
   const search = searchIndex(db);
   // a database from before this index
   if (search.isEmpty() && db.prepare('SELECT 1 FROM albums LIMIT 1').get()) {
-    db.transaction(() => search.rebuild(sqliteSearchSource(db)))();
+    db.transaction(() => rebuildSearchIndex(db))();
   }
 
   let depth = 0;
@@ -250,7 +250,7 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         return db.transaction(() => {
           const result = work();
           if (depth === 1) {
-            search.rebuild(sqliteSearchSource(db));
+            rebuildSearchIndex(db);
             setMeta('revision', String(Number(meta('revision') ?? '0') + 1));
           }
           return result;

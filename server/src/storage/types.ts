@@ -1,4 +1,4 @@
-import type { AlbumRow, FeaturedEntry, Json, TrackRecord } from '@velmora/protocol';
+import type { AlbumRow, FeaturedEntry, TrackRecord } from '@velmora/protocol';
 
 /** A track as the catalogue holds it; `resultid` is added per answer. */
 export type CatalogueTrack = Omit<TrackRecord, 'resultid'> & { trackid: number; trackid_encoded: string };
@@ -121,29 +121,104 @@ export interface Account {
   email: string;
   password: StoredPassword | null;
   synctime: number;
-  state: { [key: string]: Json } | null;
 }
 
+/** What a token tells without reading the account's synced state. */
+export interface TokenHolder {
+  accountid: number;
+  synctime: number;
+  hasPassword: boolean;
+}
+
+/** A count of failed password attempts under one name, and when the last of them was. */
+export interface AttemptCount {
+  failures: number;
+  lastFailure: number;
+}
+
+/** Stored values of some keys of an account's synced state, as JSON text, and the size of the whole state. */
+export interface StoredState {
+  /** JSON text by key; a key the account never stored is missing (it holds its default). */
+  values: Map<string, string>;
+  /** Bytes of JSON text of every stored key together. */
+  bytes: number;
+  /** Bytes of JSON text of each stored key. */
+  sizes: Map<string, number>;
+}
+
+/**
+ * Accounts, their login tokens and their synced state. The state is kept per top-level key, so a sync
+ * reads and writes only the keys its change log touches.
+ */
 export interface AccountStore {
-  findByEmail(email: string): Account | null;
-  create(email: string, password: StoredPassword | null, now: number): Account;
-  findByTokenHash(tokenHash: Buffer): Account | null;
-  addToken(accountid: number, tokenHash: Buffer, now: number): void;
-  revokeToken(tokenHash: Buffer): void;
-  revokeOtherTokens(accountid: number, keepHash: Buffer): number;
-  setPassword(accountid: number, password: StoredPassword): void;
-  /** Stores a new state only if the sync time is still `expected`; false when another sync came first. */
-  replaceState(
+  findByEmail(email: string): Promise<Account | null>;
+  create(email: string, password: StoredPassword | null, now: number): Promise<Account>;
+  findByTokenHash(tokenHash: Buffer): Promise<Account | null>;
+  addToken(accountid: number, tokenHash: Buffer, now: number): Promise<void>;
+  revokeToken(tokenHash: Buffer): Promise<void>;
+  revokeOtherTokens(accountid: number, keepHash: Buffer): Promise<number>;
+  setPassword(accountid: number, password: StoredPassword): Promise<void>;
+  /** The stored values of `keys` (every key when left out), or null for an account that never stored a state. */
+  readState(accountid: number, keys?: readonly string[]): Promise<StoredState | null>;
+  /**
+   * Stores the given keys (JSON text) only if the sync time is still `expected`, and moves it to
+   * `synctime`; `replace` drops every key not given. False when another sync came first: nothing changes.
+   * Acknowledged only once durable.
+   */
+  writeState(
     accountid: number,
     expected: number,
-    state: { [key: string]: Json },
+    values: ReadonlyMap<string, string>,
     synctime: number,
-  ): boolean;
+    replace: boolean,
+  ): Promise<boolean>;
+
+  /**
+   * The account of a token, without its state, or null. A token unused for `idleMs` or longer is
+   * deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
+   */
+  useToken(tokenHash: Buffer, now: number, idleMs: number): Promise<TokenHolder | null>;
+  /**
+   * Gives a password to an account that has none and revokes every token of it but `keepHash`, in one
+   * step; false (and nothing changed) when the account has a password already.
+   */
+  setFirstPassword(accountid: number, password: StoredPassword, keepHash: Buffer): Promise<boolean>;
+  /**
+   * In one transaction: reads the attempt counters (a counter whose last failure is before its
+   * `forgetBefore` counts as none), asks `wait` how long this attempt must wait, and when that is 0
+   * adds a failure at `now` to each counter. Returns the wait.
+   */
+  countAttempt(
+    counters: { name: string; forgetBefore: number }[],
+    now: number,
+    wait: (counts: AttemptCount[]) => number,
+  ): Promise<number>;
+  /** After a right password: deletes the `clear` counters and takes one failure off the `takeBack` ones. */
+  settleAttempt(clear: string[], takeBack: string[]): Promise<void>;
+  /** Whether the account has been logged in to from this (hashed) client address. */
+  isKnownAddress(accountid: number, addressHash: Buffer): Promise<boolean>;
+  rememberAddress(accountid: number, addressHash: Buffer, now: number): Promise<void>;
+  /**
+   * Deletes tokens and remembered addresses unused since `before`, and attempt counters whose last
+   * failure is before `countersBefore`: what an attacker spraying names or addresses leaves behind.
+   */
+  pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
 
+export type StorageKind = 'sqlite' | 'postgres';
+
 export interface Storage {
+  kind: StorageKind;
+  /** Catalogue reads: this process's own SQLite database (for PostgreSQL a local copy of its catalogue). */
   catalogue: CatalogueStore;
+  /** Writes the local catalogue; `publishCatalogue` makes them the source of record's. */
   catalogueWriter: CatalogueWriter;
+  /** Copies the local catalogue to PostgreSQL after writes; nothing to do on SQLite. */
+  publishCatalogue(): Promise<void>;
+  /** Takes a newer catalogue from the source of record, if another process published one. */
+  refreshCatalogue(): Promise<boolean>;
   accounts: AccountStore;
-  close(): void;
+  /** Rejects when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }

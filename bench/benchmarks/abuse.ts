@@ -1,0 +1,296 @@
+// A normal client's /version and search while strangers send large pushes with a made-up token and
+// devices loop refused syncs on an account with a large state, against the same client alone.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import type { SyncedState } from '@velmora/protocol';
+
+import { startServer } from '../../e2e/harness/server';
+import { benchTrack, heavySyncedState } from '../fixtures';
+import { type Benchmark, scaled, stats } from '../lib';
+
+const MB = 1e6;
+const PUSHERS = 10;
+const REFUSED_SYNCERS = 4;
+const QUERIES = ['hoshi', 'uta', 'sora no', 'kimi', 'yume'];
+
+/** A heavy user's state grown with queue tracks to about `bytes` of JSON. */
+function stateOfSize(bytes: number): SyncedState {
+  const state = heavySyncedState(1);
+  const base = JSON.stringify(state).length;
+  const perTrack = JSON.stringify(benchTrack(99_999)).length + 1;
+  const extra = Math.max(0, Math.round((bytes - base) / perTrack));
+  return {
+    ...state,
+    playlistQueue: [
+      ...state.playlistQueue,
+      ...Array.from({ length: extra }, (_, i) => benchTrack(100_000 + i)),
+    ],
+  };
+}
+
+/** One POST or GET on a connection of its own; resolves with the answer's text. */
+function send(origin: string, path: string, body?: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(path, origin),
+      {
+        method: body ? 'POST' : 'GET',
+        headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
+        agent: false,
+        timeout: 120_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error(`${path} timed out`)));
+    req.end(body);
+  });
+}
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+export interface AbuseFigures {
+  version: number[];
+  search: number[];
+  /** Answers the attackers got, by message, to show they were refused as meant. */
+  refusals: Map<string, number>;
+}
+
+/**
+ * Runs the normal client (`samples` rounds of /version then a search) against `origin`, with the
+ * attackers looping beside it when `attack` is set. The account with the large state is set up here.
+ */
+export async function measureUnderAbuse(
+  origin: string,
+  {
+    samples,
+    attack,
+    stateBytes = 4.5 * MB,
+    pushBytes = 4.9 * MB,
+    pushers = PUSHERS,
+    refusedSyncers = REFUSED_SYNCERS,
+  }: {
+    samples: number;
+    attack: boolean;
+    stateBytes?: number;
+    pushBytes?: number;
+    pushers?: number;
+    refusedSyncers?: number;
+  },
+): Promise<AbuseFigures> {
+  const registered = JSON.parse(
+    (
+      await send(
+        origin,
+        '/mobilelogin',
+        json({
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: `heavy${Date.now()}@example.org`,
+        }),
+      )
+    ).text,
+  );
+  const pushed = JSON.parse(
+    (
+      await send(
+        origin,
+        '/mobilelogin',
+        json({
+          request_type: 'smartsync',
+          token: registered.token,
+          synctype: 'full',
+          syncchanges: stateOfSize(stateBytes),
+          syncdirection: 'push',
+          synctime: Date.now(),
+        }),
+      )
+    ).text,
+  );
+  if (!pushed.success) throw new Error(`the large state was refused: ${pushed.message}`);
+
+  // the attackers run in a process of their own, so that their sending does not slow the client
+  const attackers = attack
+    ? await startAttackers({
+        origin,
+        token: registered.token,
+        synctime: pushed.synctime,
+        pushBytes,
+        pushers,
+        refusedSyncers,
+      })
+    : null;
+  // let the attack get going before measuring
+  if (attack) await new Promise((resolve) => setTimeout(resolve, 1000));
+
+  const version: number[] = [];
+  const search: number[] = [];
+  let refusals = new Map<string, number>();
+  try {
+    for (let i = 0; i < samples; i++) {
+      let start = performance.now();
+      const answer = await send(origin, '/version');
+      version.push(performance.now() - start);
+      if (answer.status !== 200) throw new Error(`/version answered ${answer.status}`);
+      start = performance.now();
+      const found = await send(origin, '/search', json({ query: QUERIES[i % QUERIES.length] }));
+      search.push(performance.now() - start);
+      if (found.status !== 200) throw new Error(`/search answered ${found.status}`);
+    }
+  } finally {
+    refusals = (await attackers?.stop()) ?? new Map();
+  }
+  return { version, search, refusals };
+}
+
+interface AttackSetup {
+  origin: string;
+  token: string;
+  synctime: number;
+  pushBytes: number;
+  pushers: number;
+  refusedSyncers: number;
+}
+
+async function startAttackers(setup: AttackSetup): Promise<{ stop(): Promise<Map<string, number>> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--attack'], { execArgv: ['--import', 'tsx'] });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the attackers exited (${code})`)));
+    });
+  const started = next();
+  child.send(setup);
+  await started;
+  return {
+    async stop() {
+      const done = next();
+      child.send('stop');
+      return new Map((await done) as [string, number][]);
+    },
+  };
+}
+
+/** The attackers' side: loops the pushes and syncs until told to stop, then reports the answers. */
+async function attack(setup: AttackSetup, stopped: () => boolean): Promise<[string, number][]> {
+  const bogusPush = json({
+    request_type: 'smartsync',
+    token: 'bogus',
+    synctype: 'full',
+    syncchanges: stateOfSize(setup.pushBytes),
+    syncdirection: 'push',
+    synctime: 1,
+  });
+  // a device that missed another device's sync: refused with "Server has newer state."
+  const staleSync = json({
+    request_type: 'smartsync',
+    token: setup.token,
+    synctype: 'partial',
+    syncchanges: [['currentpage_search', 'set', 'neko', null]],
+    synctime_previous: setup.synctime - 1,
+    synctime: Date.now(),
+  });
+  const refusals = new Map<string, number>();
+  const loop = async (body: Buffer) => {
+    while (!stopped()) {
+      const answer = await send(setup.origin, '/mobilelogin', body).catch((error: Error) => ({
+        status: 0,
+        text: JSON.stringify({ message: error.message }),
+      }));
+      const message = String(JSON.parse(answer.text).message ?? answer.status);
+      refusals.set(message, (refusals.get(message) ?? 0) + 1);
+    }
+  };
+  process.send!('started');
+  await Promise.all([
+    ...Array.from({ length: setup.pushers }, () => loop(bogusPush)),
+    ...Array.from({ length: setup.refusedSyncers }, () => loop(staleSync)),
+  ]);
+  return [...refusals];
+}
+
+if (process.argv.includes('--attack') && process.send) {
+  let stop = false;
+  process.once('message', (setup: AttackSetup) => {
+    process.on('message', (message) => {
+      if (message === 'stop') stop = true;
+    });
+    void attack(setup, () => stop).then((refusals) => process.send!(refusals, () => process.exit(0)));
+  });
+}
+
+/**
+ * The floor: a bare HTTP server that only reads and drops request bodies, faking the few answers the
+ * set-up needs, under the same attack.
+ */
+async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    if (req.method === 'GET') return res.end('14');
+    let bytes = 0;
+    req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/search') return res.end('[]');
+      res.end(JSON.stringify({ success: bytes > MB, token: 't', synctime: 5, message: 'refused' }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export const benchmark: Benchmark = {
+  name: 'under abuse',
+  async run({ scale }) {
+    const samples = scaled(200, scale, 10);
+    const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
+    const server = await startServer({ webDir });
+    const bare = await bareServer();
+    try {
+      const quiet = await measureUnderAbuse(server.url, { samples, attack: false });
+      const loud = await measureUnderAbuse(server.url, { samples, attack: true });
+      const floor = stats((await measureUnderAbuse(bare.url, { samples, attack: true })).version);
+      const size = `${PUSHERS} bogus-token 4.9 MB pushes + ${REFUSED_SYNCERS} refused syncs on a 4.5 MB account`;
+      const refused = [...loud.refusals].map(([message, count]) => `${count}× "${message}"`).join(', ');
+      return [
+        {
+          name: 'under abuse: /version',
+          size,
+          unit: 'ms per request',
+          measured: stats(loud.version),
+          baseline: stats(quiet.version),
+          baselineName: 'the same client, no attackers',
+          note:
+            `attackers were answered ${refused}; a bare HTTP server that only reads and drops the same ` +
+            `bodies answers in ${floor.median.toFixed(1)} ms (p95 ${floor.p95.toFixed(1)} ms) under the same attack`,
+        },
+        {
+          name: 'under abuse: search',
+          size,
+          unit: 'ms per query',
+          measured: stats(loud.search),
+          baseline: stats(quiet.search),
+          baselineName: 'the same client, no attackers',
+        },
+      ];
+    } finally {
+      await bare.close();
+      await server.stop();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,311 @@
+// PostgreSQL as the source of record: accounts, tokens and synced state are read and written there;
+// the catalogue is published there and each process answers catalogue reads (search included) from
+// its own SQLite copy, taken at start and whenever another process publishes a newer one.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { migrate } from './migrations';
+import { postgresAccountGuards } from './postgresAccountGuards';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { rebuildSearchIndex } from './searchIndex';
+import { ACCOUNT_COLUMNS, type AccountRow, type StateRow, toAccount, toStoredState } from './sqliteAccounts';
+import { sqliteCatalogue } from './sqliteCatalogue';
+import type { AccountStore, Storage } from './types';
+
+/** Catalogue tables in an order that keeps their references valid, with their columns. */
+const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
+  ['meta', ['key', 'value']],
+  ['series', ['seriesid', 'malid', 'name_translit', 'name_eng', 'name_jap', 'source_key']],
+  ['images', ['name', 'mime', 'data']],
+  [
+    'albums',
+    [
+      'albumid',
+      'seriesid',
+      'title_translit',
+      'title_eng',
+      'title_jap',
+      'image',
+      'tags',
+      'added_at',
+      'source_key',
+    ],
+  ],
+  ['discs', ['albumid', 'disc', 'title']],
+  [
+    'tracks',
+    [
+      'trackid',
+      'file_key',
+      'albumid',
+      'disc',
+      'tracknumber',
+      'title_translit',
+      'title_eng',
+      'title_jap',
+      'artist_eng',
+      'artist_jap',
+      'tag',
+      'duration',
+      'file_path',
+      'file_mime',
+      'source_path',
+    ],
+  ],
+  ['featured', ['playlistid', 'name', 'description', 'position']],
+  ['featured_tracks', ['playlistid', 'position', 'trackid']],
+];
+
+/** Rows per INSERT when publishing, well inside PostgreSQL's 65,535 parameters. */
+const PUBLISH_ROWS = 500;
+// one lock id for migrations and publishing, so neither runs twice at once
+const LOCK_ID = 0x76656c6d;
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    // bigint columns hold millisecond times and ids, far inside the doubles' exact range
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export interface PostgresOptions {
+  /** Connections per process. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(?:ql)?:\/\//.test(location);
+}
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `the database has version ${current}, newer than this service (${POSTGRES_MIGRATIONS.length})`,
+      );
+    }
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await client.query(POSTGRES_MIGRATIONS[version]);
+    }
+    if (rows.length === 0)
+      await client.query('INSERT INTO schema_version VALUES ($1)', [POSTGRES_MIGRATIONS.length]);
+    else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+function postgresAccounts(pool: pg.Pool): AccountStore {
+  const one = async (sql: string, values: unknown[]) =>
+    toAccount((await pool.query<AccountRow>(sql, values)).rows[0]);
+  return {
+    findByEmail: (email) => one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = $1`, [email]),
+
+    async create(email, password, now) {
+      const account = await one(
+        `INSERT INTO accounts AS a (email, password_hash, password_salt, password_params, synctime, created_at)
+         VALUES ($1, $2, $3, $4, 1, $5) RETURNING ${ACCOUNT_COLUMNS}`,
+        [email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now],
+      );
+      return account!;
+    },
+
+    findByTokenHash: (tokenHash) =>
+      one(
+        `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
+        [tokenHash],
+      ),
+
+    async addToken(accountid, tokenHash, now) {
+      await pool.query(
+        'INSERT INTO tokens (token_hash, accountid, created_at, last_used) VALUES ($1, $2, $3, $3)',
+        [tokenHash, accountid, now],
+      );
+    },
+
+    async revokeToken(tokenHash) {
+      await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    },
+
+    async revokeOtherTokens(accountid, keepHash) {
+      const result = await pool.query('DELETE FROM tokens WHERE accountid = $1 AND token_hash <> $2', [
+        accountid,
+        keepHash,
+      ]);
+      return result.rowCount ?? 0;
+    },
+
+    async setPassword(accountid, password) {
+      await pool.query(
+        'UPDATE accounts SET password_hash = $1, password_salt = $2, password_params = $3 WHERE accountid = $4',
+        [password.hash, password.salt, password.params, accountid],
+      );
+    },
+
+    async readState(accountid, keys) {
+      const { rows } =
+        keys === undefined
+          ? await pool.query<StateRow>('SELECT key, value, bytes FROM account_state WHERE accountid = $1', [
+              accountid,
+            ])
+          : await pool.query<StateRow>(
+              `SELECT key, CASE WHEN key = ANY($2::text[]) THEN value END AS value, bytes
+               FROM account_state WHERE accountid = $1`,
+              [accountid, keys],
+            );
+      return toStoredState(rows);
+    },
+
+    async writeState(accountid, expected, values, synctime, replace) {
+      // One statement, so one round trip and one transaction. The update locks the account row until
+      // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
+      // deletes and inserts see no moved row, so nothing of it is written. Values go as parameters of
+      // their own: pg would escape every character of a text array.
+      const keys = [...values.keys()];
+      const rows =
+        keys.map((_, i) => `($${6 + 2 * i}::text, $${7 + 2 * i}::text)`).join(', ') || '(NULL, NULL)';
+      const { rows: answer } = await pool.query<{ moved: number }>(
+        `WITH moved AS (
+           UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
+         ), dropped AS (
+           DELETE FROM account_state s USING moved
+           WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
+         ), put AS (
+           INSERT INTO account_state (accountid, key, value, bytes)
+           SELECT moved.accountid, u.k, u.v, octet_length(u.v) FROM moved, (VALUES ${rows}) AS u (k, v)
+           WHERE u.k IS NOT NULL
+           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+         )
+         SELECT count(*)::int AS moved FROM moved`,
+        [synctime, accountid, expected, keys, replace, ...keys.flatMap((key) => [key, values.get(key)])],
+      );
+      return answer[0].moved === 1;
+    },
+
+    ...postgresAccountGuards(pool, (work) => inTransaction(pool, work)),
+  };
+}
+
+/** The local catalogue's rows as PostgreSQL takes them: one multi-row INSERT per batch. */
+async function copyToPostgres(local: Database.Database, client: pg.PoolClient): Promise<void> {
+  await client.query(
+    `TRUNCATE ${CATALOGUE_TABLES.map(([table]) => table)
+      .reverse()
+      .join(', ')}`,
+  );
+  for (const [table, columns] of CATALOGUE_TABLES) {
+    const rows = local
+      .prepare(`SELECT ${columns.join(', ')} FROM ${table}`)
+      .raw(true)
+      .all() as unknown[][];
+    for (let start = 0; start < rows.length; start += PUBLISH_ROWS) {
+      const batch = rows.slice(start, start + PUBLISH_ROWS);
+      const places = batch.map(
+        (_, row) => `(${columns.map((_, column) => `$${row * columns.length + column + 1}`).join(', ')})`,
+      );
+      await client.query(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${places.join(', ')}`,
+        batch.flat(),
+      );
+    }
+  }
+}
+
+async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promise<void> {
+  const tables: [string, string[], unknown[][]][] = [];
+  await inTransaction(pool, async (client) => {
+    // one snapshot for every table
+    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    for (const [table, columns] of CATALOGUE_TABLES) {
+      const { rows } = await client.query({
+        text: `SELECT ${columns.join(', ')} FROM ${table}`,
+        rowMode: 'array',
+      });
+      tables.push([table, columns, rows as unknown[][]]);
+    }
+  });
+  local.transaction(() => {
+    for (const [table] of [...CATALOGUE_TABLES].reverse()) local.exec(`DELETE FROM ${table}`);
+    for (const [table, columns, rows] of tables) {
+      const insert = local.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const row of rows) insert.run(...row);
+    }
+    rebuildSearchIndex(local);
+  })();
+}
+
+const remoteRevision = async (pool: pg.Pool) =>
+  (await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'revision'")).rows[0]?.value ??
+  '0';
+
+export async function openPostgresStorage(
+  url: string,
+  dataDir: string,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // an idle connection the server dropped must not take the process down
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool);
+    const local = new Database(':memory:');
+    migrate(local);
+    await copyFromPostgres(pool, local);
+    const catalogue = sqliteCatalogue(local, dataDir);
+    return {
+      kind: 'postgres',
+      catalogue,
+      catalogueWriter: catalogue,
+      accounts: postgresAccounts(pool),
+      async publishCatalogue() {
+        await inTransaction(pool, async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
+          await copyToPostgres(local, client);
+        });
+      },
+      async refreshCatalogue() {
+        if ((await remoteRevision(pool)) === catalogue.revision()) return false;
+        await copyFromPostgres(pool, local);
+        return true;
+      },
+      async ping() {
+        await pool.query('SELECT 1');
+      },
+      async close() {
+        local.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
