@@ -1,9 +1,15 @@
-// The service's share of one partial sync: applying a 5-entry log to the account's state and checking the
-// result, on a typical and on a heavy user's state, against taking the whole state in a full push instead.
-import { applyLog, syncedStateSchema } from '@velmora/protocol';
+// One device's partial syncs of 5 entries through the service (its own process), on a typical and on a
+// heavy user's state: the service reads the keys the log touches, applies it, checks and writes them.
+// Baseline: what the device could send instead, its whole state in a full push to the same service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { appLog, heavySyncedState } from '../fixtures';
-import { type Benchmark, type Row, sample, stats } from '../lib';
+import { spawnService } from '@velmora/server';
+
+import { heavySyncedState } from '../fixtures';
+import { type Benchmark, type Row, stats } from '../lib';
+import { createFleet, type SyncCounts } from '../syncLoadHarness';
 
 const ENTRIES_PER_SYNC = 5;
 const KB = 1024;
@@ -14,29 +20,43 @@ export const benchmark: Benchmark = {
   name: 'apply log',
   async run({ scale }) {
     const runs = scale < 1 ? 10 : 40;
-    const rows: Row[] = [];
-    for (const size of STATE_SIZES) {
-      const state = heavySyncedState(Math.max(0.01, size * Math.min(1, scale * 10)));
-      const text = JSON.stringify(state);
-      const logs = Array.from({ length: runs + 3 }, (_, i) =>
-        appLog(ENTRIES_PER_SYNC, state.myplaylist.length, 7 + i),
-      );
-      let next = 0;
-      const measured = await sample(
-        () => syncedStateSchema.parse(applyLog(state, logs[next++ % logs.length])),
-        runs,
-      );
-      // what the device could send instead: its whole state, read and checked by the service
-      const baseline = await sample(() => syncedStateSchema.parse(JSON.parse(text)), runs);
-      rows.push({
-        name: 'apply log',
-        size: `${ENTRIES_PER_SYNC} entries on a ${Math.round(text.length / KB)} KB state`,
-        unit: 'ms per sync',
-        measured: stats(measured),
-        baselineName: 'full push of the state (parse + validate)',
-        baseline: stats(baseline),
-      });
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-apply-'));
+    const service = await spawnService(['--data', dataDir, '--no-demo']);
+    try {
+      const rows: Row[] = [];
+      for (const [index, size] of STATE_SIZES.entries()) {
+        const state = heavySyncedState(Math.max(0.01, size * Math.min(1, scale * 10)));
+        const fleet = await createFleet(service.url, {
+          accounts: 1,
+          devicesPerAccount: 1,
+          initialState: state,
+          emailPrefix: `apply${index}-`,
+        });
+        const device = fleet.devices[0];
+        const counts: SyncCounts = { attempts: 0, accepted: 0, conflicts: 0, entries: 0, latencies: [] };
+        for (let i = 0; i < runs + 3; i++) {
+          device.record(ENTRIES_PER_SYNC);
+          if (!(await device.sync(counts))) throw new Error('a lone device met a newer state');
+        }
+        const pushes: number[] = [];
+        for (let i = 0; i < runs + 3; i++) {
+          const start = performance.now();
+          await device.push(state);
+          pushes.push(performance.now() - start);
+        }
+        rows.push({
+          name: 'apply log',
+          size: `${ENTRIES_PER_SYNC} entries on a ${Math.round(JSON.stringify(state).length / KB)} KB state`,
+          unit: 'ms per partial sync request',
+          measured: stats(counts.latencies.slice(3)),
+          baselineName: 'full push of the state',
+          baseline: stats(pushes.slice(3)),
+        });
+      }
+      return rows;
+    } finally {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    return rows;
   },
 };

@@ -285,7 +285,8 @@ export const benchmark: Benchmark = {
     const file = join(dataDir, DATABASE_FILE);
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
-    const app = await buildApp({ storage, streamSecret: randomBytes(32) });
+    // the simulated clients all come from 127.0.0.1
+    const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
     try {
       const writeStart = performance.now();
       const names = writeCatalogue(storage, trackCount);

@@ -132,7 +132,8 @@ export const benchmark: Benchmark = {
     storage.close();
     if (summary.tracks !== files) throw new Error(`the import took ${summary.tracks} of ${files} files`);
 
-    const service = await spawnService(['--data', dataDir, '--no-demo']);
+    // the listeners all come from 127.0.0.1
+    const service = await spawnService(['--data', dataDir, '--no-demo', '--connections-per-address', '1000']);
     const plain = await startStatic(dataDir);
     try {
       // the app's road to a stream: find the tracks, resolve each file key to a signed address
