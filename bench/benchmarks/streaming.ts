@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 
 import { DATABASE_FILE, importFolder, openStorage, spawnService, wavHeader } from '@velmora/server';
 
-import { type Benchmark, random, scaled, stats } from '../lib';
+import { type Benchmark, random, type Row, scaled, stats } from '../lib';
 
 const MB = 1024 * 1024;
 const SAMPLE_RATE = 44_100;
@@ -192,36 +192,39 @@ export const benchmark: Benchmark = {
       }
       const rate = (list: { rate: number }[]) => stats(list.map((run) => run.rate)).median;
       const size = `${listeners} listeners, ${files} files of ${fileSize / MB} MB, ${passes} passes`;
-      const baselineName = 'a static file server (node:http, createReadStream)';
+      // the service's figure and the static server's, pooled over the passes
+      const row = (
+        name: string,
+        size: string,
+        unit: string,
+        of: Runs,
+        pick: (listen: Listen) => number,
+      ): Row => ({
+        name,
+        size,
+        unit,
+        measured: pooled(of.service, pick),
+        baselineName: 'a static file server (node:http, createReadStream)',
+        baseline: pooled(of.plain, pick),
+      });
       return [
+        row('streaming first byte', size, 'ms to first byte', runs, (l) => l.firstByte),
         {
-          name: 'streaming first byte',
-          size,
-          unit: 'ms to first byte',
-          measured: pooled(runs.service, (l) => l.firstByte),
-          baselineName,
-          baseline: pooled(runs.plain, (l) => l.firstByte),
-        },
-        {
-          name: 'streaming',
-          size,
-          unit: 'ms per MB per listener',
-          measured: pooled(runs.service, (l) => l.perMb),
-          baselineName,
-          baseline: pooled(runs.plain, (l) => l.perMb),
+          ...row('streaming', size, 'ms per MB per listener', runs, (l) => l.perMb),
           note:
             `${rate(runs.service).toFixed(0)} MB/s through the service for all listeners together, ` +
             `${rate(runs.plain).toFixed(0)} MB/s from the static server ` +
             `(${(rate(runs.service) / rate(runs.plain)).toFixed(2)}x; a 320 kbit/s stream needs 0.04 MB/s)`,
         },
-        ...rangeCrowds.map((count) => ({
-          name: 'stream seek first byte',
-          size: `${count} listeners opening bytes=N- ranges, ${passes} passes`,
-          unit: 'ms to first byte',
-          measured: pooled(rangeRuns.get(count)!.service, (l) => l.firstByte),
-          baselineName,
-          baseline: pooled(rangeRuns.get(count)!.plain, (l) => l.firstByte),
-        })),
+        ...rangeCrowds.map((count) =>
+          row(
+            'stream seek first byte',
+            `${count} listeners opening bytes=N- ranges, ${passes} passes`,
+            'ms to first byte',
+            rangeRuns.get(count)!,
+            (l) => l.firstByte,
+          ),
+        ),
       ];
     } finally {
       plain.child.kill();
