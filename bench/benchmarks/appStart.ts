@@ -1,7 +1,6 @@
 // Cold start of the web build in Chromium until the Home screen shows the recently added albums.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { chromium, type Page } from '@playwright/test';
 
@@ -25,11 +24,13 @@ export const benchmark: Benchmark = {
     const loads = scale < 1 ? 2 : 5;
     const { webDir } = await buildWebApp(9, 9);
     const jsDir = join(webDir, '_expo', 'static', 'js', 'web');
-    const bundle = readdirSync(jsDir)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => readFileSync(join(jsDir, f)));
-    const raw = bundle.reduce((n, b) => n + b.length, 0);
-    const gzipped = bundle.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+    const sizeOf = (suffix: string) =>
+      readdirSync(jsDir)
+        .filter((f) => f.endsWith(suffix))
+        .reduce((n, f) => n + readFileSync(join(jsDir, f)).length, 0);
+    const raw = sizeOf('.js');
+    // what the service sends: the build's brotli copy
+    const brotli = sizeOf('.js.br');
 
     const server = await startServer({ webDir });
     const root = process.getuid?.() === 0;
@@ -82,7 +83,7 @@ export const benchmark: Benchmark = {
           measured: stats(app),
           baselineName: 'a static page in the same browser',
           baseline: stats(blank),
-          note: `web bundle ${(raw / 1024).toFixed(0)} KB raw, ${(gzipped / 1024).toFixed(0)} KB gzipped`,
+          note: `web bundle ${(raw / 1024).toFixed(0)} KB raw, ${(brotli / 1024).toFixed(0)} KB sent (brotli)`,
         },
         {
           name: 'app start on a phone',

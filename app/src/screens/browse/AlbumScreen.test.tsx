@@ -204,6 +204,23 @@ describe('AlbumScreen', () => {
     expect(within(row2).queryAllByTestId('tag')).toHaveLength(0);
   });
 
+  it("rows show each track's length when the record has one", async () => {
+    const lengths = [
+      track({ trackid: 11, albumid: 5, trackduration: 185 }),
+      track({ trackid: 12, albumid: 5, trackduration: 3725 }),
+      track({ trackid: 13, albumid: 5, trackduration: 0 }),
+      track({ trackid: 14, albumid: 5, trackduration: undefined }),
+    ];
+    await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: lengths }]));
+    const rows = screen.getAllByTestId('track-row');
+    expect(rows.map((row) => within(row).queryByText(/^\d+:\d\d(:\d\d)?$/)?.props.children ?? null)).toEqual([
+      '3:05',
+      '1:02:05',
+      null,
+      null,
+    ]);
+  });
+
   it('plays a tapped track after queueing the album', async () => {
     await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
     fireEvent.press(screen.getByText('Track 2'));

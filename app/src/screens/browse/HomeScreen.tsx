@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { isTrackRecord, type RecentAnswer, type SearchRow } from '@velmora/protocol';
+import { isTrackRecord, MAX_SEARCH_LENGTH, type RecentAnswer, type SearchRow } from '@velmora/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -237,6 +237,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
           placeholderTextColor="#888"
+          maxLength={MAX_SEARCH_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
