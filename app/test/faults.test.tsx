@@ -24,7 +24,7 @@ import {
   register,
   setPassword,
 } from '../src/screens/settings/account';
-import { fullSync, smartSync } from '../src/service/sync';
+import { forgetSyncFailure, fullSync, smartSync } from '../src/service/sync';
 import { AppRoot } from '../src/shell/AppRoot';
 import { navigate } from '../src/shell/navigation';
 import {
@@ -298,10 +298,14 @@ const rows: Row[] = [
       setState({ currentTrack: current, playlistQueue: [track({ trackid: 5 })] });
       playNormalPlaylist('a', 'New playlist', false, false);
     },
-    // Set for the highlight at once; recorded only once the playlist starts.
+    // Set and recorded at once, so the account knows which playlist the device shows as current.
     before: (state) => {
       expect(state.currentplaylist).toBe('a');
-      expect(state.syncchanges).toEqual([WAITING]);
+      expect(state.syncchanges).toEqual([
+        WAITING,
+        ['currentplaylist', 'set', 'a', null],
+        ['currentplaylistname', 'set', 'New playlist', null],
+      ]);
     },
     after: () => expect(service.sent('resolver')).toEqual([]),
   },
@@ -500,6 +504,7 @@ beforeEach(async () => {
   await savedStateStorage.removeItem('velmora');
   await secureStorage.removeItem('velmora.usertoken');
   resetState();
+  forgetSyncFailure();
   setState({ amTransitioning: false, latest_version: undefined, autocomplete: undefined });
   jest.clearAllMocks();
   errorLog.length = 0;

@@ -7,8 +7,8 @@ import {
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
+  trackAnswerSchema,
   type TrackRecord,
-  trackRecordSchema,
 } from '@velmora/protocol';
 import { z } from 'zod';
 
@@ -16,7 +16,7 @@ import { config } from '../config';
 import { fetchJson, getJson, jsonPost, type Outcome, postForm, postJson } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
-const tracks = z.array(trackRecordSchema);
+const tracks = z.array(trackAnswerSchema);
 
 /** A longer text (a searched anime title) would be refused; its start finds the same series. */
 export const searchCatalogue = (query: string) =>
@@ -57,9 +57,14 @@ export const expandIds = (ids: number[]) => expandInChunks('/expandid', 'ids', i
 
 export const expandMal = (malids: number[]) => expandInChunks('/expandmal', 'malids', malids);
 
-/** JSON null is a readable answer here: the service has no file for the track. */
+/**
+ * JSON null is a readable answer here: the service has no file for the track. Failures are only
+ * logged: the track start tells the user, unless a later start has replaced it.
+ */
 export const resolveFile = (trackidEncoded: string) =>
-  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable());
+  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable(), {
+    quiet: true,
+  });
 
 export const fetchAutocomplete = () =>
   getJson(`${config.staticUrl}/static/misc/autocomplete.json`, z.array(z.string()), { quiet: true });

@@ -70,9 +70,13 @@ export async function fetchJson(
     }
     if (!response.ok) {
       const body = readJson(await inTime(response.text()).catch(() => ''));
-      if (refusalsAnswer && isRefusal(body)) return body;
+      // Too large a request is no answer to it: the caller may send something smaller.
+      if (refusalsAnswer && response.status !== 413 && isRefusal(body)) return body;
+      // A refusal says why in its own words ("No album has this albumid."); a failure of the
+      // service itself is told by its status.
+      const reason = response.status < 500 ? messageOf(body) : null;
       throw new StatusError(
-        `The service answered ${response.status} (${describe(url)}).`,
+        reason ?? `The service answered ${response.status} (${describe(url)}).`,
         response.status,
         body,
       );
@@ -95,6 +99,11 @@ export async function fetchJson(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function messageOf(body: unknown): string | null {
+  const { message } = (body ?? {}) as { message?: unknown };
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
 function readJson(text: string): unknown {

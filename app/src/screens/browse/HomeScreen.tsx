@@ -13,18 +13,18 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import { getState, recordChange, setState, useStore } from '../../core/store';
+import { getState, setState, useStore } from '../../core/store';
 import { useBackLayer } from '../../platform/backLayer';
 import { log } from '../../platform/log';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
-import { smartSync } from '../../service/sync';
 import { CloseIcon } from '../../shell/icons';
 import { openedAtScreen } from '../../shell/linking';
 import type { ScreenProps } from '../../shell/navigation';
 import { RetryPanel } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
+import { forgetAlbumPage, recordSearchText } from './pages';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
 import { buildSuggestionIndex, suggestionsFor } from './suggestions';
 
@@ -59,11 +59,6 @@ function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => vo
 
 function RecentHeading() {
   return <Text style={styles.heading}>Recently Added Albums</Text>;
-}
-
-/** Stores the searched text and records it; the entry waits for the next sync another operation asks for. */
-function recordSearchText(text: string): void {
-  recordChange({ currentpage_search: text }, [['currentpage_search', 'set', text, null]]);
 }
 
 export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
@@ -180,9 +175,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   // album page that the restore itself opens is not cleared in the same pass.
   useEffect(() => {
     if (!isFocused || !restoreDone || !navigation.isFocused()) return;
-    if (!getState().currentpage_album) return;
-    recordChange({ currentpage_album: '' }, [['currentpage_album', 'set', '', null]]);
-    smartSync();
+    forgetAlbumPage();
   });
 
   // Restore the last search and album page, tried until the search text is known (none: never searched).
