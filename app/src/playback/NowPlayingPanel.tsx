@@ -17,6 +17,7 @@ import { getState, useStore } from '../core/store';
 import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { albumnavigate } from '../shell/navigation';
+import { colors, fontSizes, radii } from '../shell/theme';
 import { NextIcon, PauseIcon, PlayIcon, PreviousIcon } from './icons';
 import { clockText, shownPosition } from './panelTimes';
 import { player, type PlayerState } from './player';
@@ -98,7 +99,7 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
             action: pause,
             icon: (
               <View style={styles.spinnerDisc}>
-                <ActivityIndicator size="small" color="#fff" />
+                <ActivityIndicator size="small" color={colors.panelText} />
               </View>
             ),
           }
@@ -208,9 +209,9 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         maximumValue={total ? total : 1}
         value={shown}
         disabled={!enabled}
-        minimumTrackTintColor="#fff"
-        maximumTrackTintColor="#777"
-        thumbTintColor="#fff"
+        minimumTrackTintColor={colors.panelText}
+        maximumTrackTintColor={colors.panelTrackRest}
+        thumbTintColor={colors.panelText}
         onSlidingStart={() => {
           draggingNow.current = true;
           setSliderValue(polledPosition.current);
@@ -239,14 +240,19 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
 });
 
 const styles = StyleSheet.create({
-  panel: { height: PANEL_HEIGHT, width: '100%', backgroundColor: '#1f1f24', paddingHorizontal: 8 },
+  panel: {
+    height: PANEL_HEIGHT,
+    width: '100%',
+    backgroundColor: colors.panelBackground,
+    paddingHorizontal: 8,
+  },
   slider: { width: '100%', height: 24 },
   times: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
-  time: { color: '#ccc', fontSize: 12 },
+  time: { color: colors.panelTime, fontSize: fontSizes.small },
   info: { flexDirection: 'row', justifyContent: 'center', paddingHorizontal: 8, height: 20 },
-  text: { color: '#fff', fontSize: 14 },
+  text: { color: colors.panelText, fontSize: fontSizes.compact },
   title: { flexShrink: 1, fontWeight: '600' },
-  series: { flexShrink: 2, color: '#ddd' },
+  series: { flexShrink: 2, color: colors.panelSeries },
   controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', height: 48 },
   button: { width: 56, height: 44, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.4 },
@@ -254,10 +260,10 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: '#666',
+    backgroundColor: colors.panelSpinnerDisc,
     alignItems: 'center',
     justifyContent: 'center',
   },
   art: { position: 'absolute', left: 10, bottom: 8, width: 44, height: 44 },
-  artImage: { width: 44, height: 44, borderRadius: 6 },
+  artImage: { width: 44, height: 44, borderRadius: radii.medium },
 });

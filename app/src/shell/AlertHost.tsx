@@ -1,7 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { dismissAlert, useShownAlert } from '../platform/alertQueue';
-import { AnswerButton, CANCEL_LOOK, QuestionDialog } from './dialogs/dialogKit';
+import { CANCEL_LOOK, QuestionDialog } from './dialogs/dialogKit';
+import { colors, fontSizes } from './theme';
+import { Button } from './widgets/Button';
 
 /** Shows the app's alerts in its own dialog where the platform has none (the browser). */
 export function AlertHost() {
@@ -19,11 +21,17 @@ export function AlertHost() {
       }
       testID="alert-card"
     >
-      <AnswerButton title="OK" onPress={dismissAlert} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
+      <Button
+        variant="answer"
+        title="OK"
+        onPress={dismissAlert}
+        back={CANCEL_LOOK.back}
+        text={CANCEL_LOOK.text}
+      />
     </QuestionDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: 16, textAlign: 'center', color: '#1e1e1e' },
+  message: { fontSize: fontSizes.large, textAlign: 'center', color: colors.text },
 });

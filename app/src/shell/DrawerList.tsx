@@ -9,6 +9,7 @@ import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useEscape } from '../platform/backLayer';
 import { useInertBehind } from '../platform/inertBehind';
+import { colors, fontSizes } from './theme';
 
 /** The drawer list: every entry but "Album", which is reached only through navigation requests. */
 export function DrawerList({ state, navigation }: DrawerContentComponentProps) {
@@ -70,7 +71,13 @@ function DrawerEntryButton({
 
 const drawerStyles = StyleSheet.create({
   closed: { display: 'none' },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#1c1c1e', marginHorizontal: 26, marginVertical: 12 },
+  title: {
+    fontSize: fontSizes.headline,
+    fontWeight: 'bold',
+    color: colors.drawerText,
+    marginHorizontal: 26,
+    marginVertical: 12,
+  },
   entry: {
     minHeight: 48,
     justifyContent: 'center',
@@ -78,7 +85,7 @@ const drawerStyles = StyleSheet.create({
     marginHorizontal: 10,
     borderRadius: 24,
   },
-  current: { backgroundColor: '#e3ecfb' },
-  label: { fontSize: 15, fontWeight: '500', color: '#1c1c1e' },
-  currentLabel: { color: '#0b57d0' },
+  current: { backgroundColor: colors.drawerCurrentEntry },
+  label: { fontSize: fontSizes.body, fontWeight: '500', color: colors.drawerText },
+  currentLabel: { color: colors.drawerCurrentText },
 });

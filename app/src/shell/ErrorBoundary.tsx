@@ -1,8 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../platform/log';
-import { HEADER_BACKGROUND, HEADER_TINT } from './header';
+import { colors, fontSizes, spacing } from './theme';
+import { Button } from './widgets/Button';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_MESSAGE =
@@ -34,13 +35,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
       <View style={styles.page} testID="error-boundary">
         <Text style={styles.title}>{ERROR_TITLE}</Text>
         <Text style={styles.message}>{ERROR_MESSAGE}</Text>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.button}
-          onPress={() => this.setState({ error: null })}
-        >
-          <Text style={styles.buttonText}>{TRY_AGAIN}</Text>
-        </Pressable>
+        <Button large title={TRY_AGAIN} onPress={() => this.setState({ error: null })} />
       </View>
     );
   }
@@ -51,11 +46,19 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: HEADER_BACKGROUND,
+    padding: spacing.xl,
+    backgroundColor: colors.headerBackground,
   },
-  title: { color: HEADER_TINT, fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
-  message: { color: HEADER_TINT, fontSize: 16, textAlign: 'center', marginBottom: 24 },
-  button: { backgroundColor: '#8b5cf6', borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: HEADER_TINT, fontSize: 16, fontWeight: 'bold' },
+  title: {
+    color: colors.headerTint,
+    fontSize: fontSizes.headline,
+    fontWeight: 'bold',
+    marginBottom: spacing.m,
+  },
+  message: {
+    color: colors.headerTint,
+    fontSize: fontSizes.large,
+    textAlign: 'center',
+    marginBottom: spacing.xl,
+  },
 });

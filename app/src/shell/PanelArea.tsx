@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HEADER_BACKGROUND } from './header';
+import { colors } from './theme';
 
 /** Height kept free at the bottom so the drawer's area ends above the now-playing panel. */
 export const PANEL_SPACER = 110;
@@ -35,5 +35,5 @@ export function AppStatusBar() {
 }
 
 const styles = StyleSheet.create({
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: HEADER_BACKGROUND },
+  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.headerBackground },
 });

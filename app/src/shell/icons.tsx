@@ -2,6 +2,8 @@
 // fonts a phone or browser may not have. Each icon is decorative; its button carries the name.
 import Svg, { Circle, Path } from 'react-native-svg';
 
+import { colors } from './theme';
+
 export interface IconProps {
   size?: number;
   color?: string;
@@ -17,28 +19,28 @@ function LineIcon({ d, size, color }: { d: string; size: number; color: string }
 }
 
 /** Three bars: the drawer button, and a playlist's options toggle. */
-export const MenuIcon = ({ size = 24, color = '#fff' }: IconProps) => (
+export const MenuIcon = ({ size = 24, color = colors.iconOnDark }: IconProps) => (
   <LineIcon d="M4 6h16M4 12h16M4 18h16" size={size} color={color} />
 );
 
-export const BackIcon = ({ size = 24, color = '#fff' }: IconProps) => (
+export const BackIcon = ({ size = 24, color = colors.iconOnDark }: IconProps) => (
   <LineIcon d="M19 12H5M11 5l-7 7 7 7" size={size} color={color} />
 );
 
-export const CloseIcon = ({ size = 20, color = '#555' }: IconProps) => (
+export const CloseIcon = ({ size = 20, color = colors.closeIcon }: IconProps) => (
   <LineIcon d="M6 6l12 12M18 6L6 18" size={size} color={color} />
 );
 
-export const EditIcon = ({ size = 20, color = '#fff' }: IconProps) => (
+export const EditIcon = ({ size = 20, color = colors.iconOnDark }: IconProps) => (
   <LineIcon d="M4 20h4L19 9l-4-4L4 16z M13.5 6.5l4 4" size={size} color={color} />
 );
 
-export const DeleteIcon = ({ size = 20, color = '#fff' }: IconProps) => (
+export const DeleteIcon = ({ size = 20, color = colors.iconOnDark }: IconProps) => (
   <LineIcon d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" size={size} color={color} />
 );
 
 /** Three dots in a column: a row's menu. */
-export function MoreIcon({ size = 22, color = '#333' }: IconProps) {
+export function MoreIcon({ size = 22, color = colors.moreIcon }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       {[5, 12, 19].map((cy) => (

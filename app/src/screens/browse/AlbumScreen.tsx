@@ -10,6 +10,7 @@ import { fetchAlbum } from '../../service/endpoints';
 import { dimensions } from '../../shell/dimensions';
 import { BackButton, DrawerButton } from '../../shell/header';
 import type { ScreenProps } from '../../shell/navigation';
+import { colors, fontSizes } from '../../shell/theme';
 import { RetryPanel, Tags } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
@@ -168,15 +169,15 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.background },
   page: { paddingBottom: 24 },
   top: { alignItems: 'center', paddingTop: 16, paddingHorizontal: 12 },
-  albumName: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
-  seriesName: { fontSize: 15, color: '#555', textAlign: 'center', marginTop: 4 },
+  albumName: { fontSize: fontSizes.heading, fontWeight: 'bold', textAlign: 'center', marginTop: 10 },
+  seriesName: { fontSize: fontSizes.body, color: colors.textMuted, textAlign: 'center', marginTop: 4 },
   tags: { marginTop: 6, alignItems: 'center' },
   loading: { alignItems: 'center', marginTop: 30 },
-  loadingText: { marginTop: 8, fontSize: 15, color: '#555' },
+  loadingText: { marginTop: 8, fontSize: fontSizes.body, color: colors.textMuted },
   disc: { marginTop: 16 },
-  discTitle: { fontSize: 17, fontWeight: 'bold', marginHorizontal: 12, marginBottom: 6 },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#bbb', marginHorizontal: 10 },
+  discTitle: { fontSize: fontSizes.emphasis, fontWeight: 'bold', marginHorizontal: 12, marginBottom: 6 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.lineStrong, marginHorizontal: 10 },
 });

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
 import { clockText } from '../../playback/panelTimes';
+import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu, Tag } from '../../shell/widgets';
-import { HIGHLIGHT_COLOR } from './ResultRow';
 
 export interface AlbumTrackActions {
   onPlay: (track: TrackRecord) => void;
@@ -49,15 +49,15 @@ export function AlbumTrackRow({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
-  highlighted: { backgroundColor: HIGHLIGHT_COLOR },
+  highlighted: { backgroundColor: colors.searchHighlight },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  number: { width: 32, fontSize: 15, color: '#555' },
-  title: { flexShrink: 1, fontSize: 16, marginRight: 6 },
+  number: { width: 32, fontSize: fontSizes.body, color: colors.textMuted },
+  title: { flexShrink: 1, fontSize: fontSizes.large, marginRight: 6 },
   duration: {
     marginLeft: 'auto',
     paddingLeft: 8,
-    fontSize: 14,
-    color: '#555',
+    fontSize: fontSizes.compact,
+    color: colors.textMuted,
     fontVariant: ['tabular-nums'],
   },
 });

@@ -22,6 +22,7 @@ import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '.
 import { CloseIcon } from '../../shell/icons';
 import { openedAtScreen } from '../../shell/linking';
 import type { ScreenProps } from '../../shell/navigation';
+import { colors, fontSizes, radii } from '../../shell/theme';
 import { RetryPanel } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { forgetAlbumPage, recordSearchText } from './pages';
@@ -280,7 +281,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
           accessibilityLabel={SEARCH_PLACEHOLDER}
-          placeholderTextColor="#727272"
+          placeholderTextColor={colors.placeholder}
           maxLength={MAX_SEARCH_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
@@ -338,22 +339,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.background },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',
     margin: 8,
     borderWidth: 1,
-    borderColor: '#bbb',
-    borderRadius: 8,
-    backgroundColor: '#fafafa',
+    borderColor: colors.lineStrong,
+    borderRadius: radii.large,
+    backgroundColor: colors.searchField,
   },
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 10, paddingVertical: 8 },
+  input: { flex: 1, fontSize: fontSizes.large, paddingHorizontal: 10, paddingVertical: 8 },
   clear: { paddingHorizontal: 10 },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
-  empty: { textAlign: 'center', marginTop: 30, fontSize: 16, color: '#555' },
-  heading: { fontSize: 20, fontWeight: 'bold', marginHorizontal: 10, marginVertical: 8 },
+  empty: { textAlign: 'center', marginTop: 30, fontSize: fontSizes.large, color: colors.textMuted },
+  heading: { fontSize: fontSizes.heading, fontWeight: 'bold', marginHorizontal: 10, marginVertical: 8 },
   suggestions: {
     position: 'absolute',
     top: 0,
@@ -361,11 +362,16 @@ const styles = StyleSheet.create({
     right: 8,
     zIndex: 10,
     elevation: 4,
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 6,
+    borderColor: colors.lineSoft,
+    borderRadius: radii.medium,
   },
-  suggestion: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#eee' },
-  activeSuggestion: { backgroundColor: '#d6e6ff' },
+  suggestion: {
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.lineFaint,
+  },
+  activeSuggestion: { backgroundColor: colors.selectedRow },
 });

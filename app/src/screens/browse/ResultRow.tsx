@@ -9,12 +9,11 @@ import {
   localized_tracktitle,
 } from '../../core/displayNames';
 import { dimensions } from '../../shell/dimensions';
+import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
 
 /** Row images follow the window height read when the app loaded. */
 export const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));
-
-export const HIGHLIGHT_COLOR = '#ffe7b3';
 
 export interface ResultRowActions {
   onPlay: (record: SearchRow) => void;
@@ -106,12 +105,12 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingLeft: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ccc',
+    borderBottomColor: colors.lineSoft,
   },
-  highlighted: { backgroundColor: HIGHLIGHT_COLOR },
+  highlighted: { backgroundColor: colors.searchHighlight },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 16, fontWeight: 'bold' },
+  title: { fontSize: fontSizes.large, fontWeight: 'bold' },
   tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  subtitle: { fontSize: 13, color: '#555' },
+  subtitle: { fontSize: fontSizes.caption, color: colors.textMuted },
 });

@@ -5,6 +5,7 @@ import { Button, StyleSheet, Text, View } from 'react-native';
 import { useStore } from '../../core/store';
 import { DialogFrame } from '../../shell/dialogs/dialogKit';
 import { SelectModal } from '../../shell/dialogs/SelectModal';
+import { colors, fontSizes, radii } from '../../shell/theme';
 import { addToMyPlaylist } from './collection';
 import { listedName } from './shownText';
 
@@ -65,8 +66,8 @@ export function AddToPlaylistModal({ visibleModal, setvisibleModal, id, type }: 
 }
 
 const styles = StyleSheet.create({
-  box: { width: '80%', backgroundColor: '#4a4a4a', borderRadius: 8, padding: 16 },
-  header: { color: '#f2f2f2', fontWeight: 'bold', fontSize: 18, marginBottom: 10 },
-  notice: { color: '#f2f2f2', fontSize: 15 },
+  box: { width: '80%', backgroundColor: colors.darkDialog, borderRadius: radii.large, padding: 16 },
+  header: { color: colors.darkDialogText, fontWeight: 'bold', fontSize: fontSizes.title, marginBottom: 10 },
+  notice: { color: colors.darkDialogText, fontSize: fontSizes.body },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 14 },
 });

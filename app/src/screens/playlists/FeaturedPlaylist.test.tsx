@@ -6,8 +6,8 @@ import { resetState, setState } from '../../core/store';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
+import { colors } from '../../shell/theme';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
-import { colors } from './ui';
 
 jest.mock('../../service/endpoints', () => ({ fetchFeaturedList: jest.fn() }));
 jest.mock('../../playback/featured', () => ({
@@ -31,7 +31,7 @@ async function show(outcome: Outcome<FeaturedEntry[]>) {
 
 const highlighted = (id: number) =>
   StyleSheet.flatten(screen.getByTestId(`featured-row-${id}`).props.style).backgroundColor ===
-  colors.highlight;
+  colors.selectedRow;
 
 beforeEach(() => {
   resetState();

@@ -5,9 +5,10 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useStore } from '../../core/store';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
+import { colors, fontSizes } from '../../shell/theme';
 import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
-import { colors, screenStyles, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './ui';
 
 /** The playlists the service curates; a tap starts one through the featured feed. */
 export function FeaturedPlaylist() {
@@ -80,6 +81,6 @@ export function FeaturedPlaylist() {
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 10 },
-  name: { fontSize: 17, color: colors.text },
-  description: { color: colors.secondary, fontSize: 14, paddingLeft: 16, marginTop: 2 },
+  name: { fontSize: fontSizes.emphasis, color: colors.text },
+  description: { color: colors.textSecondary, fontSize: fontSizes.compact, paddingLeft: 16, marginTop: 2 },
 });

@@ -6,8 +6,8 @@ import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixture
 import { getState, resetState, setState } from '../../core/store';
 import { expandIds } from '../../service/endpoints';
 import type { ScreenProps } from '../../shell/navigation';
+import { colors } from '../../shell/theme';
 import { MyPlaylist } from './MyPlaylist';
-import { colors } from './ui';
 
 jest.mock('../../service/endpoints', () => ({
   expandIds: jest.fn(() => new Promise(() => {})),
@@ -18,7 +18,7 @@ jest.mock('../../platform/log', () => ({ log: jest.fn() }));
 
 const highlighted = (id: string) =>
   StyleSheet.flatten(screen.getByTestId(`playlist-row-${id}`).props.style).backgroundColor ===
-  colors.highlight;
+  colors.selectedRow;
 
 function show() {
   const { navigation, setFocused } = fakeNavigation();

@@ -4,11 +4,13 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
 import type { ScreenProps } from '../../shell/navigation';
+import { colors, fontSizes } from '../../shell/theme';
+import { Button } from '../../shell/widgets/Button';
 import { Separator } from '../../shell/widgets/Separator';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
 import { listedName } from './shownText';
-import { colors, screenStyles, TextButton, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './ui';
 
 /** The user's playlists: open one, start one, make new ones. */
 export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
@@ -63,8 +65,8 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
       />
       <Separator height={2} />
       <View style={screenStyles.sideBySide}>
-        <TextButton title=" Add Playlist " onPress={() => addPlaylist('norm')} />
-        <TextButton title=" Add MAL Playlist " onPress={() => addPlaylist('mal')} />
+        <Button style={screenStyles.button} title=" Add Playlist " onPress={() => addPlaylist('norm')} />
+        <Button style={screenStyles.button} title=" Add MAL Playlist " onPress={() => addPlaylist('mal')} />
       </View>
     </View>
   );
@@ -73,5 +75,5 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 48 },
   name: { flex: 1, paddingVertical: 12 },
-  nameText: { fontSize: 17, color: colors.text },
+  nameText: { fontSize: fontSizes.emphasis, color: colors.text },
 });

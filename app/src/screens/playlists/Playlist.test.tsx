@@ -13,8 +13,8 @@ import { expandIds } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
+import { colors } from '../../shell/theme';
 import { Playlist } from './Playlist';
-import { colors } from './ui';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
@@ -146,8 +146,8 @@ describe('track rows', () => {
       StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
     expect([background('track-row-r1'), background('track-row-r2'), background('track-row-r2b')]).toEqual([
       undefined,
-      colors.highlight,
-      colors.highlight,
+      colors.selectedRow,
+      colors.selectedRow,
     ]);
   });
 

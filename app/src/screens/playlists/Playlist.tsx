@@ -9,11 +9,12 @@ import { playSong } from '../../playback/trackStart';
 import { expandIds } from '../../service/endpoints';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
+import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu, Tags } from '../../shell/widgets';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { removePlaylistEntry } from './playlistEdits';
-import { colors, screenStyles, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './ui';
 
 const WIDE_FROM = 600;
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
@@ -219,7 +220,7 @@ const styles = StyleSheet.create({
   wideRight: { width: '35%', paddingLeft: 8 },
   narrowTop: { flexDirection: 'row', alignItems: 'center' },
   narrowBottom: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingLeft: 16 },
-  title: { flexShrink: 1, flexGrow: 1, fontSize: 16, color: colors.text },
-  discTrack: { color: colors.secondary, marginHorizontal: 6 },
-  series: { color: colors.secondary, fontSize: 14, flexShrink: 1 },
+  title: { flexShrink: 1, flexGrow: 1, fontSize: fontSizes.large, color: colors.text },
+  discTrack: { color: colors.textSecondary, marginHorizontal: 6 },
+  series: { color: colors.textSecondary, fontSize: fontSizes.compact, flexShrink: 1 },
 });

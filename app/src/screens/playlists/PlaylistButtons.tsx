@@ -1,10 +1,10 @@
 import type { AnimeListEntry } from '@velmora/protocol';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { log } from '../../platform/log';
 import { PlayIcon } from '../../playback/icons';
+import { colors } from '../../shell/theme';
+import { Button } from '../../shell/widgets/Button';
 import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
 
 export interface PlayPlaylistButtonProps {
@@ -19,7 +19,7 @@ export interface ShufflePlaylistButtonProps extends PlayPlaylistButtonProps {
 }
 
 /** Two twisted rightwards arrows. */
-export function ShuffleIcon({ size = 22, color = '#1e1e1e' }: { size?: number; color?: string }) {
+export function ShuffleIcon({ size = 22, color = colors.iconOnLight }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path
@@ -49,27 +49,14 @@ function startPlaylist(
   else playMalPlaylist(entries ?? [], playlistid, playlistname);
 }
 
-function PlaylistButton({
-  label,
-  onPress,
-  children,
-}: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      {children}
-    </Pressable>
-  );
-}
-
 export function PlayPlaylistButton(props: PlayPlaylistButtonProps) {
   return (
-    <PlaylistButton label="Play playlist" onPress={() => startPlaylist(props, false, false)}>
-      <PlayIcon size={22} color="#1e1e1e" />
-    </PlaylistButton>
+    <Button
+      variant="icon"
+      label="Play playlist"
+      icon={<PlayIcon size={22} color={colors.iconOnLight} />}
+      onPress={() => startPlaylist(props, false, false)}
+    />
   );
 }
 
@@ -77,19 +64,11 @@ export function PlayPlaylistButton(props: PlayPlaylistButtonProps) {
 export function ShufflePlaylistButton({ skipfetch = false, ...playlist }: ShufflePlaylistButtonProps) {
   log('Playshuffledplaylistbutton', playlist.listtype);
   return (
-    <PlaylistButton label="Shuffle playlist" onPress={() => startPlaylist(playlist, true, skipfetch)}>
-      <ShuffleIcon />
-    </PlaylistButton>
+    <Button
+      variant="icon"
+      label="Shuffle playlist"
+      icon={<ShuffleIcon />}
+      onPress={() => startPlaylist(playlist, true, skipfetch)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  // 44 units each way: a comfortable touch target, with room between neighbours.
-  button: {
-    minWidth: 44,
-    minHeight: 44,
-    marginHorizontal: 4,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-});

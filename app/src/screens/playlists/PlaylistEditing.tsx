@@ -6,9 +6,10 @@ import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { DeleteIcon, EditIcon, MenuIcon } from '../../shell/icons';
 import { Separator } from '../../shell/widgets';
+import { Button } from '../../shell/widgets/Button';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
-import { screenStyles, TextButton } from './ui';
+import { screenStyles } from './ui';
 
 interface BackNavigation {
   canGoBack(): boolean;
@@ -64,9 +65,10 @@ export function PlaylistHeader({
         <Text style={screenStyles.headerName} numberOfLines={2}>
           {name}
         </Text>
-        <TextButton
+        <Button
+          style={screenStyles.button}
           icon={<MenuIcon size={20} />}
-          accessibilityLabel="Options"
+          label="Options"
           onPress={() => setOptionsOpen(!optionsOpen)}
         />
         {shuffleButton}
@@ -98,15 +100,21 @@ export function PlaylistEditButtons({
     <>
       <View style={screenStyles.sideBySide}>
         <View style={screenStyles.labelled}>
-          <TextButton
+          <Button
+            style={screenStyles.button}
             icon={<EditIcon />}
-            accessibilityLabel="Edit Playlist Name"
+            label="Edit Playlist Name"
             onPress={() => setRenameVisible(true)}
           />
           <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
         </View>
         <View style={screenStyles.labelled}>
-          <TextButton icon={<DeleteIcon />} accessibilityLabel="Delete Playlist" onPress={onDelete} />
+          <Button
+            style={screenStyles.button}
+            icon={<DeleteIcon />}
+            label="Delete Playlist"
+            onPress={onDelete}
+          />
           <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
         </View>
       </View>

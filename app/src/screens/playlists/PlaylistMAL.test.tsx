@@ -7,10 +7,10 @@ import { animeListPlaylist, entry, normalPlaylist } from '../../../test/playlist
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
+import { colors } from '../../shell/theme';
 import { importAniList, importMalList } from './animeList';
 import { PlaylistMAL } from './PlaylistMAL';
 import { playMalPlaylist } from './playlistPlayback';
-import { colors } from './ui';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('./animeList', () => ({
@@ -67,7 +67,7 @@ beforeEach(() => {
 describe('entries', () => {
   it('shows titles, dimming the disabled ones, and toggles them from the row menu', () => {
     show();
-    expect([titleColor(1), titleColor(2)]).toEqual([colors.text, colors.dimmed]);
+    expect([titleColor(1), titleColor(2)]).toEqual([colors.text, colors.textDimmed]);
     const hidden = within(screen.getByTestId('entry-row-2'));
     fireEvent.press(hidden.getByLabelText(/^More for/));
     fireEvent.press(hidden.getByText('Enable'));

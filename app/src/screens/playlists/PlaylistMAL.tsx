@@ -7,13 +7,15 @@ import { useStore } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
+import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu } from '../../shell/widgets';
+import { Button } from '../../shell/widgets/Button';
 import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
 import { lastSyncText } from './shownText';
-import { colors, screenStyles, TextButton, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './ui';
 
 const SOURCES = [
   { label: 'MAL', value: 'mal' },
@@ -70,7 +72,7 @@ function EntryRow({ entry, playlistid }: { entry: AnimeListEntry; playlistid: st
       <Pressable onPress={searchTitle} style={styles.entryTitle}>
         <Text
           testID={`entry-${malid}`}
-          style={{ color: enabled ? colors.text : colors.dimmed, fontSize: 16 }}
+          style={{ color: enabled ? colors.text : colors.textDimmed, fontSize: fontSizes.large }}
         >
           {title}
         </Text>
@@ -134,7 +136,12 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
         />
         <View style={screenStyles.optionRow}>
           <Text style={screenStyles.optionLabel}>(M)AL username: </Text>
-          <TextButton title={playlist.user} testID="mal-user" onPress={() => setUserVisible(true)} />
+          <Button
+            style={screenStyles.button}
+            title={playlist.user}
+            testID="mal-user"
+            onPress={() => setUserVisible(true)}
+          />
         </View>
         <OptionPicker
           label="Minimum Score: "
@@ -156,7 +163,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
             {busy ? (
               <ActivityIndicator testID="import-busy" size="small" />
             ) : (
-              <TextButton title="sync" onPress={sync} />
+              <Button style={screenStyles.button} title="sync" onPress={sync} />
             )}
           </View>
         ) : null}

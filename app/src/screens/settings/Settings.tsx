@@ -1,20 +1,14 @@
 import { Picker } from '@react-native-picker/picker';
 import { type ReactNode, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { config } from '../../config';
 import { useStore } from '../../core/store';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
+import { colors, fontSizes, radii } from '../../shell/theme';
+import { Button } from '../../shell/widgets/Button';
 import {
   chooseLanguage,
   clearData,
@@ -35,18 +29,6 @@ const EMAIL_PLACEHOLDER = 'name@example.com';
 
 type Dialog = 'register' | 'login' | 'password' | 'setPassword' | 'logoutOthers' | 'clearData' | null;
 
-function SettingsButton({ title, onPress, wide }: { title: string; onPress: () => void; wide: boolean }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.button, wide ? styles.buttonWide : styles.buttonNarrow]}
-    >
-      <Text style={styles.buttonText}>{title}</Text>
-    </Pressable>
-  );
-}
-
 function Entry({ title, wide, children }: { title: string; wide: boolean; children: ReactNode }) {
   return (
     <View style={styles.entry}>
@@ -63,6 +45,7 @@ export function Settings() {
   const preferredLang = useStore('preferredLang');
   const latest = useStore('latest_version');
   const wide = useWindowDimensions().width >= WIDE_FROM;
+  const buttonLayout = wide ? styles.buttonWide : styles.buttonNarrow;
 
   // The typed texts live only here, never in the store or a log line.
   const email = useRef('');
@@ -107,13 +90,13 @@ export function Settings() {
               ) : null}
             </View>
             <View style={styles.buttons}>
-              <SettingsButton title="Logout" wide={wide} onPress={() => void logout()} />
+              <Button title="Logout" style={buttonLayout} onPress={() => void logout()} />
               {passwordprotected ? null : (
-                <SettingsButton title="Set Password" wide={wide} onPress={() => setDialog('setPassword')} />
+                <Button title="Set Password" style={buttonLayout} onPress={() => setDialog('setPassword')} />
               )}
-              <SettingsButton
+              <Button
                 title="Log out other devices"
-                wide={wide}
+                style={buttonLayout}
                 onPress={() => setDialog('logoutOthers')}
               />
             </View>
@@ -122,8 +105,8 @@ export function Settings() {
           <Entry title="Account (Experimental, please report bugs)" wide={wide}>
             <Text style={styles.text}>Logging in will save your settings & playlists on the server.</Text>
             <View style={styles.buttons}>
-              <SettingsButton title="Login" wide={wide} onPress={() => setDialog('login')} />
-              <SettingsButton title="Register" wide={wide} onPress={() => setDialog('register')} />
+              <Button title="Login" style={buttonLayout} onPress={() => setDialog('login')} />
+              <Button title="Register" style={buttonLayout} onPress={() => setDialog('register')} />
             </View>
           </Entry>
         )}
@@ -152,14 +135,14 @@ export function Settings() {
             session data.
           </Text>
           <View style={styles.buttons}>
-            <SettingsButton title="CLEAR DATA" wide={wide} onPress={() => setDialog('clearData')} />
+            <Button title="CLEAR DATA" style={buttonLayout} onPress={() => setDialog('clearData')} />
           </View>
         </Entry>
 
         <View testID="discord-row" style={wide ? styles.discordWide : styles.discordNarrow}>
-          <SettingsButton
+          <Button
             title="Discord Server"
-            wide={wide}
+            style={buttonLayout}
             onPress={() => openLink(config.discordInviteUrl)}
           />
         </View>
@@ -228,19 +211,17 @@ const styles = StyleSheet.create({
   columnWide: { width: '90%', maxWidth: 1000, alignSelf: 'center' },
   columnNarrow: { marginHorizontal: 10 },
   entry: { marginBottom: 18 },
-  titleWide: { fontSize: 24, fontWeight: 'bold', marginBottom: 8, color: '#1e1e1e' },
-  titleNarrow: { fontSize: 18, fontWeight: 'bold', marginBottom: 6, color: '#1e1e1e' },
-  smallTitle: { fontSize: 12, fontWeight: 'bold', color: '#5a5a5a', marginTop: 12 },
-  card: { backgroundColor: '#f2f2f2', borderRadius: 8, padding: 14 },
-  text: { fontSize: 15, color: '#2e2e2e' },
+  titleWide: { fontSize: fontSizes.display, fontWeight: 'bold', marginBottom: 8, color: colors.text },
+  titleNarrow: { fontSize: fontSizes.title, fontWeight: 'bold', marginBottom: 6, color: colors.text },
+  smallTitle: { fontSize: fontSizes.small, fontWeight: 'bold', color: colors.textSecondary, marginTop: 12 },
+  card: { backgroundColor: colors.card, borderRadius: radii.large, padding: 14 },
+  text: { fontSize: fontSizes.body, color: colors.textBody },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  syncing: { marginLeft: 12, marginRight: 6, color: '#5a5a5a' },
+  syncing: { marginLeft: 12, marginRight: 6, color: colors.textSecondary },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
-  button: { backgroundColor: '#0b76cc', borderRadius: 4, paddingVertical: 9, alignItems: 'center' },
-  buttonWide: { minWidth: 220, paddingHorizontal: 20 },
-  buttonNarrow: { minWidth: 110, paddingHorizontal: 10 },
-  buttonText: { color: '#ffffff', fontWeight: 'bold' },
+  buttonWide: { minWidth: 220, paddingVertical: 9, paddingHorizontal: 20 },
+  buttonNarrow: { minWidth: 110, paddingVertical: 9, paddingHorizontal: 10 },
   discordWide: { alignItems: 'flex-start', marginBottom: 14 },
   discordNarrow: { alignItems: 'center', marginBottom: 14 },
-  version: { color: '#5a5a5a', textAlign: 'center' },
+  version: { color: colors.textSecondary, textAlign: 'center' },
 });

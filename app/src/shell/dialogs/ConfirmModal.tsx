@@ -1,14 +1,7 @@
 import type { ReactNode } from 'react';
 
-import {
-  accentColors,
-  AnswerButton,
-  CANCEL_LOOK,
-  closing,
-  type DialogType,
-  handOver,
-  QuestionDialog,
-} from './dialogKit';
+import { Button } from '../widgets/Button';
+import { accentColors, CANCEL_LOOK, closing, type DialogType, handOver, QuestionDialog } from './dialogKit';
 
 export interface ConfirmModalProps<T> {
   visibility: boolean;
@@ -46,8 +39,20 @@ export function ConfirmModal<T>({
       description={description}
       additionalElements={additionalElements}
     >
-      <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
-      <AnswerButton title="CONFIRM" onPress={confirm} back={accent.btnBack} text={accent.btnText} />
+      <Button
+        variant="answer"
+        title="CANCEL"
+        onPress={cancel}
+        back={CANCEL_LOOK.back}
+        text={CANCEL_LOOK.text}
+      />
+      <Button
+        variant="answer"
+        title="CONFIRM"
+        onPress={confirm}
+        back={accent.btnBack}
+        text={accent.btnText}
+      />
     </QuestionDialog>
   );
 }

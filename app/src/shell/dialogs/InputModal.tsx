@@ -1,7 +1,9 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
+import { colors, fontSizes, radii } from '../theme';
+import { Button } from '../widgets/Button';
+import { CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
 export interface InputDescriptor {
   title: string;
@@ -68,7 +70,7 @@ export function InputModal<T>({
           <TextInput
             style={styles.box}
             placeholder={input.placeholder ?? ''}
-            placeholderTextColor="#727272"
+            placeholderTextColor={colors.placeholder}
             defaultValue={input.defaultValue ?? ''}
             onChangeText={(text) => {
               input.reference.current = text;
@@ -78,23 +80,35 @@ export function InputModal<T>({
         </View>
       ))}
     >
-      <AnswerButton title="CANCEL" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
-      <AnswerButton title="CONTINUE" onPress={confirm} back={CONTINUE_LOOK.back} text={CONTINUE_LOOK.text} />
+      <Button
+        variant="answer"
+        title="CANCEL"
+        onPress={cancel}
+        back={CANCEL_LOOK.back}
+        text={CANCEL_LOOK.text}
+      />
+      <Button
+        variant="answer"
+        title="CONTINUE"
+        onPress={confirm}
+        back={CONTINUE_LOOK.back}
+        text={CONTINUE_LOOK.text}
+      />
     </QuestionDialog>
   );
 }
 
 const styles = StyleSheet.create({
   field: { marginBottom: 10 },
-  title: { fontSize: 14, fontWeight: 'bold', color: '#2a2a2a', marginBottom: 4 },
+  title: { fontSize: fontSizes.compact, fontWeight: 'bold', color: colors.textInputLabel, marginBottom: 4 },
   box: {
     borderWidth: 1,
-    borderColor: '#9a9a9a',
-    borderRadius: 6,
+    borderColor: colors.fieldBorder,
+    borderRadius: radii.medium,
     backgroundColor: 'white',
     paddingHorizontal: 8,
     paddingVertical: 6,
-    fontSize: 15,
-    color: '#1e1e1e',
+    fontSize: fontSizes.body,
+    color: colors.text,
   },
 });

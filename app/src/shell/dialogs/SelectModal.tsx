@@ -2,6 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import { colors } from '../theme';
 import { TemplateModal } from './TemplateModal';
 
 export interface SelectModalProps<T> {
@@ -37,7 +38,7 @@ export function SelectModal<T>({ label, value, defaultValue, ...template }: Sele
             setOutput(value[index]);
           }}
           style={styles.picker}
-          dropdownIconColor="#f2f2f2"
+          dropdownIconColor={colors.darkDialogText}
         >
           {label.map((text, index) => (
             <Picker.Item key={index} label={text} value={index} />
@@ -49,5 +50,5 @@ export function SelectModal<T>({ label, value, defaultValue, ...template }: Sele
 }
 
 const styles = StyleSheet.create({
-  picker: { color: '#f2f2f2', backgroundColor: '#5a5a5a' },
+  picker: { color: colors.darkDialogText, backgroundColor: colors.darkPicker },
 });

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
+import { colors, fontSizes, radii } from '../theme';
+import { Button } from '../widgets/Button';
+import { CANCEL_LOOK, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
 
 export interface TemplateModalProps<T> {
   visibleModal: boolean;
@@ -33,8 +35,15 @@ export function TemplateModal<T>({
         <Text style={headerStyle}>{headerText}</Text>
         {additionalElements}
         <View style={styles.buttons}>
-          <AnswerButton title="Cancel" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
-          <AnswerButton
+          <Button
+            variant="answer"
+            title="Cancel"
+            onPress={cancel}
+            back={CANCEL_LOOK.back}
+            text={CANCEL_LOOK.text}
+          />
+          <Button
+            variant="answer"
             title="Confirm"
             onPress={confirm}
             back={CONTINUE_LOOK.back}
@@ -47,7 +56,7 @@ export function TemplateModal<T>({
 }
 
 const styles = StyleSheet.create({
-  box: { width: '80%', backgroundColor: '#4a4a4a', borderRadius: 8, padding: 16 },
-  header: { color: '#f2f2f2', fontWeight: 'bold', fontSize: 18, marginBottom: 10 },
+  box: { width: '80%', backgroundColor: colors.darkDialog, borderRadius: radii.large, padding: 16 },
+  header: { color: colors.darkDialogText, fontWeight: 'bold', fontSize: fontSizes.title, marginBottom: 10 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16, marginTop: 14 },
 });

@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
 
-import {
-  accentColors,
-  AnswerButton,
-  CANCEL_LOOK,
-  closing,
-  type DialogType,
-  QuestionDialog,
-} from './dialogKit';
+import { Button } from '../widgets/Button';
+import { accentColors, CANCEL_LOOK, closing, type DialogType, QuestionDialog } from './dialogKit';
 
 export interface TwoChoicesModalProps {
   visibility: boolean;
@@ -48,13 +42,15 @@ export function TwoChoicesModal({
       description={description}
       additionalElements={additionalElements}
     >
-      <AnswerButton
+      <Button
+        variant="answer"
         title={option1}
         onPress={() => choose(option1)}
         back={CANCEL_LOOK.back}
         text={CANCEL_LOOK.text}
       />
-      <AnswerButton
+      <Button
+        variant="answer"
         title={option2}
         onPress={() => choose(option2)}
         back={accent.btnBack}

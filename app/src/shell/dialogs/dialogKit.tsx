@@ -1,9 +1,10 @@
-// Pieces the dialogs share: the modal frame, the question card, the answer buttons and their colours.
+// Pieces the dialogs share: the modal frame, the question card and the answer colours.
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { useBackLayer } from '../../platform/backLayer';
+import { colors, fontSizes, radii } from '../theme';
 
 export interface AccentColors {
   borderColor: string;
@@ -14,15 +15,26 @@ export interface AccentColors {
 /** "warning", "default", or the caller's own accent colours. */
 export type DialogType = 'warning' | 'default' | AccentColors;
 
-// Answer texts darkened within their hue until they read at 4.5:1 on their button (were #A06000, #C70000).
-const DEFAULT_ACCENT: AccentColors = { borderColor: '#FFA134', btnBack: '#D7CEB6', btnText: '#7C4B00' };
+const DEFAULT_ACCENT: AccentColors = {
+  borderColor: colors.dialogDefaultAccent,
+  btnBack: colors.dialogDefaultAnswerBack,
+  btnText: colors.dialogDefaultAnswerText,
+};
 const WARNING_ACCENT = {
-  confirm: { borderColor: '#FF3D3D', btnBack: '#E2C6C6', btnText: '#B00000' },
-  twoChoices: { borderColor: '#FF3D3D', btnBack: '#D3D3D3', btnText: '#5A5A5A' },
+  confirm: {
+    borderColor: colors.dialogWarningAccent,
+    btnBack: colors.dialogWarningConfirmBack,
+    btnText: colors.dialogWarningConfirmText,
+  },
+  twoChoices: {
+    borderColor: colors.dialogWarningAccent,
+    btnBack: colors.cancelBack,
+    btnText: colors.cancelText,
+  },
 } satisfies Record<string, AccentColors>;
 
-export const CANCEL_LOOK = { back: '#D3D3D3', text: '#5A5A5A' };
-export const CONTINUE_LOOK = { back: '#C0E0BD', text: '#2E4325' };
+export const CANCEL_LOOK = { back: colors.cancelBack, text: colors.cancelText };
+export const CONTINUE_LOOK = { back: colors.continueBack, text: colors.continueText };
 
 /** The accent colours of a dialog type; an unknown type leaves them unset (the plain look). */
 export function accentColors(dialog: keyof typeof WARNING_ACCENT, type: unknown): Partial<AccentColors> {
@@ -134,29 +146,15 @@ export function QuestionDialog({
   );
 }
 
-export function AnswerButton({
-  title,
-  onPress,
-  back,
-  text,
-}: {
-  title: string;
-  onPress: () => void;
-  back?: string;
-  text?: string;
-}) {
-  const backStyle: ViewStyle | null = back ? { backgroundColor: back } : null;
-  const textStyle: TextStyle | null = text ? { color: text } : null;
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.answer, backStyle]}>
-      <Text style={[styles.answerText, textStyle]}>{title}</Text>
-    </Pressable>
-  );
-}
-
 const dialogStyles = StyleSheet.create({
-  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: '#1e1e1e', marginBottom: 8 },
-  description: { fontSize: 15, textAlign: 'center', color: '#3a3a3a', marginBottom: 8 },
+  title: {
+    fontSize: fontSizes.headline,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: colors.text,
+    marginBottom: 8,
+  },
+  description: { fontSize: fontSizes.body, textAlign: 'center', color: colors.textSoft, marginBottom: 8 },
   // Answers shrink and wrap their text, and stack when two do not fit side by side.
   answers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 10, marginTop: 16 },
 });
@@ -166,20 +164,8 @@ const styles = StyleSheet.create({
   card: {
     width: '90%',
     maxWidth: 500,
-    backgroundColor: '#EDEDED',
-    borderRadius: 10,
+    backgroundColor: colors.dialogCard,
+    borderRadius: radii.card,
     padding: 18,
   },
-  answer: {
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    borderRadius: 6,
-    minWidth: 100,
-    minHeight: 44,
-    maxWidth: '100%',
-    flexShrink: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  answerText: { fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
 });

@@ -1,27 +1,20 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, spacing } from '../theme';
+import { Button } from './Button';
 
 /** What a view shows instead of its spinner once its request failed: the reason and a way to ask again. */
 export function RetryPanel({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.panel} testID="retry-panel">
       <Text style={styles.message}>{message}</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
-        <Text style={styles.buttonText}>Try again</Text>
-      </Pressable>
+      <Button large title="Try again" onPress={onRetry} style={styles.button} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { alignItems: 'center', marginTop: 30, paddingHorizontal: 16 },
-  message: { fontSize: 15, color: '#3a3a3a', textAlign: 'center' },
-  button: {
-    marginTop: 12,
-    minHeight: 44,
-    paddingHorizontal: 20,
-    justifyContent: 'center',
-    borderRadius: 6,
-    backgroundColor: '#1565C0',
-  },
-  buttonText: { color: '#ffffff', fontWeight: 'bold', fontSize: 15 },
+  panel: { alignItems: 'center', marginTop: 30, paddingHorizontal: spacing.l },
+  message: { fontSize: fontSizes.body, color: colors.textSoft, textAlign: 'center' },
+  button: { marginTop: spacing.m },
 });

@@ -4,6 +4,7 @@ import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-m
 
 import { useEscape } from '../../platform/backLayer';
 import { MoreIcon } from '../icons';
+import { fontSizes, radii } from '../theme';
 
 export interface RowMenuItem {
   text: string;
@@ -36,6 +37,6 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
 const styles = StyleSheet.create({
   trigger: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   // Kept off the window's edge when the menu opens from a row's right end.
-  options: { marginLeft: -12, marginTop: 4, borderRadius: 6 },
-  option: { fontSize: 16, padding: 10 },
+  options: { marginLeft: -12, marginTop: 4, borderRadius: radii.medium },
+  option: { fontSize: fontSizes.large, padding: 10 },
 });

@@ -1,5 +1,7 @@
 import { type DimensionValue, View } from 'react-native';
 
+import { colors } from '../theme';
+
 export interface SeparatorProps {
   height?: number;
   width?: DimensionValue;
@@ -19,7 +21,7 @@ export function Separator({ height, width, marginTop, marginBottom, backgroundCo
         width: width || '70%',
         marginTop: marginTop || 15,
         marginBottom: marginBottom || 15,
-        backgroundColor: backgroundColor || '#5e5e5e',
+        backgroundColor: backgroundColor || colors.separator,
       }}
     />
   );

@@ -1,14 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-export const ALBUM_TAG_COLOR = '#1bb11b';
-export const TAG_COLOR = '#90ee90';
+import { colors, fontSizes, radii } from '../theme';
 
 /** A small label with rounded ends; only the exact name "Album" gets the darker green. */
 export function Tag({ name }: { name: string }) {
   return (
     <View
       testID="tag"
-      style={[styles.tag, { backgroundColor: name === 'Album' ? ALBUM_TAG_COLOR : TAG_COLOR }]}
+      style={[styles.tag, { backgroundColor: name === 'Album' ? colors.albumTag : colors.tag }]}
     >
       <Text style={styles.text}>{` ${name} `}</Text>
     </View>
@@ -16,6 +15,6 @@ export function Tag({ name }: { name: string }) {
 }
 
 const styles = StyleSheet.create({
-  tag: { borderRadius: 10, paddingHorizontal: 2, marginRight: 4, marginVertical: 2 },
-  text: { fontWeight: 'bold', color: 'black', fontSize: 12 },
+  tag: { borderRadius: radii.card, paddingHorizontal: 2, marginRight: 4, marginVertical: 2 },
+  text: { fontWeight: 'bold', color: 'black', fontSize: fontSizes.small },
 });

@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { colors } from '../theme';
 import { Separator } from './Separator';
-import { ALBUM_TAG_COLOR, Tag, TAG_COLOR } from './Tag';
+import { Tag } from './Tag';
 import { Tags } from './Tags';
 
 function labels(): string[] {
@@ -30,11 +31,11 @@ describe('Tags', () => {
 
 describe('Tag', () => {
   test.each([
-    ['Album', ALBUM_TAG_COLOR],
-    ['album', TAG_COLOR],
-    ['ALBUM', TAG_COLOR],
-    ['Album ', TAG_COLOR],
-    ['OST', TAG_COLOR],
+    ['Album', colors.albumTag],
+    ['album', colors.tag],
+    ['ALBUM', colors.tag],
+    ['Album ', colors.tag],
+    ['OST', colors.tag],
   ])('"%s" has background %s', (name, color) => {
     render(<Tag name={name} />);
     expect(StyleSheet.flatten(screen.getByTestId('tag').props.style).backgroundColor).toBe(color);
