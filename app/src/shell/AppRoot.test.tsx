@@ -8,8 +8,9 @@ import { bindStoreToStorage, getState, resetState, savedStateStorage, setState }
 import { secureStorage } from '../platform/secureStorage';
 import { deviceStorage } from '../platform/storage';
 import { fullSync, smartSync } from '../service/sync';
-import { AppRoot, SYNC_CONFLICT } from './AppRoot';
+import { AppRoot } from './AppRoot';
 import { navigate, navigationRef } from './navigation';
+import { SYNC_CONFLICT } from './SyncConflictDialog';
 
 jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
 jest.mock('../core/store', () => {

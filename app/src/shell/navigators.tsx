@@ -1,0 +1,100 @@
+// The drawer and the one stack behind each of its entries, every stack in the shared header look.
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AlbumScreen } from '../screens/browse/AlbumScreen';
+import { HomeScreen } from '../screens/browse/HomeScreen';
+import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
+import { MyPlaylist } from '../screens/playlists/MyPlaylist';
+import { Playlist } from '../screens/playlists/Playlist';
+import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
+import { Settings } from '../screens/settings/Settings';
+import { DrawerList } from './DrawerList';
+import { headerLook } from './header';
+import type {
+  AlbumStackParams,
+  DrawerParams,
+  FeaturedPlaylistStackParams,
+  HomeStackParams,
+  MyPlaylistStackParams,
+  SettingsStackParams,
+} from './navigation';
+
+const Drawer = createDrawerNavigator<DrawerParams>();
+const HomeStack = createNativeStackNavigator<HomeStackParams>();
+const MyPlaylistStack = createNativeStackNavigator<MyPlaylistStackParams>();
+const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
+const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
+const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
+
+function HomeEntry() {
+  return (
+    <HomeStack.Navigator screenOptions={headerLook}>
+      <HomeStack.Screen
+        name="Home"
+        component={HomeScreen}
+        initialParams={{ search: '' }}
+        options={{ title: 'Velmora' }}
+      />
+    </HomeStack.Navigator>
+  );
+}
+
+function MyPlaylistEntry() {
+  return (
+    <MyPlaylistStack.Navigator screenOptions={headerLook}>
+      <MyPlaylistStack.Screen name="MyPlaylist" component={MyPlaylist} options={{ title: 'My Playlist' }} />
+      <MyPlaylistStack.Screen name="Playlist" component={Playlist} options={{ title: 'Playlist' }} />
+      <MyPlaylistStack.Screen
+        name="PlaylistMAL"
+        component={PlaylistMAL}
+        options={{ title: 'MAL playlist' }}
+      />
+    </MyPlaylistStack.Navigator>
+  );
+}
+
+function FeaturedPlaylistEntry() {
+  return (
+    <FeaturedStack.Navigator screenOptions={headerLook}>
+      <FeaturedStack.Screen
+        name="FeaturedPlaylist"
+        component={FeaturedPlaylist}
+        options={{ title: 'Featured Playlist' }}
+      />
+    </FeaturedStack.Navigator>
+  );
+}
+
+function SettingsEntry() {
+  return (
+    <SettingsStack.Navigator screenOptions={headerLook}>
+      <SettingsStack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
+    </SettingsStack.Navigator>
+  );
+}
+
+function AlbumEntry() {
+  return (
+    <AlbumStack.Navigator screenOptions={headerLook}>
+      <AlbumStack.Screen name="Album" component={AlbumScreen} options={{ title: 'Album' }} />
+    </AlbumStack.Navigator>
+  );
+}
+
+export function Navigation() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Home"
+      backBehavior="history"
+      drawerContent={(props) => <DrawerList {...props} />}
+      screenOptions={{ headerShown: false, drawerType: 'front' }}
+    >
+      <Drawer.Screen name="Home" component={HomeEntry} />
+      <Drawer.Screen name="My Playlist" component={MyPlaylistEntry} />
+      <Drawer.Screen name="Featured Playlist" component={FeaturedPlaylistEntry} />
+      <Drawer.Screen name="Settings" component={SettingsEntry} />
+      <Drawer.Screen name="Album" component={AlbumEntry} />
+    </Drawer.Navigator>
+  );
+}

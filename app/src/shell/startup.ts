@@ -1,0 +1,32 @@
+// The start-up sequence: restore the saved state, then run the one start-up sync over it.
+import { useEffect, useState } from 'react';
+
+import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { logError } from '../platform/log';
+import { smartSync } from '../service/sync';
+
+type StartupStep = 0 | 1 | 2;
+
+export function useStartup(): void {
+  const [step, setStep] = useState<StartupStep>(0);
+  const marker = useStore('loadedplaceholder');
+
+  // First render: empty the start-up marker, then bind the store. The marker comes back once the
+  // saved state is in, so the one start-up sync runs with the restored token and log.
+  useEffect(() => {
+    setState({ loadedplaceholder: null });
+    setStep(1);
+    bindStoreToStorage()
+      .catch((error: unknown) => logError('restoring the saved state failed', error))
+      .finally(() => {
+        if (getState().loadedplaceholder == null) setState({ loadedplaceholder: 1 });
+      });
+  }, []);
+
+  useEffect(() => {
+    if (step === 1 && marker != null) {
+      setStep(2);
+      smartSync();
+    }
+  }, [step, marker]);
+}
