@@ -1,9 +1,7 @@
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { isTrackRecord, MAX_SEARCH_LENGTH, type RecentAnswer, type SearchRow } from '@velmora/protocol';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isTrackRecord, MAX_SEARCH_LENGTH, type SearchRow } from '@velmora/protocol';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   FlatList,
   Pressable,
   StyleSheet,
@@ -13,21 +11,21 @@ import {
   type ViewProps,
 } from 'react-native';
 
-import { getState, setState, useStore } from '../../core/store';
-import { useBackLayer } from '../../platform/backLayer';
-import { log } from '../../platform/log';
+import { useStore } from '../../core/store';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
-import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
 import { CloseIcon } from '../../shell/icons';
-import { openedAtScreen } from '../../shell/linking';
 import type { ScreenProps } from '../../shell/navigation';
 import { colors, fontSizes, radii } from '../../shell/theme';
 import { RetryPanel } from '../../shell/widgets';
+import { Button } from '../../shell/widgets/Button';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
-import { forgetAlbumPage, recordSearchText } from './pages';
+import { loadLatestVersion } from './latestVersion';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
-import { buildSuggestionIndex, suggestionsFor } from './suggestions';
+import { useHomeRoute } from './useHomeRoute';
+import { type RecentState, useRecentAlbums } from './useRecentAlbums';
+import { useBackLeavesResults, useSearch } from './useSearch';
+import { loadSuggestionList, useSuggestions } from './useSuggestions';
 
 export const SEARCH_PLACEHOLDER = 'Search series or track name';
 
@@ -48,8 +46,6 @@ function NothingFound() {
 // The toolkit's role list lacks the listbox that holds options; the browser knows it.
 const LISTBOX = 'listbox' as ViewProps['role'];
 
-type RecentState = 'loading' | 'failed' | 'done';
-
 /** What stands in for the recent albums while they load, when they failed, or when there are none. */
 function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => void }) {
   if (state === 'loading') return <ActivityIndicator testID="recent-loading" style={styles.spinner} />;
@@ -62,175 +58,44 @@ function RecentHeading() {
   return <Text style={styles.heading}>Recently Added Albums</Text>;
 }
 
-export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
-  const autocomplete = useStore('autocomplete');
-  const storedSearch = useStore('currentpage_search');
+export function HomeScreen(props: ScreenProps<'Home'>) {
+  const { navigation } = props;
   const currentTrack = useStore('currentTrack');
-  // Followed so that an album page stored while Home is in front is cleared at once.
-  useStore('currentpage_album');
-  const isFocused = useIsFocused();
-
-  const [boxText, setBoxText] = useState('');
-  const [resultsMode, setResultsMode] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [suggestionsOn, setSuggestionsOn] = useState(false);
-  // The suggestion the arrow keys have reached (-1: the typed text itself).
-  const [activeSuggestion, setActiveSuggestion] = useState(-1);
-  const [results, setResults] = useState<SearchRow[]>([]);
-  const [recent, setRecent] = useState<RecentAnswer>({ recently_added: [], recently_listened: [] });
-  const [recentState, setRecentState] = useState<RecentState>('loading');
-  const [restoreDone, setRestoreDone] = useState(false);
+  const search = useSearch();
+  const recentAlbums = useRecentAlbums();
+  const suggestions = useSuggestions(search.boxText);
   const [playlistTarget, setPlaylistTarget] = useState<PlaylistTarget>({
     visible: false,
     id: undefined,
     type: 'track',
   });
 
-  // The screen's own handle works from its first drawing on; the container reference may not be ready yet.
+  // The screen's own handle works from its first render on; the container reference may not be ready yet.
   const openAlbum = useCallback(
     (record: SearchRow) => navigation.navigate('Album', { screen: 'Album', params: { albumitem: record } }),
     [navigation],
   );
 
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  // The text of the latest search sent, and whether that one failed: its spinner gives way to "Try again".
-  const latestSearch = useRef('');
-  const [searchFailed, setSearchFailed] = useState(false);
-
-  const runSearch = useCallback((text: string) => {
-    recordSearchText(text);
-    if (!text) {
-      setResultsMode(false);
-      return;
-    }
-    latestSearch.current = text;
-    setSearchFailed(false);
-    void searchCatalogue(text).then((answer) => {
-      // A failure was reported already; the latest search's view offers to send it again.
-      if (!answer.ok) {
-        if (mounted.current && latestSearch.current === text) setSearchFailed(true);
-        return;
-      }
-      setState({ search: answer.value });
-      if (!mounted.current) return;
-      setResults(answer.value);
-      setLoading(false);
-    });
-  }, []);
-
-  /** Shows the results for `text`, with the spinner until they are in. */
-  const showSearch = useCallback(
-    (text: string) => {
-      setBoxText(text);
-      setLoading(true);
-      setResultsMode(true);
-      runSearch(text);
-    },
-    [runSearch],
-  );
-
-  const startSearch = (text: string) => {
-    setSuggestionsOn(false);
-    showSearch(text);
-  };
-
-  const loadRecent = useCallback(() => {
-    setRecentState('loading');
-    void fetchRecent().then((answer) => {
-      if (!mounted.current) return;
-      if (!answer.ok) {
-        setRecentState('failed');
-        return;
-      }
-      setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
-      setRecentState('done');
-    });
-  }, []);
-
   // First show: the recent albums, the latest version and the suggestion list, in this order.
+  const loadRecent = recentAlbums.load;
   useEffect(() => {
     loadRecent();
-    void fetchVersion().then((answer) => {
-      if (!answer.ok) return;
-      log('fetch_latest_version_number', answer.value);
-      setState({ latest_version: answer.value });
-    });
-    void fetchAutocomplete().then((answer) => {
-      if (answer.ok) setState({ autocomplete: answer.value });
-    });
+    loadLatestVersion();
+    loadSuggestionList();
   }, [loadRecent]);
 
-  // Every drawing: the Home route's key is where others address its `search` parameter.
-  useEffect(() => {
-    if (getState().mainrootkey !== route.key) setState({ mainrootkey: route.key });
-  });
+  useHomeRoute(props, search, openAlbum);
+  useBackLeavesResults(search.resultsMode, search.leaveResults);
 
-  // Focus rule: back on Home, the album page is forgotten. Checked before the restore below, so the
-  // album page that the restore itself opens is not cleared in the same pass.
-  useEffect(() => {
-    if (!isFocused || !restoreDone || !navigation.isFocused()) return;
-    forgetAlbumPage();
-  });
-
-  // Restore the last search and album page, tried until the search text is known (none: never searched).
-  useEffect(() => {
-    if (restoreDone || storedSearch === null || storedSearch === undefined) return;
-    if (storedSearch !== '') {
-      setBoxText(storedSearch);
-      setResultsMode(true);
-      runSearch(storedSearch);
-    }
-    const album = getState().currentpage_album;
-    if (album && !openedAtScreen) openAlbum(album);
-    setRestoreDone(true);
-  }, [restoreDone, storedSearch, openAlbum, runSearch]);
-
-  // A search handed in through the route parameter (another screen, a sync pull).
-  const requested = route.params?.search;
-  useEffect(() => {
-    if (!requested || requested === boxText) return;
-    showSearch(requested);
-    navigation.setParams({ search: '' });
-  }, [requested, boxText, showSearch, navigation]);
-
-  // The back key leaves the results first.
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (!resultsMode) return false;
-        setResultsMode(false);
-        return true;
-      });
-      return () => subscription.remove();
-    }, [resultsMode]),
-  );
-  // The browser's Back, likewise: its step is added while Home shows, and kept while another screen is in front.
-  const [resultsLayer, setResultsLayer] = useState(false);
-  useEffect(() => {
-    if (!resultsMode) setResultsLayer(false);
-    else if (isFocused) setResultsLayer(true);
-  }, [resultsMode, isFocused]);
-  useBackLayer(resultsLayer, () => setResultsMode(false));
-
-  const clear = () => {
-    setBoxText('');
-    setResultsMode(false);
-    setSuggestionsOn(false);
-    recordSearchText('');
+  const startSearch = (text: string) => {
+    suggestions.close();
+    search.showSearch(text);
   };
 
-  const suggestionIndex = useMemo(
-    () => (Array.isArray(autocomplete) ? buildSuggestionIndex(autocomplete) : null),
-    [autocomplete],
-  );
-  const suggestions = suggestionsOn ? suggestionsFor(boxText, suggestionIndex) : [];
+  const clear = () => {
+    search.clearSearch();
+    suggestions.close();
+  };
 
   const actions = useMemo<ResultRowActions>(
     () => ({
@@ -254,20 +119,21 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [currentTrack, actions],
   );
 
+  const { resultsMode } = search;
   const content =
-    resultsMode && loading && searchFailed ? (
-      <RetryPanel message="The search could not be done." onRetry={() => showSearch(latestSearch.current)} />
-    ) : resultsMode && loading ? (
+    resultsMode && search.loading && search.failed ? (
+      <RetryPanel message="The search could not be done." onRetry={search.retrySearch} />
+    ) : resultsMode && search.loading ? (
       <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />
     ) : (
       <FlatList
-        data={resultsMode ? results : recent.recently_added}
+        data={resultsMode ? search.results : recentAlbums.albums}
         extraData={currentTrack}
         keyExtractor={keyOf}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
-          resultsMode ? NothingFound : <RecentEmpty state={recentState} onRetry={loadRecent} />
+          resultsMode ? NothingFound : <RecentEmpty state={recentAlbums.state} onRetry={loadRecent} />
         }
         ListHeaderComponent={resultsMode ? null : RecentHeading}
       />
@@ -278,7 +144,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       <View style={styles.searchBar}>
         <TextInput
           style={styles.input}
-          value={boxText}
+          value={search.boxText}
           placeholder={SEARCH_PLACEHOLDER}
           accessibilityLabel={SEARCH_PLACEHOLDER}
           placeholderTextColor={colors.placeholder}
@@ -287,39 +153,26 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           autoCorrect={false}
           returnKeyType="search"
           onChangeText={(text) => {
-            setBoxText(text);
-            setSuggestionsOn(true);
-            setActiveSuggestion(-1);
+            search.setBoxText(text);
+            suggestions.typed();
           }}
-          onKeyPress={({ nativeEvent: { key } }) => {
-            if (key === 'ArrowDown') setActiveSuggestion((at) => Math.min(at + 1, suggestions.length - 1));
-            else if (key === 'ArrowUp') setActiveSuggestion((at) => Math.max(at - 1, -1));
-            else if (key === 'Escape') setSuggestionsOn(false);
-          }}
-          onSubmitEditing={() => startSearch(suggestions[activeSuggestion] ?? boxText)}
+          onKeyPress={({ nativeEvent: { key } }) => suggestions.keyPressed(key)}
+          onSubmitEditing={() => startSearch(suggestions.submitted)}
         />
-        {boxText !== '' && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Clear search"
-            hitSlop={8}
-            onPress={clear}
-            style={styles.clear}
-          >
-            <CloseIcon />
-          </Pressable>
+        {search.boxText !== '' && (
+          <Button variant="icon" label="Clear search" hitSlop={8} icon={<CloseIcon />} onPress={clear} />
         )}
       </View>
       <View style={styles.content}>
         {content}
-        {suggestions.length > 0 && (
+        {suggestions.suggestions.length > 0 && (
           <View style={styles.suggestions} testID="suggestions" role={LISTBOX} aria-label="Suggestions">
-            {suggestions.map((suggestion, index) => (
+            {suggestions.suggestions.map((suggestion, index) => (
               <Pressable
                 key={`${index}-${suggestion}`}
                 role="option"
-                aria-selected={index === activeSuggestion}
-                style={[styles.suggestion, index === activeSuggestion ? styles.activeSuggestion : null]}
+                aria-selected={index === suggestions.active}
+                style={[styles.suggestion, index === suggestions.active ? styles.activeSuggestion : null]}
                 onPress={() => startSearch(suggestion)}
               >
                 <Text numberOfLines={1}>{suggestion}</Text>
@@ -350,7 +203,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.searchField,
   },
   input: { flex: 1, fontSize: fontSizes.large, paddingHorizontal: 10, paddingVertical: 8 },
-  clear: { paddingHorizontal: 10 },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 30, fontSize: fontSizes.large, color: colors.textMuted },
