@@ -25,7 +25,7 @@ export function DrawerList({ state, navigation }: DrawerContentComponentProps) {
       </Text>
       {state.routes.map((route, index) =>
         route.name === 'Album' ? null : (
-          <DrawerEntryButton
+          <DrawerEntry
             key={route.key}
             name={route.name}
             focused={index === state.index}
@@ -44,15 +44,7 @@ export function DrawerList({ state, navigation }: DrawerContentComponentProps) {
   );
 }
 
-function DrawerEntryButton({
-  name,
-  focused,
-  onPress,
-}: {
-  name: string;
-  focused: boolean;
-  onPress: () => void;
-}) {
+function DrawerEntry({ name, focused, onPress }: { name: string; focused: boolean; onPress: () => void }) {
   return (
     <Pressable
       testID={`drawer-${name}`}
