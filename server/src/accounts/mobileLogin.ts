@@ -18,7 +18,15 @@ import {
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import type { Account, AccountStore, StoredState, TokenHolder } from '../storage';
+import {
+  type Account,
+  type AccountStore,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredState,
+  type TokenHolder,
+} from '../storage';
+import { editsInsideElements, type ListBefore, listEdit } from './listEdits';
 import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
@@ -74,14 +82,27 @@ function orderedState(state: State | null): State {
   );
 }
 
-/** The stored keys as values; a key never stored holds its default. */
-function parsedState(stored: StoredState | null, keys: Iterable<string>): State {
+/**
+ * The stored keys as values; a key never stored holds its default. `lists` gets what each list key held
+ * before, element by element.
+ */
+function parsedState(
+  stored: StoredState | null,
+  keys: Iterable<string>,
+  lists: Map<string, ListBefore>,
+): State {
   const defaults = defaultSyncedState() as unknown as State;
   const state: State = {};
   for (const key of keys) {
+    const elements = stored?.elements.get(key);
     const text = stored?.values.get(key);
-    if (text !== undefined) state[key] = JSON.parse(text) as Json;
+    if (elements !== undefined) {
+      const parsed = elements.map((element) => JSON.parse(element.value) as Json);
+      lists.set(key, { stored: elements, parsed });
+      state[key] = [...parsed];
+    } else if (text !== undefined) state[key] = JSON.parse(text) as Json;
     else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
+    if (elements === undefined && LIST_KEYS.has(key)) lists.set(key, { stored: [], parsed: [] });
   }
   return state;
 }
@@ -249,7 +270,8 @@ async function smartSync(
     const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
     // a key that is not synced fails in applyLog below; it is never looked up
     const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
-    const next = parsedState(stored, keys);
+    const lists = new Map<string, ListBefore>();
+    const next = parsedState(stored, keys, lists);
     const before = listItemsBefore(next, log);
     try {
       applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
@@ -261,6 +283,7 @@ async function smartSync(
       );
     }
     const values = new Map<string, string>();
+    const edits = new Map<string, ListEdit>();
     let bytes = stored?.bytes ?? 0;
     for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
       if (!Object.hasOwn(next, key)) {
@@ -278,14 +301,26 @@ async function smartSync(
       if (jsonDepth(next[key], MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
         return refuseLog({}, 'the result is nested too deeply');
       }
-      const text = JSON.stringify(next[key]);
-      values.set(key, text);
-      bytes += Buffer.byteLength(text) - (stored?.sizes.get(key) ?? 0);
+      const list = lists.get(key);
+      let size: number;
+      if (list && Array.isArray(next[key])) {
+        // only the elements the log added or changed are written
+        const edit = listEdit(list, next[key], editsInsideElements(key, log));
+        edits.set(key, edit);
+        size = edit.bytes;
+      } else {
+        const text = JSON.stringify(next[key]);
+        values.set(key, text);
+        size = Buffer.byteLength(text);
+      }
+      bytes += size - (stored?.sizes.get(key) ?? 0);
     }
     bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
-    if (!(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false))) {
+    if (
+      !(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false, edits))
+    ) {
       return refuse(NEWER_STATE_MESSAGE);
     }
     return accept({ synctime, noofchanges: log.length });

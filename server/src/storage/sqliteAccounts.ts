@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 
 import { sqliteAccountGuards } from './sqliteAccountGuards';
-import type { Account, AccountStore, StoredPassword, StoredState } from './types';
+import {
+  type Account,
+  type AccountStore,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredElement,
+  type StoredPassword,
+  type StoredState,
+} from './types';
 
 export interface AccountRow {
   accountid: number;
@@ -25,24 +33,63 @@ export function toAccount(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** One stored key: its value only when it was asked for, and the byte size of that value either way. */
+/**
+ * One stored key (`pos` null): its value only when it was asked for, '' for a list key kept as
+ * elements, and the byte size of its value either way; or one element of a list key asked for.
+ */
 export interface StateRow {
   key: string;
   value: string | null;
   bytes: number;
+  pos: number | null;
 }
 
+export const listText = (elements: readonly StoredElement[]) =>
+  `[${elements.map((element) => element.value).join(',')}]`;
+
+/** Rows ordered by key and position, elements after their key's row. */
 export function toStoredState(rows: StateRow[]): StoredState | null {
-  if (rows.length === 0) return null;
   const values = new Map<string, string>();
   const sizes = new Map<string, number>();
+  const elements = new Map<string, StoredElement[]>();
   let bytes = 0;
   for (const row of rows) {
-    if (row.value !== null) values.set(row.key, row.value);
+    if (row.pos !== null) {
+      elements.get(row.key)?.push({ pos: Number(row.pos), value: row.value! });
+      continue;
+    }
+    if (row.value === '') elements.set(row.key, []);
+    else if (row.value !== null) values.set(row.key, row.value);
     sizes.set(row.key, Number(row.bytes));
     bytes += Number(row.bytes);
   }
-  return { values, bytes, sizes };
+  if (sizes.size === 0) return null;
+  for (const [key, list] of elements) values.set(key, listText(list));
+  return { values, elements, bytes, sizes };
+}
+
+/**
+ * The writes of one sync: keys stored as text, and list keys as element edits, `whole` when all of
+ * the key's other elements go (a list given as text is stored as elements at positions 0, 1, …).
+ */
+export function plannedWrites(
+  values: ReadonlyMap<string, string>,
+  edits: ReadonlyMap<string, ListEdit> | undefined,
+): { texts: [string, string][]; lists: { key: string; edit: ListEdit; whole: boolean }[] } {
+  const texts: [string, string][] = [];
+  const lists: { key: string; edit: ListEdit; whole: boolean }[] = [];
+  for (const [key, text] of values) {
+    if (!LIST_KEYS.has(key)) {
+      texts.push([key, text]);
+      continue;
+    }
+    const list = JSON.parse(text) as unknown;
+    if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
+    const put = list.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
+    lists.push({ key, edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)) }, whole: true });
+  }
+  for (const [key, edit] of edits ?? []) lists.push({ key, edit, whole: false });
+  return { texts, lists };
 }
 
 export const ACCOUNT_COLUMNS =
@@ -54,15 +101,27 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const byToken = db.prepare(
     `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = ?`,
   );
-  const allState = db.prepare('SELECT key, value, bytes FROM account_state WHERE accountid = ?');
+  const elementRows = `SELECT key, value, 0, pos FROM account_elements WHERE accountid = @accountid`;
+  const allState = db.prepare(
+    `SELECT key, value, bytes, NULL AS pos FROM account_state WHERE accountid = @accountid
+     UNION ALL ${elementRows} ORDER BY key, pos`,
+  );
   const someState = db.prepare(
-    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes
-     FROM account_state WHERE accountid = ?`,
+    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(@keys)) THEN value END AS value, bytes, NULL AS pos
+     FROM account_state WHERE accountid = @accountid
+     UNION ALL ${elementRows} AND key IN (SELECT value FROM json_each(@keys)) ORDER BY key, pos`,
   );
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
+  const dropElements = db.prepare('DELETE FROM account_elements WHERE accountid = ?');
+  const dropList = db.prepare('DELETE FROM account_elements WHERE accountid = ? AND key = ?');
+  const dropElement = db.prepare('DELETE FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?');
+  const putElement = db.prepare(
+    `INSERT INTO account_elements (accountid, key, pos, value) VALUES (?, ?, ?, ?)
+     ON CONFLICT (accountid, key, pos) DO UPDATE SET value = excluded.value`,
+  );
   const putKey = db.prepare(
-    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (@accountid, @key, @value, octet_length(@value))
+    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (@accountid, @key, @value, @bytes)
      ON CONFLICT (accountid, key) DO UPDATE SET value = excluded.value, bytes = excluded.bytes`,
   );
   // IMMEDIATE: with several processes on the file, the write lock is taken before the check
@@ -70,13 +129,23 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     (
       accountid: number,
       expected: number,
-      values: ReadonlyMap<string, string>,
+      writes: ReturnType<typeof plannedWrites>,
       synctime: number,
       replace: boolean,
     ) => {
       if (moveSynctime.run(synctime, accountid, expected).changes !== 1) return false;
-      if (replace) dropState.run(accountid);
-      for (const [key, value] of values) putKey.run({ accountid, key, value });
+      if (replace) {
+        dropState.run(accountid);
+        dropElements.run(accountid);
+      }
+      for (const [key, value] of writes.texts)
+        putKey.run({ accountid, key, value, bytes: Buffer.byteLength(value) });
+      for (const { key, edit, whole } of writes.lists) {
+        if (whole && !replace) dropList.run(accountid, key);
+        for (const pos of edit.drop) dropElement.run(accountid, key, pos);
+        for (const { pos, value } of edit.put) putElement.run(accountid, key, pos, value);
+        putKey.run({ accountid, key, value: '', bytes: edit.bytes });
+      }
       return true;
     },
   );
@@ -127,13 +196,16 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
 
     async readState(accountid, keys) {
       const rows = (
-        keys === undefined ? allState.all(accountid) : someState.all(JSON.stringify(keys), accountid)
+        keys === undefined
+          ? allState.all({ accountid })
+          : someState.all({ accountid, keys: JSON.stringify(keys) })
       ) as StateRow[];
       return toStoredState(rows);
     },
 
-    async writeState(accountid, expected, values, synctime, replace) {
-      return writeState.immediate(accountid, expected, values, synctime, replace);
+    async writeState(accountid, expected, values, synctime, replace, edits) {
+      // lists given whole are split before the write lock is taken
+      return writeState.immediate(accountid, expected, plannedWrites(values, edits), synctime, replace);
     },
 
     ...sqliteAccountGuards(db),
