@@ -54,7 +54,11 @@ async function mobileLogin(origin: string, body: object, repeatable = false): Pr
         body: sent,
         signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
       });
-      break;
+      // "busy": the service took none of it, so a device tries again in a moment
+      if (response.status !== 503 || !repeatable || Date.now() >= deadline) break;
+      await response.arrayBuffer();
+      resent.count++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     } catch (error) {
       if (!(repeatable || notConnected(error)) || Date.now() >= deadline) throw error;
       resent.count++;
