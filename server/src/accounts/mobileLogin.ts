@@ -252,11 +252,10 @@ async function smartSync(
   const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
 
   if (body.synctype === 'partial') {
-    // refused before the stored state is read
+    // refused before the stored state is read; the token's account is not looked up again, as the
+    // write stores nothing unless the sync time is still the holder's
     if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
-    const account = await accountOf();
-    if (!account) return refuse(LOGGED_OUT_MESSAGE);
-    if (body.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+    const account = holder;
 
     const log = body.syncchanges as ChangeLogEntry[];
     // nothing changed, so other devices stay in step
