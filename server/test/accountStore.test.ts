@@ -109,6 +109,23 @@ describe(`account store (${TEST_BACKEND})`, () => {
     }
   });
 
+  it('commits concurrent writes of several accounts together, one failing leaving the others', async () => {
+    const [a, b, c] = await Promise.all([newAccount(), newAccount(), newAccount()]);
+    const broken = { drop: [], put: [{ pos: 0, value: null as unknown as string }], bytes: 2 };
+    const written = await Promise.allSettled([
+      storage.accounts.writeState(a.accountid, 1, values({ preferredLang: 'a' }), 2, false),
+      storage.accounts.writeState(b.accountid, 1, new Map(), 2, false, new Map([['playlistQueue', broken]])),
+      storage.accounts.writeState(c.accountid, 1, values({ preferredLang: 'c' }), 2, false),
+    ]);
+    expect(written.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const synctimes = await Promise.all(
+      [a, b, c].map(async ({ email }) => (await storage.accounts.findByEmail(email))!.synctime),
+    );
+    expect(synctimes).toEqual([2, 1, 2]);
+    expect(await storage.accounts.readState(b.accountid)).toBeNull();
+    expect((await storage.accounts.readState(c.accountid))!.values).toEqual(values({ preferredLang: 'c' }));
+  });
+
   it('moves list keys stored whole to one row per element, keeping every value', async () => {
     const older = await testDatabase(mkdtempSync(join(dataDir, 'older-')));
     const state = {

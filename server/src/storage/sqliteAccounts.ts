@@ -150,6 +150,35 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     },
   );
 
+  // Group commit: the syncs that reach their write in one turn of the event loop are committed
+  // together, one flush to disk for all, each in a savepoint of its own so that one failing leaves
+  // the others. Each is answered only after that commit, so an acknowledged sync is as durable as alone.
+  let queued: { run: () => boolean; resolve: (moved: boolean) => void; reject: (error: unknown) => void }[] =
+    [];
+  const commitBatch = db.transaction((batch: typeof queued) =>
+    batch.map((write) => {
+      try {
+        return { moved: write.run() };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  const commitQueued = () => {
+    const batch = queued;
+    queued = [];
+    let results: ({ moved: boolean } | { error: unknown })[];
+    try {
+      results = commitBatch.immediate(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    results.forEach((result, i) =>
+      'error' in result ? batch[i].reject(result.error) : batch[i].resolve(result.moved),
+    );
+  };
+
   return {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
 
@@ -205,7 +234,15 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
 
     async writeState(accountid, expected, values, synctime, replace, edits) {
       // lists given whole are split before the write lock is taken
-      return writeState.immediate(accountid, expected, plannedWrites(values, edits), synctime, replace);
+      const writes = plannedWrites(values, edits);
+      return new Promise<boolean>((resolve, reject) => {
+        queued.push({
+          run: () => writeState(accountid, expected, writes, synctime, replace),
+          resolve,
+          reject,
+        });
+        if (queued.length === 1) setImmediate(commitQueued);
+      });
     },
 
     ...sqliteAccountGuards(db),
