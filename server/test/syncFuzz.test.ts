@@ -228,10 +228,16 @@ describe('change-log entries in a partial sync', () => {
             }
           }
           expect(await storedState()).toEqual(expected);
+          // every element a sync added or changed was checked: the whole state passes a full push
+          const pulled = await send({ ...FULL, token: device.token, syncchanges: {}, syncdirection: 'pull' });
+          const pushedBack = await send({ ...FULL, token: device.token, syncchanges: pulled.body.syncobj });
+          expect(pushedBack.body).toMatchObject({ success: true });
+          device.synctime = pushedBack.body.synctime;
         },
       ),
       { numRuns: 60 },
     );
+    device.synctime = (await send({ ...FULL, token: device.token, syncchanges: START })).body.synctime;
   });
 
   const deep = (levels: number): Json => (levels === 0 ? 1 : { x: deep(levels - 1) });
@@ -240,6 +246,14 @@ describe('change-log entries in a partial sync', () => {
       'removals from a huge list past the work limit',
       () => Array.from({ length: 3000 }, () => ['playlistgreylist.big.0', 'del', null, null]),
       /too large to apply/,
+    ],
+    [
+      'a change inside a stored playlist that leaves it invalid',
+      () => [
+        ['myplaylist.0.name', 'set', 'still fine', null],
+        ['myplaylist.1.entries', 'set', 5, null],
+      ],
+      /not a valid synced state/,
     ],
     [
       'a prototype key, which no device could push back',

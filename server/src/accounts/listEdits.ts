@@ -9,15 +9,30 @@ export interface ListBefore {
 }
 
 /**
- * Whether the log may change an element of the list key in place (a path inside an element), rather
- * than only adding, replacing or dropping whole elements.
+ * The elements of the list key that the log may change in place (a path inside an element), by their
+ * position in the stored list; 'all' when such a change follows one that moves the elements, so that
+ * its position no longer names a stored element. Whole elements added, replaced or dropped are not
+ * counted: the log copies every value it adds, so those are new objects.
  */
-export function editsInsideElements(key: string, log: readonly ChangeLogEntry[]): boolean {
+export function elementsChangedInside(key: string, log: readonly ChangeLogEntry[]): Set<number> | 'all' {
   const prefix = `${key}.`;
-  return log.some(([path, op]) => {
-    if (!path.startsWith(prefix)) return false;
-    return path.indexOf('.', prefix.length) !== -1 || (op !== 'set' && op !== 'del');
-  });
+  const changed = new Set<number>();
+  let moved = false;
+  for (const [path, op] of log) {
+    if (path === key) {
+      // appending and dropping from the end leave every element where it was
+      if (op !== 'append' && op !== 'slicereverse') moved = true;
+      continue;
+    }
+    if (!path.startsWith(prefix)) continue;
+    const dot = path.indexOf('.', prefix.length);
+    const segment = dot === -1 ? path.slice(prefix.length) : path.slice(prefix.length, dot);
+    if (dot === -1 && op === 'del') moved = true;
+    if (dot === -1 && (op === 'set' || op === 'del')) continue;
+    if (moved || !/^(0|[1-9][0-9]*)$/.test(segment)) return 'all';
+    changed.add(Number(segment));
+  }
+  return changed;
 }
 
 const byteLength = (text: string) => Buffer.byteLength(text);
@@ -27,9 +42,13 @@ const byteLength = (text: string) => Buffer.byteLength(text);
  * applied in place and copies every value it adds, so an element of `after` that is an element of
  * `before.parsed` (the same object) is the stored element, moved by nothing: it keeps its row. New
  * elements take free positions between their kept neighbours; where there are too few, the list is
- * stored afresh. `insideElements`: kept elements may have changed and are compared with their text.
+ * stored afresh. `changedInside`: kept elements that may have changed, compared with their text.
  */
-export function listEdit(before: ListBefore, after: readonly Json[], insideElements: boolean): ListEdit {
+export function listEdit(
+  before: ListBefore,
+  after: readonly Json[],
+  changedInside: ReadonlySet<number> | 'all',
+): ListEdit {
   const index = new Map<Json, number>();
   before.parsed.forEach((value, i) => {
     if (value !== null && typeof value === 'object') index.set(value, i);
@@ -56,7 +75,8 @@ export function listEdit(before: ListBefore, after: readonly Json[], insideEleme
     if (from[i] !== -1) {
       const stored = before.stored[from[i]];
       kept.add(from[i]);
-      const text = insideElements ? JSON.stringify(after[i]) : stored.value;
+      const text =
+        changedInside === 'all' || changedInside.has(from[i]) ? JSON.stringify(after[i]) : stored.value;
       if (text !== stored.value) put.push({ pos: stored.pos, value: text });
       texts.push({ pos: stored.pos, value: text });
       i++;

@@ -26,7 +26,7 @@ import {
   type StoredState,
   type TokenHolder,
 } from '../storage';
-import { editsInsideElements, type ListBefore, listEdit } from './listEdits';
+import { elementsChangedInside, type ListBefore, listEdit } from './listEdits';
 import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
@@ -110,18 +110,24 @@ function parsedState(
 type ValueCheck = { success: true } | { success: false; error: z.ZodError };
 
 /**
- * For each list key the log changes only as a whole (appends, slices, a new list), the elements it held
- * before: they were valid when stored, so only the elements the log adds need checking.
+ * For each list key, the elements it held before that the log cannot have changed inside: they were
+ * valid when stored, so only the elements the log adds or changes need checking. A key the log edits
+ * inside elements it cannot name (`changedInside` 'all', or a key not kept as elements) is checked whole.
  */
 function listItemsBefore(
   state: State,
   log: readonly (readonly [string, ...unknown[]])[],
+  changedInside: ReadonlyMap<string, ReadonlySet<number> | 'all'>,
 ): Map<string, Set<Json>> {
   const lists = new Map<string, Set<Json>>();
   const nested = new Set<string>();
   for (const [path] of log) {
     const key = path.split('.', 1)[0];
-    if (path !== key) nested.add(key);
+    const changed = changedInside.get(key);
+    if (changed !== undefined) {
+      if (changed !== 'all' && !lists.has(key) && Array.isArray(state[key]))
+        lists.set(key, new Set((state[key] as Json[]).filter((_, i) => !changed.has(i))));
+    } else if (path !== key) nested.add(key);
     else if (!lists.has(key) && Array.isArray(state[key])) lists.set(key, new Set(state[key]));
   }
   for (const key of nested) lists.delete(key);
@@ -271,7 +277,8 @@ async function smartSync(
     const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
     const lists = new Map<string, ListBefore>();
     const next = parsedState(stored, keys, lists);
-    const before = listItemsBefore(next, log);
+    const changedInside = new Map([...lists.keys()].map((key) => [key, elementsChangedInside(key, log)]));
+    const before = listItemsBefore(next, log, changedInside);
     try {
       applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
     } catch (error) {
@@ -304,7 +311,7 @@ async function smartSync(
       let size: number;
       if (list && Array.isArray(next[key])) {
         // only the elements the log added or changed are written
-        const edit = listEdit(list, next[key], editsInsideElements(key, log));
+        const edit = listEdit(list, next[key], changedInside.get(key)!);
         edits.set(key, edit);
         size = edit.bytes;
       } else {
