@@ -228,6 +228,11 @@ describe('change-log entries in a partial sync', () => {
             }
           }
           expect(await storedState()).toEqual(expected);
+          // sizes are kept from what each sync drops and writes; they must stay those of the texts
+          const { accountid } = (await service.storage.accounts.findByEmail(device.email))!;
+          const { values, sizes } = (await service.storage.accounts.readState(accountid))!;
+          for (const [key, text] of values)
+            expect([key, sizes.get(key)]).toEqual([key, Buffer.byteLength(text)]);
           // every element a sync added or changed was checked: the whole state passes a full push
           const pulled = await send({ ...FULL, token: device.token, syncchanges: {}, syncdirection: 'pull' });
           const pushedBack = await send({ ...FULL, token: device.token, syncchanges: pulled.body.syncobj });

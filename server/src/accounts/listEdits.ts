@@ -6,6 +6,8 @@ import type { ListEdit, StoredElement } from '../storage';
 export interface ListBefore {
   stored: readonly StoredElement[];
   parsed: readonly Json[];
+  /** Bytes of the stored elements' texts together. */
+  elementBytes: number;
 }
 
 /**
@@ -63,22 +65,24 @@ export function listEdit(
   }
   const fresh = (): ListEdit => {
     const put = after.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
-    return finish(before.stored, put, new Set(), put);
+    return finish(before, put, new Set(), 0, after.length);
   };
   if (!ordered) return fresh();
 
   const put: StoredElement[] = [];
-  // every element's text in order, for the size of the list
-  const texts: StoredElement[] = [];
   const kept = new Set<number>();
+  // bytes of the kept elements' texts before they changed
+  let changedBytes = 0;
   for (let i = 0; i < after.length;) {
     if (from[i] !== -1) {
       const stored = before.stored[from[i]];
       kept.add(from[i]);
       const text =
         changedInside === 'all' || changedInside.has(from[i]) ? JSON.stringify(after[i]) : stored.value;
-      if (text !== stored.value) put.push({ pos: stored.pos, value: text });
-      texts.push({ pos: stored.pos, value: text });
+      if (text !== stored.value) {
+        put.push({ pos: stored.pos, value: text });
+        changedBytes += byteLength(stored.value);
+      }
       i++;
       continue;
     }
@@ -93,27 +97,30 @@ export function listEdit(
     else if (next - previous - 1 >= count) start = previous + 1;
     else return fresh();
     for (let k = 0; k < count; k++) {
-      const element = { pos: start + k, value: JSON.stringify(after[i + k]) };
-      put.push(element);
-      texts.push(element);
+      put.push({ pos: start + k, value: JSON.stringify(after[i + k]) });
     }
     i = end;
   }
-  return finish(before.stored, put, kept, texts);
+  return finish(before, put, kept, changedBytes, after.length);
 }
 
+/** The edit, with the list's size worked out from what it drops and writes, not from every element. */
 function finish(
-  stored: readonly StoredElement[],
+  before: ListBefore,
   put: StoredElement[],
   kept: ReadonlySet<number>,
-  texts: readonly StoredElement[],
+  changedBytes: number,
+  length: number,
 ): ListEdit {
   // a position stored again is overwritten, never deleted too
   const taken = new Set(put.map((element) => element.pos));
-  const drop = stored
-    .filter((element, i) => !kept.has(i) && !taken.has(element.pos))
-    .map((element) => element.pos);
-  let bytes = 2 + Math.max(0, texts.length - 1);
-  for (const element of texts) bytes += byteLength(element.value);
-  return { drop, put, bytes };
+  const drop: number[] = [];
+  let bytes = before.elementBytes - changedBytes;
+  before.stored.forEach((element, i) => {
+    if (kept.has(i)) return;
+    bytes -= byteLength(element.value);
+    if (!taken.has(element.pos)) drop.push(element.pos);
+  });
+  for (const element of put) bytes += byteLength(element.value);
+  return { drop, put, bytes: bytes + 2 + Math.max(0, length - 1) };
 }

@@ -82,13 +82,22 @@ function orderedState(state: State | null): State {
   );
 }
 
+/** Checks on a list as a whole would need every element; a bare list schema checks each on its own. */
+function isBareList(key: string): boolean {
+  const schema = (syncedValueSchemas as Record<string, z.ZodType>)[key];
+  return schema !== undefined && 'element' in schema && !schema._zod.def.checks?.length;
+}
+
 /**
  * The stored keys as values; a key never stored holds its default. `lists` gets what each list key held
- * before, element by element.
+ * before, element by element. An element the log cannot look inside (not in `changedInside`) is not
+ * parsed: it stands in as an empty object of its own, which the log can only move, keep or drop, and
+ * which is neither checked nor written again.
  */
 function parsedState(
   stored: StoredState | null,
   keys: Iterable<string>,
+  changedInside: ReadonlyMap<string, ReadonlySet<number> | 'all'>,
   lists: Map<string, ListBefore>,
 ): State {
   const defaults = defaultSyncedState() as unknown as State;
@@ -97,12 +106,22 @@ function parsedState(
     const elements = stored?.elements.get(key);
     const text = stored?.values.get(key);
     if (elements !== undefined) {
-      const parsed = elements.map((element) => JSON.parse(element.value) as Json);
-      lists.set(key, { stored: elements, parsed });
+      const changed = changedInside.get(key) ?? 'all';
+      const lazy = changed !== 'all' && isBareList(key);
+      const parsed = elements.map((element, i) =>
+        lazy && !changed.has(i) ? {} : (JSON.parse(element.value) as Json),
+      );
+      const bytes = stored!.sizes.get(key) ?? 2;
+      lists.set(key, {
+        stored: elements,
+        parsed,
+        elementBytes: bytes - 2 - Math.max(0, elements.length - 1),
+      });
       state[key] = [...parsed];
     } else if (text !== undefined) state[key] = JSON.parse(text) as Json;
     else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
-    if (elements === undefined && LIST_KEYS.has(key)) lists.set(key, { stored: [], parsed: [] });
+    if (elements === undefined && LIST_KEYS.has(key))
+      lists.set(key, { stored: [], parsed: [], elementBytes: 0 });
   }
   return state;
 }
@@ -275,9 +294,11 @@ async function smartSync(
     const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
     // a key that is not synced fails in applyLog below; it is never looked up
     const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
+    const changedInside = new Map(
+      keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+    );
     const lists = new Map<string, ListBefore>();
-    const next = parsedState(stored, keys, lists);
-    const changedInside = new Map([...lists.keys()].map((key) => [key, elementsChangedInside(key, log)]));
+    const next = parsedState(stored, keys, changedInside, lists);
     const before = listItemsBefore(next, log, changedInside);
     try {
       applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
