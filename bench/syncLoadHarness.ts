@@ -54,8 +54,10 @@ async function mobileLogin(origin: string, body: object, repeatable = false): Pr
         body: sent,
         signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
       });
-      // "busy": the service took none of it, so a device tries again in a moment
-      if (response.status !== 503 || !repeatable || Date.now() >= deadline) break;
+      // "busy", or the service timed out reading the request under overload: it took none of it,
+      // so a device tries again in a moment (a partial sync the service did apply would show as doubled)
+      const retry = response.status === 408 || (response.status === 503 && repeatable);
+      if (!retry || Date.now() >= deadline) break;
       await response.arrayBuffer();
       resent.count++;
       await new Promise((resolve) => setTimeout(resolve, 50));
