@@ -12,6 +12,7 @@ const modules = [
   'abuse',
   'streaming',
   'appStart',
+  'lighthouse',
 ];
 
 function option(name: string): string | undefined {

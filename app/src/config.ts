@@ -13,12 +13,14 @@ function origin(value: string | undefined, fallback: string): string {
 }
 
 const serviceDefault = servedOrigin() ?? LOCAL_SERVICE;
+const apiUrl = origin(process.env.EXPO_PUBLIC_VELMORA_API_URL, serviceDefault);
 
 export const config = {
-  apiUrl: origin(process.env.EXPO_PUBLIC_VELMORA_API_URL, serviceDefault),
+  apiUrl,
   fileUrl: origin(process.env.EXPO_PUBLIC_VELMORA_FILE_URL, serviceDefault),
   staticUrl: origin(process.env.EXPO_PUBLIC_VELMORA_STATIC_URL, serviceDefault),
-  jikanUrl: origin(process.env.EXPO_PUBLIC_JIKAN_URL, 'https://api.jikan.moe'),
+  // Jikan no longer serves users' lists; the service answers the same requests from MyAnimeList itself
+  jikanUrl: origin(process.env.EXPO_PUBLIC_JIKAN_URL, apiUrl),
   anilistUrl: origin(process.env.EXPO_PUBLIC_ANILIST_URL, 'https://graphql.anilist.co'),
   discordInviteUrl: process.env.EXPO_PUBLIC_DISCORD_INVITE_URL || 'https://discord.gg/velmora',
   appVersion: 14,

@@ -118,7 +118,8 @@ function normalAnswer(name: RequestName, url: string, body: Body, now: number): 
 
 /** The expected kind of answer with something missing or of the wrong type; null where that means nothing. */
 const missingFields: Record<RequestName, unknown> = {
-  search: [{ tracktitle_translit: 'neither a track nor an album' }],
+  // Any record is a row (one without trackid an album row), and what is not a record is left out.
+  search: null,
   album: { album_details: {} },
   recent: { recently_listened: [] },
   version: null,

@@ -24,7 +24,7 @@ import {
   register,
   setPassword,
 } from '../src/screens/settings/account';
-import { fullSync, smartSync } from '../src/service/sync';
+import { forgetSyncFailure, fullSync, smartSync } from '../src/service/sync';
 import { AppRoot } from '../src/shell/AppRoot';
 import { navigate } from '../src/shell/navigation';
 import {
@@ -119,13 +119,23 @@ interface Row {
   /** What the operation has done before its request went out. */
   before?: (state: StoreState) => void;
   /** The store changes a failure itself makes. */
-  failureChanges?: (before: StoreState) => Partial<StoreState>;
+  failureChanges?: (before: StoreState, fault: Fault) => Partial<StoreState>;
   /** Whether the failure shows the error alert; every other case shows nothing. */
   reported?: (fault: Fault) => boolean;
+  /** The alert's text where the operation words the failure itself, instead of the request's path. */
+  errorText?: (fault: Fault) => RegExp | undefined;
   after?: (fault: Fault, result: unknown) => void;
 }
 
 const tracksAdded = () => (TrackPlayer.add as jest.Mock).mock.calls.length;
+
+/** The MyAnimeList import words its failures: the list owner and the reason. */
+const malErrorText = (fault: Fault) =>
+  fault === 'HTTP 500'
+    ? /^MyAnimeList could not give the list of "someone": database is locked\.$/
+    : /^(JSON null|wrong kind|missing fields)$/.test(fault)
+      ? /^MyAnimeList sent no anime list for "someone"\.$/
+      : undefined;
 
 const rows: Row[] = [
   {
@@ -166,6 +176,14 @@ const rows: Row[] = [
       // A value from earlier, which a failure must leave.
       setState({ latest_version: 13 });
     },
+    // whatever JSON the answer is, it is the version, kept whole
+    reported: (fault) => fault !== 'JSON null' && fault !== 'wrong kind',
+    failureChanges: (_before, fault) =>
+      fault === 'JSON null'
+        ? { latest_version: null }
+        : fault === 'wrong kind'
+          ? { latest_version: { value: LATEST_VERSION } }
+          : {},
   },
   {
     request: 'suggestions',
@@ -280,10 +298,14 @@ const rows: Row[] = [
       setState({ currentTrack: current, playlistQueue: [track({ trackid: 5 })] });
       playNormalPlaylist('a', 'New playlist', false, false);
     },
-    // Set for the highlight at once; recorded only once the playlist starts.
+    // Set and recorded at once, so the account knows which playlist the device shows as current.
     before: (state) => {
       expect(state.currentplaylist).toBe('a');
-      expect(state.syncchanges).toEqual([WAITING]);
+      expect(state.syncchanges).toEqual([
+        WAITING,
+        ['currentplaylist', 'set', 'a', null],
+        ['currentplaylistname', 'set', 'New playlist', null],
+      ]);
     },
     after: () => expect(service.sent('resolver')).toEqual([]),
   },
@@ -340,6 +362,7 @@ const rows: Row[] = [
     request: 'jikan',
     via: 'the sync button of a MyAnimeList playlist',
     path: '/v3/user/someone/animelist/completed',
+    errorText: malErrorText,
     start: () => {
       loggedInQuiet();
       setState({ myplaylist: [...getState().myplaylist, malPlaylist] });
@@ -352,6 +375,8 @@ const rows: Row[] = [
     via: 'the sync button, the second page failing after a full first one',
     path: '/v3/user/someone/animelist/completed',
     failAfter: 1,
+    errorText: malErrorText,
+
     start: () => {
       loggedInQuiet();
       setState({ myplaylist: [...getState().myplaylist, malPlaylist] });
@@ -369,6 +394,12 @@ const rows: Row[] = [
     request: 'anilist',
     via: 'the sync button of an AniList playlist',
     path: '/graphql',
+    errorText: (fault) =>
+      fault === 'HTTP 500'
+        ? /^AniList could not give the list of ".*": error 500\.$/
+        : /^(JSON null|wrong kind|missing fields)$/.test(fault)
+          ? /^AniList sent no anime list for ".*"\.$/
+          : undefined,
     start: () => {
       loggedInQuiet();
       setState({ myplaylist: [...getState().myplaylist, aniPlaylist] });
@@ -473,6 +504,7 @@ beforeEach(async () => {
   await savedStateStorage.removeItem('velmora');
   await secureStorage.removeItem('velmora.usertoken');
   resetState();
+  forgetSyncFailure();
   setState({ amTransitioning: false, latest_version: undefined, autocomplete: undefined });
   jest.clearAllMocks();
   errorLog.length = 0;
@@ -513,8 +545,9 @@ describe.each(cases)('$request through $via, $fault', (row) => {
     const alerts = (alert as jest.Mock).mock.calls.slice(alertsBefore).map(([text]) => text as string);
     if (reported) {
       expect(alerts).toHaveLength(1);
-      expect(alerts[0]).toMatch(ERROR_TEXT[row.fault]);
-      if (row.path) expect(alerts[0]).toContain(row.path);
+      const worded = row.errorText?.(row.fault);
+      expect(alerts[0]).toMatch(worded ?? ERROR_TEXT[row.fault]);
+      if (row.path && !worded) expect(alerts[0]).toContain(row.path);
       // The same text went to the error log.
       expect(
         errorLog.some((parts) => parts.some((part) => part instanceof Error && part.message === alerts[0])),
@@ -522,7 +555,7 @@ describe.each(cases)('$request through $via, $fault', (row) => {
     } else {
       expect(alerts).toEqual([]);
     }
-    expect(copy(getState())).toEqual({ ...before, ...row.failureChanges?.(before) });
+    expect(copy(getState())).toEqual({ ...before, ...row.failureChanges?.(before, row.fault) });
     row.after?.(row.fault, result);
   });
 });

@@ -118,6 +118,47 @@ export function startJikanFake(port: number, users = MAL_USERS): Promise<FakeSer
   });
 }
 
+export const MAL_CLIENT_ID = 'e2e-client-id';
+
+/**
+ * MyAnimeList's official API (v2): GET /v2/users/<user>/animelist?status=&fields=list_status&sort=
+ * &limit=&offset=, with the client id header; at most 100 entries an answer, so long lists page.
+ */
+export function startMalApiFake(port = 0, users = MAL_USERS): Promise<FakeServer> {
+  return serve(port, (request, url) => {
+    if (request.headers['x-mal-client-id'] !== MAL_CLIENT_ID) {
+      return { status: 401, body: { error: 'invalid_client', message: '' } };
+    }
+    const match = /^\/v2\/users\/([^/]+)\/animelist$/.exec(url.pathname);
+    const user = match ? decodeURIComponent(match[1]) : '';
+    const list = Object.hasOwn(users, user) ? users[user] : undefined;
+    if (!list) return { status: 404, body: { error: 'not_found', message: '' } };
+    const status = url.searchParams.get('status');
+    const listed = list.filter(
+      (series) => series.malId !== null && (!status || series.status.toLowerCase() === status),
+    );
+    if (url.searchParams.get('sort') === 'list_score') listed.sort((a, b) => b.score - a.score);
+    const offset = Number(url.searchParams.get('offset') ?? 0);
+    const limit = Math.min(100, Number(url.searchParams.get('limit') ?? 10));
+    const withStatus = url.searchParams.get('fields')?.split(',').includes('list_status');
+    return {
+      status: 200,
+      body: {
+        data: listed.slice(offset, offset + limit).map((series) => ({
+          node: { id: series.malId, title: series.title },
+          ...(withStatus
+            ? { list_status: { status: series.status.toLowerCase(), score: Math.floor(series.score) } }
+            : {}),
+        })),
+        paging:
+          offset + limit < listed.length
+            ? { next: `${url.origin}${url.pathname}?offset=${offset + limit}` }
+            : {},
+      },
+    };
+  });
+}
+
 interface GraphQLRequest {
   query?: unknown;
   variables?: { userName?: unknown };

@@ -13,6 +13,8 @@ export interface ServerOptions {
   port?: number;
   demoSize?: 'small' | 'full';
   extraArgs?: string[];
+  /** Settings read from the environment, such as VELMORA_MAL_CLIENT_ID. */
+  env?: Record<string, string>;
 }
 
 export interface VelmoraServer {
@@ -37,13 +39,16 @@ export async function startServer(options: ServerOptions = {}): Promise<VelmoraS
   if (!webDir) throw new Error('No web build: run the tests through playwright (global setup builds it).');
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  const service = await spawnService([
-    ...['--port', String(options.port ?? 0)],
-    ...['--data', dataDir, '--web', webDir, '--demo-size', options.demoSize ?? 'small'],
-    // tests and benchmarks register many accounts from 127.0.0.1
-    ...['--registrations-per-hour', '1000000'],
-    ...(options.extraArgs ?? []),
-  ]);
+  const service = await spawnService(
+    [
+      ...['--port', String(options.port ?? 0)],
+      ...['--data', dataDir, '--web', webDir, '--demo-size', options.demoSize ?? 'small'],
+      // tests and benchmarks register many accounts from 127.0.0.1
+      ...['--registrations-per-hour', '1000000'],
+      ...(options.extraArgs ?? []),
+    ],
+    options.env,
+  );
   const { url } = service;
 
   const request = async <T>(path: string, init?: RequestInit): Promise<T> => {

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_DIR, TMP_DIR, WEB_BUILD_INFO } from './paths';
+import { APP_DIR, REPO_DIR, TMP_DIR, WEB_BUILD_INFO } from './paths';
 
 /** Builds older than this are removed; a run that started earlier still has its own build meanwhile. */
 const KEEP_BUILDS_MS = 2 * 60 * 60 * 1000;
@@ -60,20 +60,25 @@ export async function buildWebApp(jikanPort: number, anilistPort: number): Promi
   env.EXPO_PUBLIC_JIKAN_URL = `http://127.0.0.1:${jikanPort}`;
   env.EXPO_PUBLIC_ANILIST_URL = `http://127.0.0.1:${anilistPort}`;
   env.EXPO_PUBLIC_DISCORD_INVITE_URL = 'http://127.0.0.1:9/discord-invite';
+  // as `npm run build:web` does: code the app never reaches is left out of the bundle
+  env.EXPO_UNSTABLE_TREE_SHAKING = '1';
+  env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
 
   const output: string[] = [];
-  mkdirSync(cacheDir, { recursive: true });
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: APP_DIR,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const run = (command: string, args: string[]) =>
+    new Promise<number | null>((resolve, reject) => {
+      const child = spawn(command, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', resolve);
     });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', resolve);
-  }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
+  mkdirSync(cacheDir, { recursive: true });
+  let code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir]).finally(() =>
+    rmSync(cacheDir, { recursive: true, force: true }),
+  );
+  // as `npm run build:web` does: the service sends these copies to browsers that take them
+  if (code === 0) code = await run(process.execPath, [join(REPO_DIR, 'scripts', 'precompress.mjs'), webDir]);
   if (code !== 0 || !existsSync(join(webDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   }

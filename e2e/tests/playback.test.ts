@@ -76,3 +76,29 @@ test("the panel's next and previous buttons walk the queue and the history", asy
   await title('Eyecatch A');
   expect(errors).toEqual([]);
 });
+
+test('a track whose stream cannot be loaded says so, stops the spinner and leaves the queue where it was', async ({
+  openDevice,
+}) => {
+  const { page, errors } = await openDevice();
+  const { panel, title } = panelOf(page);
+  // The resolver answers; the stream it points to is gone.
+  await page.route(
+    (url) => url.pathname === '/file' && url.search !== '',
+    (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Not Found"}' })
+        : route.fallback(),
+  );
+
+  await search(page, 'Eyecatch');
+  await page.getByText('Eyecatch A', { exact: true }).first().click();
+  await title('Eyecatch A');
+  await expect(page.getByText('This track could not be played.', { exact: true })).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expect(panel.getByRole('progressbar')).toHaveCount(0);
+  // Still on the track that failed: nothing advanced by itself.
+  await title('Eyecatch A');
+  // The 404 itself, as the browser reports it, and nothing else.
+  expect(errors.filter((line) => !/404/.test(line))).toEqual([]);
+});

@@ -1,7 +1,9 @@
 import type { Locator, Page, Request } from '@playwright/test';
 
+import { MAL_CLIENT_ID, startMalApiFake } from '../fakes/animeListServers';
 import { FEATURED } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
+import { startServer } from '../harness/server';
 
 async function openEntry(page: Page, entry: 'Home' | 'My Playlist' | 'Featured Playlist'): Promise<void> {
   await page.getByTestId('drawer-button').filter({ visible: true }).first().click();
@@ -127,7 +129,7 @@ async function importFor(page: Page, user: string): Promise<void> {
   await button(page, 'CONTINUE').click();
   await expect(page.getByTestId('mal-user')).toHaveText(user);
   await button(page, 'sync').click();
-  await expect(page.getByText(/^ ?Last Sync: [1-9][0-9]+$/)).toBeVisible();
+  await expect(page.getByText(/^ ?Last Sync: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(button(page, 'sync')).toBeVisible();
 }
 
@@ -146,7 +148,7 @@ test('an anime-list playlist imports from MyAnimeList and AniList, and plays its
   await playlistRow(page, name).getByText(name, { exact: true }).click();
   await expect(page.getByText('No items in playlist. Configure options above.')).toBeVisible();
   await button(page, 'Options').click();
-  await expect(page.getByText(' Last Sync: 0')).toBeVisible();
+  await expect(page.getByText(' Last Sync: never')).toBeVisible();
 
   // Completed series scored 8 and up, first " (TV)" removed; the unscored, the 6 and the one still watched stay out.
   await importFor(page, 'velmora_fan');
@@ -230,4 +232,41 @@ test('a featured playlist plays its batch and fetches the next one before the qu
   await expect(panelTitle(page).getByText(new RegExp(`^(${titles.join('|')})$`))).toBeVisible();
   await expect(panelTitle(page).getByText(/^End of playlist/)).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test("a MyAnimeList import that the service answers reads the list from MyAnimeList's API", async ({
+  browser,
+}) => {
+  const mal = await startMalApiFake();
+  const service = await startServer({
+    env: { VELMORA_MAL_CLIENT_ID: MAL_CLIENT_ID, VELMORA_MAL_API_URL: mal.url },
+  });
+  const context = await browser.newContext({ baseURL: service.url });
+  try {
+    const page = await context.newPage();
+    // This build asks the Jikan stand-in; a build without that setting asks the service itself.
+    const jikan = `http://127.0.0.1:${process.env.VELMORA_E2E_JIKAN_PORT}`;
+    await page.route(`${jikan}/**`, (route) =>
+      route.continue({ url: route.request().url().replace(jikan, service.url) }),
+    );
+    await page.goto('/');
+    const name = await addPlaylist(page, 'Add MAL Playlist');
+    await playlistRow(page, name).getByText(name, { exact: true }).click();
+    await button(page, 'Options').click();
+    await importFor(page, 'velmora_fan');
+    expect(await entryTitles(page)).toEqual([
+      'Hoshizora no Kanata',
+      'Tsuki to Neko no Kissaten',
+      'Mahou Shoujo Rin',
+    ]);
+    // the service asked MyAnimeList, with its client id (the stand-in refuses any other)
+    const asked = (await (await fetch(`${mal.url}/__requests`)).json()) as { url: string }[];
+    expect(asked.map(({ url }) => new URL(url, mal.url).pathname)).toEqual([
+      '/v2/users/velmora_fan/animelist',
+    ]);
+  } finally {
+    await context.close();
+    await service.stop();
+    await mal.stop();
+  }
 });

@@ -1,5 +1,6 @@
 export * from './changeLog';
 export * from './json';
+export * from './limits';
 export * from './messages';
 export * from './playlists';
 export * from './records';

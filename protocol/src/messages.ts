@@ -88,6 +88,11 @@ export const fullPushRequestSchema = z.strictObject({
   syncchanges: z.strictObject(syncedValueSchemas),
   syncdirection: z.literal('push'),
   synctime: time,
+  /**
+   * Sent when the push stands in for a partial sync (a log larger than the state): the account
+   * must still be at this sync time, or the push is refused as a newer state.
+   */
+  synctime_previous: time.optional(),
 });
 
 export const fullPullRequestSchema = z.strictObject({

@@ -27,12 +27,13 @@ export interface TrackRecord extends NamedRecord {
   tags?: string | null;
   disc_track?: string | number | null;
   tracknumber?: string | number | null;
-  trackduration?: number;
+  trackduration?: number | null;
 }
 
 export interface AlbumRow extends NamedRecord {
   resultid?: Id;
-  albumid: Id;
+  /** Missing on a row the service sent without one: the album screen then shows nothing. */
+  albumid?: Id;
   albumimage?: string | null;
   tags?: string | null;
 }
@@ -49,12 +50,13 @@ export type AlbumItem = TrackRecord | AlbumRow;
 export type SearchRow = TrackRecord | AlbumRow;
 
 export interface Disc {
-  title: string;
+  title?: string | null;
   data: TrackRecord[];
 }
 
 export interface AlbumDetail {
-  album_details: { multiple_disc?: boolean; [field: string]: unknown };
+  /** As read: `multiple_disc` always a flag, from the number of discs where the service sent none. */
+  album_details: { multiple_disc: boolean; [field: string]: unknown };
   track_details: Disc[];
 }
 
@@ -75,50 +77,107 @@ export interface ResolverAnswer {
   uri: string;
 }
 
+/** The record's album id, or nothing where the service sent none that can be asked for. */
+export function albumIdOf(record: { albumid?: unknown }): Id | undefined {
+  const { albumid } = record;
+  return (typeof albumid === 'string' && albumid !== '') || typeof albumid === 'number' ? albumid : undefined;
+}
+
 export function isTrackRecord(row: unknown): row is TrackRecord {
   return (
     typeof row === 'object' && row !== null && typeof (row as { trackid?: unknown }).trackid === 'number'
   );
 }
 
-const id = z.union([z.string(), z.number()]);
-const text = z.string().nullish();
+// Fields of catalogue records may be missing or odd. Answers of the service are read leniently:
+// a field of the wrong type reads as missing, as the display-name lookups already treat a missing
+// name, and list elements that cannot be shown are left out; only what makes a record what it is
+// (a track's number, an album's discs) is required. Values the app keeps as they are (saved state,
+// a full pull) are checked strictly instead, since nothing would take the odd field out.
 
-const namedFields = {
-  tracktitle_translit: text,
-  tracktitle_eng: text,
-  tracktitle_jap: text,
-  seriesname_translit: text,
-  seriesname_eng: text,
-  seriesname_jap: text,
-  albumtitle_translit: text,
-  albumtitle_eng: text,
-  albumtitle_jap: text,
-  artistname_eng: text,
-  artistname_jap: text,
-};
+/** A list of which only the elements that can be shown are kept. */
+function shownOf<T extends z.ZodType>(schema: T) {
+  return z.array(z.unknown()).transform((items) =>
+    items.flatMap((item) => {
+      const parsed = schema.safeParse(item);
+      return parsed.success ? [parsed.data as z.output<T>] : [];
+    }),
+  );
+}
 
-export const trackRecordSchema = z.looseObject({
-  ...namedFields,
-  trackid: z.number(),
-  trackid_encoded: z.string().optional(),
-  resultid: id.optional(),
-  albumid: id.optional(),
-  albumimage: text,
-  tag: text,
-  tags: text,
-  disc_track: z.union([z.string(), z.number()]).nullish(),
-  tracknumber: z.union([z.string(), z.number()]).nullish(),
-  trackduration: z.number().optional(),
-});
+/** The service has sent true, 1 and "1" for a flag. */
+const flagValue = z
+  .union([z.boolean(), z.number(), z.string()])
+  .transform((value) => value === true || value === 1 || value === '1' || value === 'true');
 
-export const albumRowSchema = z.looseObject({
-  ...namedFields,
-  resultid: id.optional(),
-  albumid: id,
-  albumimage: text,
-  tags: text,
-});
+function catalogueSchemas(lenient: boolean) {
+  const field = <T extends z.ZodType>(schema: T) =>
+    lenient ? schema.catch(() => undefined as never) : schema;
+  const list = <T extends z.ZodType>(schema: T) => (lenient ? shownOf(schema) : z.array(schema));
+  const id = field(z.union([z.string(), z.number()]).optional());
+  const text = field(z.string().nullish());
+  const shownAsItComes = field(z.union([z.string(), z.number()]).nullish());
+  const namedFields = {
+    tracktitle_translit: text,
+    tracktitle_eng: text,
+    tracktitle_jap: text,
+    seriesname_translit: text,
+    seriesname_eng: text,
+    seriesname_jap: text,
+    albumtitle_translit: text,
+    albumtitle_eng: text,
+    albumtitle_jap: text,
+    artistname_eng: text,
+    artistname_jap: text,
+  };
+  const track = z.looseObject({
+    ...namedFields,
+    trackid: z.number(),
+    trackid_encoded: field(z.string().optional()),
+    resultid: id,
+    albumid: id,
+    albumimage: text,
+    tag: text,
+    tags: text,
+    disc_track: shownAsItComes,
+    tracknumber: shownAsItComes,
+    trackduration: field(z.number().nullish()),
+  });
+  // Any record that is not a track is drawn as an album row, whatever it lacks.
+  const albumRow = z.looseObject({ ...namedFields, resultid: id, albumid: id, albumimage: text, tags: text });
+  const rows = list(z.union([track, albumRow]));
+  const disc = z.looseObject({ title: text, data: list(track) });
+  const album = z
+    .looseObject({
+      album_details: field(z.looseObject({ multiple_disc: field(flagValue.optional()) }).optional()),
+      track_details: list(disc),
+    })
+    .transform((detail) => ({
+      ...detail,
+      album_details: {
+        ...detail.album_details,
+        multiple_disc: detail.album_details?.multiple_disc ?? detail.track_details.length > 1,
+      },
+    }));
+  return { track, albumRow, rows, disc, album, text, id };
+}
+
+const kept = catalogueSchemas(false);
+const answered = catalogueSchemas(true);
+
+/** A track record as kept (saved state, queues): every field of its right type. */
+export const trackRecordSchema = kept.track;
+export const albumRowSchema = kept.albumRow;
+export const discSchema = kept.disc;
+/** Search rows as kept in the store. */
+export const searchRowsSchema = kept.rows;
+/** An album detail as kept in the store. */
+export const keptAlbumDetailSchema = kept.album;
+
+/** Track records as the service sends them (batches, expansions). */
+export const trackAnswerSchema = answered.track;
+export const searchAnswerSchema = answered.rows;
+export const albumDetailSchema = answered.album;
 
 export const placeholderTrackSchema = z.looseObject({
   tracktitle_translit: z.string().nullable(),
@@ -128,23 +187,12 @@ export const placeholderTrackSchema = z.looseObject({
 
 export const currentTrackSchema = z.union([trackRecordSchema, placeholderTrackSchema]);
 export const albumItemSchema = z.union([trackRecordSchema, albumRowSchema]);
-export const searchAnswerSchema = z.array(z.union([trackRecordSchema, albumRowSchema]));
-
-export const discSchema = z.looseObject({
-  title: z.string(),
-  data: z.array(trackRecordSchema),
-});
-
-export const albumDetailSchema = z.looseObject({
-  album_details: z.looseObject({ multiple_disc: z.boolean().optional() }),
-  track_details: z.array(discSchema),
-});
 
 export const featuredEntrySchema = z.looseObject({
   playlistid: z.union([z.number(), z.string()]),
   playlistname: z.string(),
-  description: text,
-  resultid: id.optional(),
+  description: answered.text,
+  resultid: answered.id,
 });
 
 export const recentAnswerSchema = z.looseObject({

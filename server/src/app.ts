@@ -17,6 +17,7 @@ import {
 import { catalogueRoutes } from './routes/catalogue';
 import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
+import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
@@ -56,7 +57,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** One info line per request: method, path without its query, status and time; never bodies or tokens. */
   logRequests?: boolean;
+  /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
+  mal?: MalListOptions;
 }
+
+export const MAL_API_URL = 'https://api.myanimelist.net';
 
 /** Sent with every answer: no guessing of types, no framing by other sites, no referrer leaking paths. */
 const SECURITY_HEADERS = {
@@ -151,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, catalogue, options.latestVersion ?? DEFAULT_LATEST_VERSION);
   featuredRoutes(app, catalogue);
   staticRoutes(app, catalogue);
+  malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
   await mobileLoginRoutes(app, {
     accounts,
     now,

@@ -28,6 +28,9 @@ export interface ServiceConfig {
   workers: number;
   /** One log line per request (method, path without query, status, time). */
   logRequests: boolean;
+  /** MyAnimeList API client id for anime-list imports; none leaves them refused. */
+  malClientId?: string;
+  malApiUrl?: string;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -56,6 +59,9 @@ export const USAGE = `Usage: npm run server -- [options]
   --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
                         default: velmora.db in the data folder)
   --workers <n>         service processes sharing the port (VELMORA_WORKERS, default 1)
+
+  VELMORA_MAL_CLIENT_ID   MyAnimeList API client id; without it MyAnimeList imports are refused
+  VELMORA_MAL_API_URL     origin of MyAnimeList's API (default https://api.myanimelist.net)
 `;
 
 function whole(value: string, name: string, min: number, max: number): number {
@@ -151,5 +157,8 @@ export function readConfig(
     database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
     workers: whole(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
     logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
+    // a secret of sorts: read from the environment only, never from the command line
+    malClientId: env.VELMORA_MAL_CLIENT_ID?.trim() || undefined,
+    malApiUrl: env.VELMORA_MAL_API_URL || undefined,
   };
 }

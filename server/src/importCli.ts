@@ -2,8 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { SingleBar } from 'cli-progress';
+
 import { readConfig } from './config';
-import { importFolder } from './importer/importFolder';
+import { describeImport, importFolder } from './importer/importFolder';
 import { openDatabase } from './storage';
 
 const USAGE = `Usage: npm run import -- <music folder> [--data <folder>] [--database <url>]
@@ -33,13 +35,28 @@ async function main(): Promise<void> {
   const folder = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const storage = await openDatabase(config.database, config.dataDir);
+  // drawn on a terminal only; a log file gets the lines alone
+  const bar = new SingleBar({
+    format: 'reading {bar} {value}/{total} files | {percentage}% | ETA {eta_formatted}',
+    stream: process.stderr,
+    hideCursor: true,
+    etaBuffer: 50,
+  });
   try {
-    const summary = await importFolder(storage.catalogueWriter, folder, (line) => console.log(line));
+    const summary = await importFolder(storage.catalogueWriter, folder, {
+      log: (line) => console.log(line),
+      onProgress: (done, total) => {
+        if (done === 1) bar.start(total, 0);
+        bar.update(done);
+      },
+    });
+    bar.stop();
     // running services take it within seconds
     await storage.publishCatalogue();
     for (const { path, reason } of summary.skipped) console.warn(`skipped ${path}: ${reason}`);
-    console.log(`imported ${summary.tracks} tracks in ${summary.albums} albums into ${config.dataDir}`);
+    console.log(`${describeImport(summary)} into ${config.dataDir}`);
   } finally {
+    bar.stop();
     await storage.close();
   }
 }

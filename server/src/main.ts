@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 
-import { buildApp } from './app';
+import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
@@ -52,6 +52,7 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     connectionsPerAddress: config.connectionsPerAddress,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
+    mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
   });
 
   const refresh =

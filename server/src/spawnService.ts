@@ -25,12 +25,17 @@ function exited(child: ChildProcess): Promise<void> {
 
 /**
  * Runs `main.ts` with `args` on 127.0.0.1 and a port the system picks, unless `args` say otherwise.
- * VELMORA_* settings of this process are not passed on (VELMORA_E2E_* stay), so only `args` count.
+ * VELMORA_* settings of this process are not passed on (VELMORA_E2E_* stay), so only `args` and
+ * `settings` count.
  */
-export async function spawnService(args: string[]): Promise<SpawnedService> {
+export async function spawnService(
+  args: string[],
+  settings: Record<string, string> = {},
+): Promise<SpawnedService> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env))
     if (key.startsWith('VELMORA_') && !key.startsWith('VELMORA_E2E')) delete env[key];
+  Object.assign(env, settings);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', ...args],

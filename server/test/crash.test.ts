@@ -63,13 +63,27 @@ describe('a service killed during a burst of syncs', () => {
     let service: ChildService = await startChildService(dataDir, databaseArgs(database));
     const devices: Device[] = [];
     for (let account = 0; account < ACCOUNTS; account++) {
+      let synctime = 1;
       for (let d = 0; d < DEVICES_PER_ACCOUNT; d++) {
         const { body } = await service.post('/mobilelogin', {
           request_type: 'registerlogin',
           login_method: 'email',
           login: email(account),
         });
-        devices.push({ index: devices.length, account, token: body.token as string, synctime: 1, seq: 0 });
+        const token = body.token as string;
+        // A new account takes partial syncs only once its first full push has landed.
+        if (d === 0) {
+          const pushed = await service.post('/mobilelogin', {
+            request_type: 'smartsync',
+            token,
+            synctype: 'full',
+            syncchanges: defaultSyncedState(),
+            syncdirection: 'push',
+            synctime: Date.now(),
+          });
+          synctime = pushed.body.synctime as number;
+        }
+        devices.push({ index: devices.length, account, token, synctime, seq: 0 });
       }
     }
 

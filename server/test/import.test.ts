@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { albumArt } from '../src/demo/art';
 import { synthesizeTune } from '../src/demo/audio';
-import { importFolder } from '../src/importer/importFolder';
+import { describeImport, importFolder, NOT_AUDIO } from '../src/importer/importFolder';
 import { startTestService, type TestService } from './service';
 
 function syncsafe(size: number): Buffer {
@@ -72,6 +72,10 @@ beforeAll(async () => {
   );
   writeFileSync(join(music, 'Folder Series', 'Disc Album', '01 untagged.wav'), synthesizeTune(2, 1));
   writeFileSync(join(music, 'Folder Series', 'notes.txt'), 'not audio');
+  writeFileSync(
+    join(music, 'Folder Series', 'Disc Album', '02 notes.mp3'),
+    'a text file, named like audio\n',
+  );
 });
 afterAll(async () => {
   await service.close();
@@ -80,10 +84,30 @@ afterAll(async () => {
 
 const search = async (query: string) => (await service.post('/search', { query })).body;
 
+it.each([
+  [1, 1, 'imported 1 track in 1 album'],
+  [2, 1, 'imported 2 tracks in 1 album'],
+  [3, 2, 'imported 3 tracks in 2 albums'],
+  [0, 0, 'imported 0 tracks in 0 albums'],
+])('a summary of %i tracks in %i albums reads %j', (tracks, albums, line) => {
+  expect(describeImport({ tracks, albums, skipped: [] })).toBe(line);
+});
+
 describe('importing a music folder', () => {
   it('reads tags and art, takes the series from the grouping tag or else the folder, and streams', async () => {
-    const summary = await importFolder(service.storage.catalogueWriter, music);
-    expect(summary).toMatchObject({ tracks: 2, albums: 2, skipped: [] });
+    const progress: [number, number][] = [];
+    const summary = await importFolder(service.storage.catalogueWriter, music, {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(summary).toMatchObject({ tracks: 2, albums: 2 });
+    // the text file named .mp3 is left out with a warning, not imported as a 0-second track
+    expect(summary.skipped).toEqual([{ path: expect.stringMatching(/02 notes\.mp3$/), reason: NOT_AUDIO }]);
+    expect((await search('notes')).filter((row: { trackid?: number }) => row.trackid)).toEqual([]);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
 
     const [tagged] = (await search('星の歌')).filter((row: { trackid?: number }) => row.trackid);
     expect(tagged).toMatchObject({

@@ -157,8 +157,8 @@ describe('logout, logoutotherdevices, setpassword', () => {
     expect((await account('logoutotherdevices', b)).body).toEqual({ success: true });
     expect((await partial(a, [], 1)).body.message).toBe(LOGGED_OUT_MESSAGE);
     expect((await partial(c, [], 1)).body.message).toBe(LOGGED_OUT_MESSAGE);
-    expect((await partial(b, [], 1)).body.success).toBe(true);
-    expect((await partial(other, [], 1)).body.success).toBe(true);
+    expect((await pull(b)).body.success).toBe(true);
+    expect((await pull(other)).body.success).toBe(true);
   });
 
   it.each(['logoutotherdevices', 'setpassword'])(
@@ -234,6 +234,36 @@ describe('full sync', () => {
       syncobj: state,
     });
   });
+
+  it.each([
+    ['the sync time it last saw', (first: number) => first, true],
+    ['an older sync time', (first: number) => first - 1, false],
+  ])(
+    'a push in place of a partial sync lands only on %s',
+    async (_name, previous: (first: number) => number, lands) => {
+      const device = await token();
+      const first = (await push(device, defaultSyncedState())).body.synctime as number;
+      service.clock.now += 1000;
+      const state = { ...defaultSyncedState(), currentpage_search: 'neko' };
+      const { body } = await send({
+        request_type: 'smartsync',
+        token: device,
+        synctype: 'full',
+        syncchanges: state,
+        syncdirection: 'push',
+        synctime: service.clock.now,
+        synctime_previous: previous(first),
+      });
+      const pulled = (await pull(device)).body;
+      if (lands) {
+        expect(body).toEqual({ success: true, synctime: service.clock.now, syncdirection: 'push' });
+        expect(pulled.syncobj).toEqual(state);
+      } else {
+        expect(body).toEqual({ success: false, message: NEWER_STATE_MESSAGE });
+        expect(pulled).toMatchObject({ synctime: first, syncobj: defaultSyncedState() });
+      }
+    },
+  );
 
   it.each([
     ['an unknown member', { ...defaultSyncedState(), extra: 1 }, 'extra'],
@@ -326,6 +356,19 @@ describe('partial sync', () => {
     expect((await pull(device)).body).toEqual(before);
     expect(service.logs.at(-1)).toContain('partial sync refused');
   });
+
+  it.each([
+    ['a log', [['currentpage_search', 'set', 'neko', null]]],
+    ['an empty log', []],
+  ])(
+    'refuses %s to an account whose first full push never arrived, and leaves it without state',
+    async (_name, log) => {
+      const device = await token();
+      expect((await partial(device, log, 1)).body).toEqual({ success: false, message: NEWER_STATE_MESSAGE });
+      const pulled = (await pull(device)).body;
+      expect(pulled).toMatchObject({ success: true, synctime: 1, syncobj: defaultSyncedState() });
+    },
+  );
 
   it('refuses an unknown token and an old synctime_previous', async () => {
     const { device, synctime } = await syncedDevice();
@@ -488,6 +531,15 @@ describe('secrets', () => {
       const phone = await take(register(password));
       expect((await register(`${password}x`)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
       expect((await register()).body.message).toBe(NEED_PASSWORD_MESSAGE);
+      const pushed = await post({
+        request_type: 'smartsync',
+        token: first,
+        synctype: 'full',
+        syncchanges: defaultSyncedState(),
+        syncdirection: 'push',
+        synctime: 1,
+      });
+      synctime = pushed.body.synctime as number;
       expect((await sync(first, [['currentpage_search', 'set', 'neko', null]])).body.success).toBe(true);
       expect((await sync(phone, [['nope', 'set', password, null]])).body.success).toBe(false);
       await post({

@@ -177,8 +177,13 @@ export async function readTables(database: string, tables?: string[]): Promise<R
   try {
     const names =
       tables ??
+      // a full-text index without stored content cannot be read whole; its shadow tables are compared
       (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+          )
+          .all() as {
           name: string;
         }[]
       ).map((row) => row.name);

@@ -51,13 +51,31 @@ export function resetState(): void {
   CounterState.setState(initialState());
 }
 
+/** Change logs this module made and alone appends to; any other list is copied once first. */
+const ownLogs = new WeakSet<ChangeLogEntry[]>();
+
 /**
  * Makes one change to synced keys and appends the entries that describe exactly that change
  * to the change log as it stands now, in one step.
+ *
+ * The log's contract, which saving and syncing rely on: `syncchanges` only grows at its end and
+ * only loses entries at its front (a confirmed sync, a logout, a reset); entries are never changed
+ * and are told apart by identity. To keep recording O(1), entries are pushed onto the log's list
+ * in place: a recording sets the key to the same list, so a subscriber that compares the key's
+ * value sees no change, while one told of every set (saving) finds the new entries by comparing
+ * them, by identity, with those it saved last. Dropping from the front always installs a new list,
+ * as does every other set.
+ * A list handed in from outside (a restore, a test) is copied before the first append, so the
+ * store never grows a list someone else holds.
  */
 export function recordChange(changes: Partial<StoreState>, entries: ChangeLogEntry[]): void {
-  const { syncchanges } = CounterState.getState();
-  CounterState.setState({ ...changes, syncchanges: syncchanges.concat(entries) });
+  let { syncchanges } = CounterState.getState();
+  if (!ownLogs.has(syncchanges)) {
+    syncchanges = syncchanges.slice();
+    ownLogs.add(syncchanges);
+  }
+  for (const entry of entries) syncchanges.push(entry);
+  CounterState.setState({ ...changes, syncchanges });
 }
 
 let unbindBackground: (() => void) | null = null;

@@ -1,6 +1,6 @@
 import { showMessage } from 'react-native-flash-message';
 
-/** An information banner at the bottom of the screen. */
-export function banner(message: string): void {
-  showMessage({ message, type: 'info', position: 'bottom' });
+/** A banner at the bottom of the screen: information, or a failure the user should know of. */
+export function banner(message: string, kind: 'info' | 'danger' = 'info'): void {
+  showMessage({ message, type: kind, position: 'bottom' });
 }

@@ -4,6 +4,7 @@ import type { CurrentTrack } from '@velmora/protocol';
 import { track } from '../../test/fixtures';
 import { playerHandlers } from '../../test/playerStandIn';
 import { getState, resetState, setState } from '../core/store';
+import { banner } from '../platform/banner';
 import { albumnavigate } from '../shell/navigation';
 import { NowPlayingPanel } from './NowPlayingPanel';
 import { clockText } from './panelTimes';
@@ -15,6 +16,7 @@ jest.mock('./queue', () => ({ ...jest.requireActual('./queue'), songComplete: je
 jest.mock('../shell/navigation', () => ({ albumnavigate: jest.fn() }));
 jest.mock('../service/endpoints', () => ({ resolveFile: jest.fn(() => new Promise(() => undefined)) }));
 jest.mock('../service/sync', () => ({ smartSync: jest.fn() }));
+jest.mock('../platform/banner', () => ({ banner: jest.fn() }));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
@@ -160,15 +162,19 @@ describe('progress', () => {
   });
 
   it.each([
-    [3, 'steps back'],
-    [3.1, 'seeks to the start'],
-  ])('previous at a polled %p s %s', async (position, what) => {
+    { name: 'a stale poll of the last track, the player near the start', polled: 10, now: 0.2, back: true },
+    { name: 'exactly 3 s', polled: 3, now: 3, back: true },
+    { name: '3.1 s', polled: 3, now: 3.1, back: false },
+    { name: 'a player that cannot tell, polled at 3.1 s', polled: 3.1, now: null, back: false },
+  ])('previous asks the player where it is: $name', async ({ polled, now, back }) => {
     setState({ playlistQueued: [track({ trackid: 1 })] });
     show();
     emitState('playing');
-    await poll(position);
-    fireEvent.press(screen.getByLabelText('Previous'));
-    if (what === 'steps back') {
+    await poll(polled);
+    if (now === null) (player.getPosition as jest.Mock).mockRejectedValueOnce(new Error('gone'));
+    else (player.getPosition as jest.Mock).mockResolvedValueOnce(now);
+    await act(async () => fireEvent.press(screen.getByLabelText('Previous')));
+    if (back) {
       expect(getState().currentTrack).toEqual(track({ trackid: 1 }));
       expect(player.seekTo).not.toHaveBeenCalled();
     } else {
@@ -223,11 +229,26 @@ describe('player events', () => {
     expect(songComplete).toHaveBeenCalledTimes(advances);
   });
 
-  it('a playback error is only a warning', () => {
+  it('a playback error stops the spinner and tells the user once per track, without advancing', () => {
     show();
+    emitState('buffering');
     act(() => playerHandlers.error?.(new Error('decode')));
-    expect(warnSpy).toHaveBeenCalledWith('An error occurred while playing the current track.');
+    act(() => playerHandlers.error?.(new Error('decode')));
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(warnSpy).toHaveBeenCalledWith(
+      'An error occurred while playing the current track.',
+      expect.any(Error),
+    );
+    expect(banner).toHaveBeenCalledTimes(1);
+    expect(banner).toHaveBeenCalledWith('This track could not be played.', 'danger');
     expect(songComplete).not.toHaveBeenCalled();
+    act(() => setState({ currentTrack: track({ trackid: 8 }) }));
+    act(() => playerHandlers.error?.(new Error('decode')));
+    expect(banner).toHaveBeenCalledTimes(2);
+    // The same track started again reaches the player anew.
+    act(() => playerHandlers.trackChanged?.());
+    act(() => playerHandlers.error?.(new Error('decode')));
+    expect(banner).toHaveBeenCalledTimes(3);
   });
 
   it('leaves the player events and stops polling when it goes away', async () => {

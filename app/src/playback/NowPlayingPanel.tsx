@@ -14,15 +14,17 @@ import {
 
 import { albumImageUrl, localized_seriesname, localized_tracktitle } from '../core/displayNames';
 import { getState, useStore } from '../core/store';
+import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { albumnavigate } from '../shell/navigation';
 import { NextIcon, PauseIcon, PlayIcon, PreviousIcon } from './icons';
 import { clockText, shownPosition } from './panelTimes';
 import { player, type PlayerState } from './player';
-import { hasTrackId, previousOrRestart, skip, songComplete } from './queue';
+import { hasTrackId, remotePrevious, skip, songComplete } from './queue';
 import { pause, play, seek } from './trackStart';
 
 export const PANEL_HEIGHT = 120;
+export const UNPLAYABLE_MESSAGE = 'This track could not be played.';
 const POLL_MS = 500;
 
 // A browser drops the spaces at the ends of a one-line text; the info line's parts begin and end with one.
@@ -136,18 +138,32 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
   // Handlers read these between drawings: the last poll, and whether a drag is on right now.
   const polledPosition = useRef(0);
   const draggingNow = useRef(false);
+  // One banner per track, however often the player reports the same failure.
+  const erroredTrack = useRef<unknown>(null);
 
   useEffect(() => {
     player.setVolume(1).catch((error: unknown) => warn('the player could not set its volume', error));
     const unsubscribe = [
       player.on('state', (state) => setPlayerState(state)),
-      player.on('error', () => warn('An error occurred while playing the current track.')),
+      player.on('error', (error) => {
+        warn('An error occurred while playing the current track.', error);
+        // The spinner would turn for good: the player is not loading any more.
+        setPlayerState('other');
+        const failed = getState().currentTrack;
+        if (failed === erroredTrack.current) return;
+        erroredTrack.current = failed;
+        banner(UNPLAYABLE_MESSAGE, 'danger');
+      }),
       player.on('queueEnded', () => {
         // Between a start's reset and the new item reaching the player, the end is not a track's end.
         if (getState().amTransitioning) log('queue ended during a track start, ignored');
         else songComplete();
       }),
-      player.on('trackChanged', () => log('track changed')),
+      player.on('trackChanged', () => {
+        log('track changed');
+        // A new item, the same track started again included, may fail anew.
+        erroredTrack.current = null;
+      }),
     ];
     const timer = setInterval(() => {
       player.getProgress().then(
@@ -171,7 +187,7 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
     if (heldSeek && playerState === 'playing') setHeldSeek(false);
   }, [heldSeek, playerState]);
 
-  const onPrevious = useCallback(() => previousOrRestart(polledPosition.current), []);
+  const onPrevious = useCallback(() => void remotePrevious(polledPosition.current), []);
 
   const enabled = hasTrackId(track);
   const total = duration(track);

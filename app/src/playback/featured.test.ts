@@ -1,4 +1,4 @@
-import type { TrackRecord } from '@velmora/protocol';
+import type { CurrentTrack, TrackRecord } from '@velmora/protocol';
 
 import { track } from '../../test/fixtures';
 import { getState, resetState, setState } from '../core/store';
@@ -7,9 +7,9 @@ import { fetchFeaturedBatch } from '../service/endpoints';
 import { smartSync } from '../service/sync';
 import {
   EMPTY_BATCH_MESSAGE,
-  extendfeaturedplaylist,
   fetchfeaturedplaylistsongs,
   playfeaturedplaylist,
+  requestExtension,
 } from './featured';
 import { setQueue } from './queue';
 import { playSong } from './trackStart';
@@ -170,6 +170,7 @@ describe('playfeaturedplaylist', () => {
       playlistQueue: batch.slice(1),
     });
     expect(getState().syncchanges).toEqual([
+      ['currentTrack', 'set', { tracktitle_translit: 'Loading playlist...', duration: 0 }, null],
       ['playlistQueueSpecial', 'set', [], null],
       ['playlistQueue', 'set', batch.slice(1), null],
       ['currentTrack', 'set', batch[0], null],
@@ -190,13 +191,55 @@ describe('playfeaturedplaylist', () => {
   });
 });
 
-describe('extendfeaturedplaylist', () => {
-  it('appends the batch to the main queue and records only its greylist entry', async () => {
-    setState({ currentplaylist: 12, currentplaylistname: 'Hits', playlistQueue: [track({ trackid: 90 })] });
-    fetchfeaturedplaylistsongs(12, 'Hits', extendfeaturedplaylist);
+describe('the featured extension', () => {
+  const end: CurrentTrack = { tracktitle_translit: 'End of playlist: Hits', duration: 0 };
+  it.each([
+    {
+      name: 'appends the batch behind the main queue and records it',
+      current: track({ trackid: 89 }),
+      queue: [track({ trackid: 90 })],
+      plays: null,
+      after: [track({ trackid: 90 }), ...batchOf(1, 3)],
+      entries: [['playlistQueue', 'append', batchOf(1, 3), null]],
+    },
+    {
+      name: 'starts the batch when the queue ran out while it was on its way',
+      current: end,
+      queue: [],
+      plays: track({ trackid: 1 }),
+      after: batchOf(2, 2),
+      entries: [
+        ['playlistQueue', 'append', batchOf(1, 3), null],
+        ['playlistQueue', 'slice', 1, null],
+        ['currentTrack', 'set', track({ trackid: 1 }), null],
+      ],
+    },
+  ])('$name', async ({ current, queue, plays, after, entries }) => {
+    setState({
+      currentplaylist: 12,
+      currentplaylistname: 'Hits',
+      currentTrack: current,
+      playlistQueue: queue,
+    });
+    requestExtension(12, 'Hits');
     await answerWith(batchOf(1, 3));
-    expect(getState().playlistQueue).toEqual([track({ trackid: 90 }), ...batchOf(1, 3)]);
-    expect(getState().syncchanges).toEqual([['playlistgreylist.12', 'appendcap', [1, 2, 3], 50]]);
+    expect(getState().playlistQueue).toEqual(after);
+    expect(getState().syncchanges).toEqual([['playlistgreylist.12', 'appendcap', [1, 2, 3], 50], ...entries]);
+    if (plays) expect(playSong).toHaveBeenCalledWith(plays);
+    else expect(playSong).not.toHaveBeenCalled();
     expect(smartSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for one batch at a time, and again once the batch is in or has failed', async () => {
+    setState({ currentplaylist: 12, currentplaylistname: 'Hits', currentTrack: track({ trackid: 89 }) });
+    requestExtension(12, 'Hits');
+    requestExtension(12, 'Hits');
+    expect(fetchFeaturedBatch).toHaveBeenCalledTimes(1);
+    await answerWith(null);
+    requestExtension(12, 'Hits');
+    expect(fetchFeaturedBatch).toHaveBeenCalledTimes(2);
+    await answerWith(batchOf(1, 2));
+    requestExtension(12, 'Hits');
+    expect(fetchFeaturedBatch).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,11 +1,12 @@
 import type { PlaceholderTrack, TrackRecord } from '@velmora/protocol';
 
-import { getState, recordChange, setState } from '../core/store';
+import { getState, recordChange } from '../core/store';
 import { alert } from '../platform/alert';
 import { log } from '../platform/log';
 import { fetchFeaturedBatch } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
+import { hasTrackId } from './trackRecords';
 import { playSong } from './trackStart';
 
 export type FeaturedBatchCallback = (batch: TrackRecord[]) => void;
@@ -21,7 +22,7 @@ export function fetchfeaturedplaylistsongs(
   playlistid: string | number,
   playlistname: string | null,
   callback: FeaturedBatchCallback,
-): void {
+): Promise<void> {
   const key = String(playlistid);
   if (String(getState().currentplaylist) !== key) {
     recordChange({ currentplaylist: playlistid, currentplaylistname: playlistname }, [
@@ -30,7 +31,7 @@ export function fetchfeaturedplaylistsongs(
     ]);
   }
   const greylist = getState().playlistgreylist[key] ?? [];
-  void fetchFeaturedBatch(playlistid, greylist).then((answer) => {
+  return fetchFeaturedBatch(playlistid, greylist).then((answer) => {
     if (!answer.ok) return;
     try {
       const { playlistgreylist, currentplaylist } = getState();
@@ -67,10 +68,10 @@ export function playfeaturedplaylist(batch: TrackRecord[]): void {
     alert(EMPTY_BATCH_MESSAGE);
     return;
   }
-  // Not recorded: playSong replaces it at once.
+  // Recorded although playSong replaces it at once: the log stays the whole story of the keys.
   const loading: PlaceholderTrack = { tracktitle_translit: 'Loading playlist...', duration: 0 };
-  setState({ currentTrack: loading });
-  recordChange({ playlistQueueSpecial: [], playlistQueue: rest }, [
+  recordChange({ currentTrack: loading, playlistQueueSpecial: [], playlistQueue: rest }, [
+    ['currentTrack', 'set', loading, null],
     ['playlistQueueSpecial', 'set', [], null],
     ['playlistQueue', 'set', rest, null],
   ]);
@@ -78,9 +79,46 @@ export function playfeaturedplaylist(batch: TrackRecord[]): void {
   smartSync();
 }
 
-/** Appends a batch to the main queue shortly before it runs out. */
+/**
+ * Appends a batch to the main queue shortly before it runs out, recorded so the account's queue
+ * keeps up. When the queue ran out while the batch was on its way, the batch starts playing.
+ */
 export function extendfeaturedplaylist(batch: TrackRecord[]): void {
   log('extendfeaturedplaylist', batch);
-  setState({ playlistQueue: getState().playlistQueue.concat(batch) });
+  const { playlistQueue, playlistQueueSpecial, currentTrack } = getState();
+  const queue = playlistQueue.concat(batch);
+  recordChange({ playlistQueue: queue }, [['playlistQueue', 'append', batch, null]]);
+  if (!hasTrackId(currentTrack)) {
+    const fromUser = playlistQueueSpecial.length > 0;
+    const next = fromUser ? playlistQueueSpecial[0] : queue[0];
+    if (next) {
+      log('the queue had run out: the new batch plays');
+      recordChange(
+        fromUser
+          ? { playlistQueueSpecial: playlistQueueSpecial.slice(1) }
+          : { playlistQueue: queue.slice(1) },
+        [[fromUser ? 'playlistQueueSpecial' : 'playlistQueue', 'slice', 1, null]],
+      );
+      playSong(next);
+      return;
+    }
+  }
   smartSync();
+}
+
+/** The featured playlist whose extension is on its way; one request at a time. */
+let extending: string | null = null;
+
+/** Asks for the next batch of the playing featured playlist, unless one is already on its way. */
+export function requestExtension(playlistid: string | number, playlistname: string | null): void {
+  const key = String(playlistid);
+  if (extending === key) {
+    log('featured extension already on its way');
+    return;
+  }
+  log('featured extend');
+  extending = key;
+  void fetchfeaturedplaylistsongs(playlistid, playlistname, extendfeaturedplaylist).finally(() => {
+    if (extending === key) extending = null;
+  });
 }

@@ -22,7 +22,13 @@ function element(): HTMLAudioElement {
   el.addEventListener('pause', () => emitState('paused'));
   el.addEventListener('waiting', () => emitState('buffering'));
   el.addEventListener('emptied', () => emitState('other'));
-  el.addEventListener('error', () => listeners.error.forEach((handler) => handler(el.error)));
+  el.addEventListener('error', () => {
+    // Emptying the element between tracks, or a load the browser gave up for a newer one, is no
+    // failure of a track.
+    if (!current || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
+    emitState('other');
+    listeners.error.forEach((handler) => handler(el.error));
+  });
   el.addEventListener('ended', () => {
     emitState('other');
     listeners.queueEnded.forEach((handler) => handler());
@@ -79,8 +85,19 @@ export const player = {
   play: async () => {
     const el = element();
     if (!current) return;
-    // A browser may refuse to start audio before the user has touched the page.
-    await el.play().catch((error: unknown) => listeners.error.forEach((handler) => handler(error)));
+    await el.play().catch((error: unknown) => {
+      const name = (error as { name?: unknown } | null)?.name;
+      // A newer track (or a pause) interrupted this start: nothing failed.
+      if (name === 'AbortError') return;
+      // The browser will not start audio before the user has touched the page: the play button can.
+      if (name === 'NotAllowedError') {
+        emitState('paused');
+        return;
+      }
+      // The element's own error event reports a stream that cannot be played.
+      if (el.error) return;
+      listeners.error.forEach((handler) => handler(error));
+    });
   },
   pause: async () => element().pause(),
   destroy: async () => clear(element()),

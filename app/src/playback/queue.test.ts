@@ -6,7 +6,7 @@ import { getState, resetState, setState } from '../core/store';
 import { banner } from '../platform/banner';
 import { fetchAlbum } from '../service/endpoints';
 import { smartSync } from '../service/sync';
-import { extendfeaturedplaylist, fetchfeaturedplaylistsongs } from './featured';
+import { requestExtension } from './featured';
 import { playbackService } from './playbackService';
 import { player, type RemoteEvent } from './player';
 import {
@@ -25,10 +25,7 @@ jest.mock('./trackStart', () => {
   const actual = jest.requireActual('./trackStart');
   return { ...actual, playSong: jest.fn(actual.playSong) };
 });
-jest.mock('./featured', () => ({
-  ...jest.requireActual('./featured'),
-  fetchfeaturedplaylistsongs: jest.fn(),
-}));
+jest.mock('./featured', () => ({ ...jest.requireActual('./featured'), requestExtension: jest.fn() }));
 jest.mock('../service/endpoints', () => ({
   // The resolver never answers here: these tests stop at what the queue records.
   resolveFile: jest.fn(() => new Promise(() => undefined)),
@@ -49,6 +46,9 @@ const endOf = (name: string): CurrentTrack => ({
   tracktitle_translit: `End of playlist: ${name}`,
   duration: 0,
 });
+
+// What a step back from the end of a playlist leaves in the user queue.
+const END = endOf('Mix') as TrackRecord;
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -89,6 +89,28 @@ describe('songComplete', () => {
       synced: true,
       extends: false,
     },
+    ...[
+      {
+        user: [END, U1],
+        plays: U1,
+        left: { playlistQueueSpecial: [], playlistQueue: [M1] },
+        from: 'Special',
+      },
+      { user: [END], plays: M1, left: { playlistQueueSpecial: [], playlistQueue: [] }, from: '' },
+    ].map(({ user, plays, left, from }): Scenario => ({
+      name: `an end-of-playlist placeholder a step back queued is passed over (user queue of ${user.length})`,
+      given: { currentTrack: C, playlistQueueSpecial: user, playlistQueue: [M1] },
+      after: { currentTrack: plays, ...left },
+      entries: [
+        ['playlistQueued', 'appendcap', C, 10],
+        ['playlistQueueSpecial', 'slice', 1, null],
+        [`playlistQueue${from}`, 'slice', 1, null],
+        ['currentTrack', 'set', plays, null],
+      ],
+      played: plays,
+      synced: true,
+      extends: false,
+    })),
     {
       name: 'a featured main queue of 2 plays its first and asks for a batch, without a sync',
       given: { currentTrack: C, playlistQueue: [M1, M2], currentplaylist: '12', currentplaylistname: 'Hits' },
@@ -128,6 +150,18 @@ describe('songComplete', () => {
       synced: false,
       extends: false,
     })),
+    {
+      name: 'the end of a featured playlist asks for a batch again, which plays when it arrives',
+      given: { currentTrack: C, currentplaylist: 12, currentplaylistname: 'Hits' },
+      after: { currentTrack: endOf('Hits'), playlistQueued: [C] },
+      entries: [
+        ['playlistQueued', 'appendcap', C, 10],
+        ['currentTrack', 'set', endOf('Hits'), null],
+      ],
+      played: null,
+      synced: false,
+      extends: true,
+    },
     {
       name: 'a User playlist whose id is letters is not featured',
       given: { currentTrack: C, playlistQueue: [M1, M2], currentplaylist: 'abcde' },
@@ -204,14 +238,9 @@ describe('songComplete', () => {
     expect(smartSync).toHaveBeenCalledTimes(synced ? 1 : 0);
     if (asks) {
       const { currentplaylist, currentplaylistname } = given;
-      expect(fetchfeaturedplaylistsongs).toHaveBeenCalledWith(
-        currentplaylist,
-        currentplaylistname ?? null,
-        extendfeaturedplaylist,
-      );
-      expect(logLines).toContain('featured extend');
+      expect(requestExtension).toHaveBeenCalledWith(currentplaylist, currentplaylistname ?? null);
     } else {
-      expect(fetchfeaturedplaylistsongs).not.toHaveBeenCalled();
+      expect(requestExtension).not.toHaveBeenCalled();
     }
     expect(getState().playlistQueued.length).toBeLessThanOrEqual(10);
   });

@@ -1,5 +1,6 @@
 import {
   type AlbumDetail,
+  albumIdOf,
   type AlbumRow,
   type ChangeLogEntry,
   type CurrentTrack,
@@ -15,8 +16,9 @@ import { log, warn } from '../platform/log';
 import { fetchAlbum } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
-import { extendfeaturedplaylist, fetchfeaturedplaylistsongs } from './featured';
+import { requestExtension } from './featured';
 import { player } from './player';
+import { hasTrackId } from './trackRecords';
 import { pause, playSong, seek, stop } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
@@ -30,12 +32,7 @@ export function isFeaturedPlaylist(id: string | number | null | undefined): bool
   return typeof id === 'string' && DECIMAL.test(id);
 }
 
-/** Placeholders (the default, end of playlist, loading) carry no track id. */
-export function hasTrackId(record: unknown): boolean {
-  if (typeof record !== 'object' || record === null) return false;
-  const id = (record as { trackid?: unknown }).trackid;
-  return id !== undefined && id !== null && id !== '';
-}
+export { hasTrackId } from './trackRecords';
 
 // The history and the user queue hold whatever was current, a placeholder included.
 const asQueued = (record: CurrentTrack) => record as TrackRecord;
@@ -57,9 +54,17 @@ export function songComplete(): void {
   };
   const entries: ChangeLogEntry[] = [['playlistQueued', 'appendcap', currentTrack, HISTORY_LENGTH]];
   let next: TrackRecord | undefined;
-  if (playlistQueueSpecial.length > 0) {
-    next = playlistQueueSpecial[0];
-    changes.playlistQueueSpecial = playlistQueueSpecial.slice(1);
+  // A placeholder that a step back put in the user queue would play as silence and hold up
+  // whatever the user starts next: it is passed over.
+  let userQueue = playlistQueueSpecial;
+  while (userQueue.length > 0 && !hasTrackId(userQueue[0])) {
+    userQueue = userQueue.slice(1);
+    changes.playlistQueueSpecial = userQueue;
+    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
+  }
+  if (userQueue.length > 0) {
+    next = userQueue[0];
+    changes.playlistQueueSpecial = userQueue.slice(1);
     entries.push(['playlistQueueSpecial', 'slice', 1, null]);
   } else if (playlistQueue.length > 0) {
     next = playlistQueue[0];
@@ -79,11 +84,10 @@ export function songComplete(): void {
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
-    // Looks at the main queue before the advance, whichever list the next track came from.
-    if (playlistQueue.length === 2) {
-      log('featured extend');
-      fetchfeaturedplaylistsongs(currentplaylist, currentplaylistname, extendfeaturedplaylist);
-    }
+    // Looks at the main queue before the advance, whichever list the next track came from; at
+    // the end (a batch that failed, skips faster than the batches) it asks again, and the batch
+    // starts playing when it arrives.
+    if (playlistQueue.length === 2 || !next) requestExtension(currentplaylist, currentplaylistname);
     return;
   }
   smartSync();
@@ -123,7 +127,12 @@ export function addtoqueuespecial(item: TrackRecord | AlbumRow): void {
   if (hasTrackId(item)) {
     appendToUserQueue([item as TrackRecord]);
   } else {
-    void fetchAlbum((item as AlbumRow).albumid).then((answer) => {
+    const albumid = albumIdOf(item);
+    if (albumid === undefined) {
+      warn('add to queue: this album row has no albumid', item);
+      return;
+    }
+    void fetchAlbum(albumid).then((answer) => {
       if (!answer.ok) return;
       try {
         // The user queue is read again now: it may have changed while the album was on its way.
@@ -201,12 +210,14 @@ export function previousOrRestart(position: number): void {
   else playlasttrack();
 }
 
-/** The remote previous button: asks the player where it is first. */
-export async function remotePrevious(): Promise<void> {
-  // A player that cannot tell is taken to be at the start: the button steps back.
+/**
+ * The previous buttons (remote and panel): ask the player where it is now, since a polled position
+ * can be up to a poll old. A player that cannot tell is taken to be at `fallback`.
+ */
+export async function remotePrevious(fallback = 0): Promise<void> {
   const position = await player.getPosition().catch((error: unknown) => {
     warn('the player could not tell its position', error);
-    return 0;
+    return fallback;
   });
   log('POS', position);
   previousOrRestart(position);

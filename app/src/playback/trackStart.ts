@@ -3,6 +3,7 @@ import type { TrackRecord } from '@velmora/protocol';
 import { fileScheme } from '../config';
 import { albumImageUrl } from '../core/displayNames';
 import { recordChange, setState } from '../core/store';
+import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
 import { resolveFile } from '../service/endpoints';
 import { reportError } from '../service/http';
@@ -50,9 +51,12 @@ export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean):
   }
   void resolveFile(key)
     .then(async (answer) => {
-      if (!answer.ok) return;
       if (start !== latestStart) {
         log('dropping the resolver answer of a start that a later one replaced');
+        return;
+      }
+      if (!answer.ok) {
+        alert(answer.error.message);
         return;
       }
       if (answer.value === null) {
@@ -81,7 +85,10 @@ export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean):
       log('SET TRANSITION FALSE');
       await play();
     })
-    .catch(reportError);
+    .catch((error: unknown) => {
+      if (start === latestStart) reportError(error);
+      else logError('a replaced track start failed', error);
+    });
 }
 
 export async function play(): Promise<void> {

@@ -1,20 +1,26 @@
 import {
   albumDetailSchema,
   featuredEntrySchema,
+  jsonSchema,
+  MAX_EXPAND_IDS,
+  MAX_SEARCH_LENGTH,
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
-  trackRecordSchema,
+  trackAnswerSchema,
+  type TrackRecord,
 } from '@velmora/protocol';
 import { z } from 'zod';
 
 import { config } from '../config';
-import { fetchJson, getJson, jsonPost, postForm, postJson } from './http';
+import { fetchJson, getJson, jsonPost, type Outcome, postForm, postJson } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
-const tracks = z.array(trackRecordSchema);
+const tracks = z.array(trackAnswerSchema);
 
-export const searchCatalogue = (query: string) => postJson(api('/search'), { query }, searchAnswerSchema);
+/** A longer text (a searched anime title) would be refused; its start finds the same series. */
+export const searchCatalogue = (query: string) =>
+  postJson(api('/search'), { query: query.slice(0, MAX_SEARCH_LENGTH) }, searchAnswerSchema);
 
 export const fetchAlbum = (albumid: string | number) =>
   getJson(api(`/album?albumid=${encodeURIComponent(String(albumid))}`), albumDetailSchema, {
@@ -23,21 +29,42 @@ export const fetchAlbum = (albumid: string | number) =>
 
 export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema);
 
-/** A version number, or its text; anything else would show as a garbled version line. */
-export const fetchVersion = () => getJson(api('/version'), z.union([z.number(), z.string()]));
+/** Whatever JSON the answer is, it is kept whole; the settings screen makes it readable. */
+export const fetchVersion = () => getJson(api('/version'), jsonSchema);
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 
 export const fetchFeaturedBatch = (playlistid: string | number, greylist: number[]) =>
   postJson(api('/featured'), { playlistid, greylist }, tracks);
 
-export const expandIds = (ids: number[]) => postJson(api('/expandid'), { ids }, tracks);
+/**
+ * Expands a list of any length in requests the service takes, one after another, joining the answers in
+ * order. The first failure ends it, reported once. An empty list is still asked for.
+ */
+async function expandInChunks(path: string, field: string, ids: number[]): Promise<Outcome<TrackRecord[]>> {
+  if (ids.length <= MAX_EXPAND_IDS) return postJson(api(path), { [field]: ids }, tracks);
+  const joined: TrackRecord[] = [];
+  for (let start = 0; start < ids.length; start += MAX_EXPAND_IDS) {
+    const answer = await postJson(api(path), { [field]: ids.slice(start, start + MAX_EXPAND_IDS) }, tracks);
+    if (!answer.ok) return answer;
+    joined.push(...answer.value);
+  }
+  // each answer numbers its rows from 1, and rows are told apart by that number
+  return { ok: true, value: joined.map((track, index) => ({ ...track, resultid: index + 1 })) };
+}
 
-export const expandMal = (malids: number[]) => postJson(api('/expandmal'), { malids }, tracks);
+export const expandIds = (ids: number[]) => expandInChunks('/expandid', 'ids', ids);
 
-/** JSON null is a readable answer here: the service has no file for the track. */
+export const expandMal = (malids: number[]) => expandInChunks('/expandmal', 'malids', malids);
+
+/**
+ * JSON null is a readable answer here: the service has no file for the track. Failures are only
+ * logged: the track start tells the user, unless a later start has replaced it.
+ */
 export const resolveFile = (trackidEncoded: string) =>
-  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable());
+  postForm(`${config.fileUrl}/file`, { filename: trackidEncoded }, resolverAnswerSchema.nullable(), {
+    quiet: true,
+  });
 
 export const fetchAutocomplete = () =>
   getJson(`${config.staticUrl}/static/misc/autocomplete.json`, z.array(z.string()), { quiet: true });

@@ -10,6 +10,19 @@ export interface RequestOptions {
   /** Failures are not reported to the user (the suggestion list). */
   quiet?: boolean;
   timeoutMs?: number;
+  /** The text shown for a refusal (any error status) or an answer of another shape; null keeps the usual one. */
+  explain?: (status: number, body: unknown) => string | null;
+}
+
+/** An answer with an error status, with its body when that was JSON. */
+export class StatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(message);
+  }
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -56,9 +69,17 @@ export async function fetchJson(
       throw new Error(`Cannot reach the service (${describe(url)}): ${asError(error).message}`);
     }
     if (!response.ok) {
-      const refusal = refusalsAnswer ? readRefusal(await inTime(response.text()).catch(() => '')) : null;
-      if (refusal) return refusal;
-      throw new Error(`The service answered ${response.status} (${describe(url)}).`);
+      const body = readJson(await inTime(response.text()).catch(() => ''));
+      // Too large a request is no answer to it: the caller may send something smaller.
+      if (refusalsAnswer && response.status !== 413 && isRefusal(body)) return body;
+      // A refusal says why in its own words ("No album has this albumid."); a failure of the
+      // service itself is told by its status.
+      const reason = response.status < 500 ? messageOf(body) : null;
+      throw new StatusError(
+        reason ?? `The service answered ${response.status} (${describe(url)}).`,
+        response.status,
+        body,
+      );
     }
     let text: string;
     try {
@@ -80,14 +101,23 @@ export async function fetchJson(
   }
 }
 
-function readRefusal(text: string): unknown {
+function messageOf(body: unknown): string | null {
+  const { message } = (body ?? {}) as { message?: unknown };
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+function readJson(text: string): unknown {
   try {
-    const body: unknown = JSON.parse(text);
-    const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
-    return success === false && typeof message === 'string' ? body : null;
+    return JSON.parse(text);
   } catch {
     return null;
   }
+}
+
+/** The service's own refusal: `success` false with a `message`. */
+export function isRefusal(body: unknown): body is { success: false; message: string } {
+  const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
+  return success === false && typeof message === 'string';
 }
 
 /** A thrown value of any kind as an Error. */
@@ -119,12 +149,19 @@ async function run<T>(
   schema: z.ZodType<T> | null,
   options: RequestOptions,
 ): Promise<Outcome<T>> {
+  const explained = (status: number, body: unknown) => {
+    const text = options.explain?.(status, body);
+    return text ? new Error(text) : null;
+  };
   try {
     const answer = await fetchJson(url, init, options.timeoutMs);
     if (!schema) return { ok: true, value: answer as T };
-    return { ok: true, value: readAnswer(schema, answer, describe(url)) };
+    const parsed = schema.safeParse(answer);
+    if (parsed.success) return { ok: true, value: parsed.data };
+    throw explained(200, answer) ?? unexpectedAnswer(describe(url));
   } catch (error) {
-    const failure = asError(error);
+    let failure = asError(error);
+    if (failure instanceof StatusError) failure = explained(failure.status, failure.body) ?? failure;
     if (options.quiet) logError(failure);
     else reportError(failure);
     return { ok: false, error: failure };

@@ -7,7 +7,7 @@ import { alert } from '../platform/alert';
 import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
 import { sendMobileLogin } from './endpoints';
-import { fullSync, smartSync } from './sync';
+import { forgetSyncFailure, fullSync, smartSync } from './sync';
 
 jest.mock('./endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
@@ -51,6 +51,7 @@ const entry = (value: string): ChangeLogEntry => ['currentpage_search', 'set', v
 
 beforeEach(() => {
   resetState();
+  forgetSyncFailure();
   jest.clearAllMocks();
   pending = [];
   consoleLines = captureConsoleLines();
@@ -228,6 +229,50 @@ describe('smartSync', () => {
       expect(getState()).toMatchObject({ syncing: false, syncchanges: [], lastsynctime: NOW + 1 });
     },
   );
+});
+
+describe('sync without dead ends', () => {
+  it('a late partial answer does not take lastsynctime back behind a full push answered meanwhile', async () => {
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    fullSync('push');
+    await answer({ success: true, synctime: NOW + 20, syncdirection: 'push' }, 1);
+    await answer({ success: true, synctime: NOW + 10, noofchanges: 1 }, 0);
+    expect(getState().lastsynctime).toBe(NOW + 20);
+  });
+
+  it('after a conflict the log waits a cool-down before it is sent again', async () => {
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    await answer({ success: false, message: 'Server has newer state.' });
+    for (const later of [1, 5_000, 9_999]) {
+      clock = NOW + later;
+      smartSync();
+    }
+    expect(send).toHaveBeenCalledTimes(1);
+    clock = NOW + 10_000;
+    smartSync();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['larger than the state goes as the state', 0, true],
+    ['smaller than a 500 KB state goes as it is', 500, false],
+  ])('a log of 400 KB %s', (_name, stateKilobytes, pushed) => {
+    setState({ lastsynctime: NOW - 50_000, currentpage_search: 'y'.repeat(stateKilobytes * 1024) });
+    recordChange(
+      {},
+      Array.from({ length: 400 }, () => entry('x'.repeat(1024))),
+    );
+    smartSync();
+    expect(sent()).toMatchObject(
+      pushed
+        ? { synctype: 'full', syncdirection: 'push', synctime_previous: NOW - 50_000 }
+        : { synctype: 'partial', synctime_previous: NOW - 50_000 },
+    );
+    expect(getState().lastsynctime).toBe(-(NOW - 50_000));
+    expect(alerts).not.toHaveBeenCalled();
+  });
 });
 
 describe('fullSync', () => {

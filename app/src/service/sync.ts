@@ -15,7 +15,7 @@ import { log, logError, warn } from '../platform/log';
 import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
 import { sendMobileLogin } from './endpoints';
-import { readAnswer, reportError, unexpectedAnswer } from './http';
+import { readAnswer, reportError, StatusError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
 export const SYNC_COOLDOWN_MS = 10_000;
@@ -38,6 +38,58 @@ async function ask(message: object): Promise<SyncAnswer> {
 
 function unmark(): void {
   setState({ lastsynctime: Math.abs(getState().lastsynctime) });
+}
+
+/**
+ * The sync time an answer brings, unless an answer handled while this request was out brought a
+ * newer one: a late answer must not take the device back to a state the account has left.
+ * `sentAt` is the last successful sync time when the request went out.
+ */
+function syncTimeAfter(synctime: number, sentAt: number): number {
+  const current = Math.abs(getState().lastsynctime);
+  return current !== sentAt && current > synctime ? current : synctime;
+}
+
+/**
+ * After a conflict the log is not sent again at every later call, to be refused again with all of
+ * it: the next partial sync waits a cool-down from the refusal (the conflict dialog is open).
+ */
+let retryAt = 0;
+
+function afterRefusal(message: string): void {
+  if (message === NEWER_STATE_MESSAGE) retryAt = Date.now() + SYNC_COOLDOWN_MS;
+}
+
+/** Forgets a failed sync's wait (a fresh start in tests). */
+export function forgetSyncFailure(): void {
+  retryAt = 0;
+}
+
+/** Logs past this length of JSON are weighed against the state, whose measure costs a pass over it. */
+const WEIGH_LOG_FROM_CHARS = 256 * 1024;
+
+/** Whether the log is larger than a full push of the state would be. */
+function logOutweighsState(syncchanges: ChangeLogEntry[]): boolean {
+  const logLength = JSON.stringify(syncchanges).length;
+  if (logLength < WEIGH_LOG_FROM_CHARS) return false;
+  return logLength > JSON.stringify(syncedState()).length;
+}
+
+function syncedState(): Partial<SyncedState> {
+  const state = getState();
+  const synced: Partial<SyncedState> = {};
+  for (const key of SYNCED_KEYS) (synced as Record<string, unknown>)[key] = state[key];
+  return synced;
+}
+
+/**
+ * Sends the whole state in place of a log that is too large, on the same terms as the partial
+ * sync: the account must still be at `previous`, else it is a conflict like any other.
+ */
+function pushInstead(token: string, previous: number, now: number, why: string): void {
+  log(why + ', pushing the state instead');
+  setState({ lastsynctime: -previous });
+  void sendFull(token, 'push', syncedState(), getState().syncchanges.slice(), now, previous, previous);
 }
 
 /**
@@ -87,6 +139,10 @@ export function smartSync(loginSynctime?: number): void {
     log('sync cooldown', now - lastsynctime);
     return;
   }
+  if (loginSynctime === undefined && now < retryAt) {
+    log('sync cooldown after a conflict', retryAt - now);
+    return;
+  }
   setState({ syncing: true });
   if (loginSynctime === 1) {
     log('new account sync');
@@ -97,7 +153,12 @@ export function smartSync(loginSynctime?: number): void {
     fullSync('pull');
     return;
   }
-  void sendPartial(usertoken, syncchanges, lastsynctime, now);
+  if (logOutweighsState(syncchanges)) {
+    pushInstead(usertoken, lastsynctime, now, 'the change log is larger than the state');
+    return;
+  }
+  // A snapshot: recording appends to the log's list in place.
+  void sendPartial(usertoken, syncchanges.slice(), lastsynctime, now);
 }
 
 async function sendPartial(token: string, sent: ChangeLogEntry[], previous: number, now: number) {
@@ -115,18 +176,25 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
     if (answer.success) {
       // A partial answer that does not say how much it took cannot be acted on.
       if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
+      retryAt = 0;
       setState({
-        lastsynctime: answer.synctime,
+        lastsynctime: syncTimeAfter(answer.synctime, previous),
         syncchanges: withoutSent(sent.slice(0, answer.noofchanges)),
       });
       log('sync success, ' + answer.synctime);
     } else {
       unmark();
+      afterRefusal(answer.message);
       log('fail and set synctime positive');
       onRefusal(answer.message, 'partial');
     }
     setState({ syncing: false });
   } catch (error) {
+    // More than the service takes in one request: the state goes instead, which it always takes.
+    if (error instanceof StatusError && error.status === 413) {
+      pushInstead(token, previous, now, 'the change log is too large to send');
+      return;
+    }
     unmark();
     log('error and set synctime positive');
     reportError(error);
@@ -144,13 +212,12 @@ export function fullSync(direction: SyncDirection): void {
   }
   const syncdirection = LABELS[direction];
   const state = getState();
-  const syncchanges: Partial<SyncedState> = {};
-  if (syncdirection === 'push') {
-    for (const key of SYNCED_KEYS) (syncchanges as Record<string, unknown>)[key] = state[key];
-  } else {
+  if (syncdirection === 'pull') {
     pause().catch((error: unknown) => logError('cannot pause before the pull', error));
   }
-  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges, now);
+  const syncchanges = syncdirection === 'push' ? syncedState() : {};
+  const sentAt = Math.abs(state.lastsynctime);
+  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges.slice(), now, sentAt);
 }
 
 async function sendFull(
@@ -159,6 +226,9 @@ async function sendFull(
   syncchanges: Partial<SyncedState>,
   sent: ChangeLogEntry[],
   now: number,
+  sentAt: number,
+  /** Given for a push in place of a partial sync: the sync time the account must still be at. */
+  expected?: number,
 ) {
   try {
     const answer = await ask({
@@ -168,12 +238,17 @@ async function sendFull(
       syncchanges,
       syncdirection,
       synctime: now,
+      ...(expected === undefined ? {} : { synctime_previous: expected }),
     });
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
         throw unexpectedAnswer('/mobilelogin');
       }
-      setState({ lastsynctime: answer.synctime });
+      retryAt = 0;
+      // A pulled state is as old as its answer says: stored over a newer sync, it must meet a
+      // conflict at the next partial sync rather than pass for the account's state.
+      const synctime = syncdirection === 'pull' ? answer.synctime : syncTimeAfter(answer.synctime, sentAt);
+      setState({ lastsynctime: synctime });
       if (answer.syncdirection === 'pull' && answer.syncobj) storePulled(answer.syncobj);
       // The sent entries are now inside the account's state (push) or were given up for it (pull);
       // sending them again would apply them twice.
@@ -186,6 +261,7 @@ async function sendFull(
       }
     } else {
       unmark();
+      if (expected !== undefined) afterRefusal(answer.message);
       onRefusal(answer.message, 'full');
     }
     setState({ syncing: false });

@@ -281,6 +281,10 @@ async function smartSync(
     // write stores nothing unless the sync time is still the holder's
     if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
     const account = holder;
+    // An account still at sync time 1 never stored a state (its first full push never arrived): a
+    // log applied onto the defaults would drop everything the device held before, so the device is
+    // sent to a full sync instead.
+    if (account.synctime === 1) return refuse(NEWER_STATE_MESSAGE);
 
     const log = body.syncchanges as ChangeLogEntry[];
     // nothing changed, so other devices stay in step
@@ -365,6 +369,16 @@ async function smartSync(
             JSON.stringify(value),
           ]),
         );
+      // A push in place of a partial sync: like one, it lands only on the state the device last saw.
+      const expected = body.synctime_previous;
+      if (typeof expected === 'number') {
+        if (expected !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
+        const synctime = nextTime(holder);
+        if (!(await deps.accounts.writeState(holder.accountid, expected, values, synctime, true))) {
+          return refuse(NEWER_STATE_MESSAGE);
+        }
+        return accept({ synctime, syncdirection: 'push' });
+      }
       for (let attempt = 0; attempt < 3 && account; attempt++) {
         const synctime = nextTime(account);
         if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {

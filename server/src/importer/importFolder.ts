@@ -31,13 +31,37 @@ interface FoundTrack {
   disc: number;
   track: number | null;
   duration: number;
-  picture: { mime: string; data: Buffer } | null;
+  /** Its art is read again when its album is written, so no more than one picture is held at a time. */
+  hasPicture: boolean;
 }
 
 export interface ImportSummary {
   tracks: number;
   albums: number;
   skipped: { path: string; reason: string }[];
+}
+
+export interface ImportOptions {
+  /** Lines for the person running the import. */
+  log?: (line: string) => void;
+  /** Called after each file has been read, with the count read so far and the count found. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export const NOT_AUDIO = 'not an audio file: no audio stream was found in it';
+
+const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+
+/** "imported 1 track in 1 album", "imported 12 tracks in 2 albums". */
+export function describeImport({ tracks, albums }: ImportSummary): string {
+  return `imported ${plural(tracks, 'track')} in ${plural(albums, 'album')}`;
+}
+
+/** The first picture of a file, read on its own. */
+async function readPicture(path: string): Promise<{ mime: string; data: Buffer } | null> {
+  const { common } = await parseFile(path, { duration: false, skipPostHeaders: true });
+  const picture = common.picture?.[0];
+  return picture ? { mime: picture.format || 'image/jpeg', data: Buffer.from(picture.data) } : null;
 }
 
 async function audioFiles(root: string): Promise<string[]> {
@@ -77,17 +101,21 @@ const text = (value: string | undefined | null) => value?.trim() || '';
 export async function importFolder(
   writer: CatalogueWriter,
   folder: string,
-  progress: (line: string) => void = () => {},
+  { log = () => {}, onProgress = () => {} }: ImportOptions = {},
 ): Promise<ImportSummary> {
   const root = await realpath(folder);
   const files = await audioFiles(root);
-  progress(`found ${files.length} audio files in ${root}`);
+  log(`found ${plural(files.length, 'audio file')} in ${root}`);
   const found: FoundTrack[] = [];
   const skipped: ImportSummary['skipped'] = [];
-  for (const path of files) {
+  for (const [index, path] of files.entries()) {
     try {
       const { common, format } = await parseFile(path, { duration: true });
-      const picture = common.picture?.[0];
+      // a file named like audio that holds none (a text file called .mp3) would be a silent 0-second track
+      if (!format.codec || !((format.duration ?? 0) > 0)) {
+        skipped.push({ path, reason: NOT_AUDIO });
+        continue;
+      }
       found.push({
         path,
         mime: AUDIO_TYPES[extname(path).toLowerCase()],
@@ -98,10 +126,12 @@ export async function importFolder(
         disc: common.disk.no ?? 1,
         track: common.track.no,
         duration: format.duration ?? 0,
-        picture: picture ? { mime: picture.format || 'image/jpeg', data: Buffer.from(picture.data) } : null,
+        hasPicture: (common.picture?.length ?? 0) > 0,
       });
     } catch (error) {
       skipped.push({ path, reason: error instanceof Error ? error.message : String(error) });
+    } finally {
+      onProgress(index + 1, files.length);
     }
   }
 
@@ -109,6 +139,20 @@ export async function importFolder(
   for (const track of found) {
     const key = `${track.series.toLowerCase()}\u0000${track.album.toLowerCase()}`;
     albums.set(key, [...(albums.get(key) ?? []), track]);
+  }
+
+  // Art goes in one album at a time, before the catalogue rows: each picture is named by its content,
+  // so one left by an import that fails later is simply taken again by the next.
+  const images = new Map<string, string | null>();
+  for (const [key, tracks] of albums) {
+    const withArt = tracks.find((track) => track.hasPicture);
+    const picture = withArt ? await readPicture(withArt.path).catch(() => null) : null;
+    let image: string | null = null;
+    if (picture) {
+      image = `img${createHash('sha256').update(picture.data).digest('hex').slice(0, 24)}`;
+      writer.putImage(image, picture.mime, picture.data);
+    }
+    images.set(key, image);
   }
 
   writer.batch(() => {
@@ -120,12 +164,7 @@ export async function importFolder(
         name_jap: JAPANESE.test(first.series) ? first.series : '',
         source_key: `import:${first.series.toLowerCase()}`,
       });
-      const picture = tracks.find((track) => track.picture)?.picture ?? null;
-      let image: string | null = null;
-      if (picture) {
-        image = `img${createHash('sha256').update(picture.data).digest('hex').slice(0, 24)}`;
-        writer.putImage(image, picture.mime, picture.data);
-      }
+      const image = images.get(key) ?? null;
       const discs = [...new Set(tracks.map((track) => track.disc))].sort((a, b) => a - b);
       const albumid = writer.upsertAlbum({
         seriesid,

@@ -1,4 +1,4 @@
-import type { AlbumDetail, TrackRecord } from '@velmora/protocol';
+import { type AlbumDetail, MAX_EXPAND_IDS, MAX_SEARCH_LENGTH, type TrackRecord } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -14,7 +14,11 @@ const trackId = z.number().int().safe();
 
 export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore, latestVersion: number): void {
   app.post('/search', async (request) => {
-    const { query } = parseInput(z.object({ query: z.string().max(200) }), request.body, 'search request');
+    const { query } = parseInput(
+      z.object({ query: z.string().max(MAX_SEARCH_LENGTH) }),
+      request.body,
+      'search request',
+    );
     return searchCatalogue(store, query);
   });
 
@@ -47,7 +51,7 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore, lat
 
   app.post('/expandid', async (request): Promise<TrackRecord[]> => {
     const { ids } = parseInput(
-      z.object({ ids: z.array(trackId).max(5000) }),
+      z.object({ ids: z.array(trackId).max(MAX_EXPAND_IDS) }),
       request.body,
       'expandid request',
     );
@@ -63,7 +67,7 @@ export function catalogueRoutes(app: FastifyInstance, store: CatalogueStore, lat
 
   app.post('/expandmal', async (request): Promise<TrackRecord[]> => {
     const { malids } = parseInput(
-      z.object({ malids: z.array(z.number().int().safe()).max(5000) }),
+      z.object({ malids: z.array(z.number().int().safe()).max(MAX_EXPAND_IDS) }),
       request.body,
       'expandmal request',
     );

@@ -1,26 +1,50 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { albumArt } from '../demo/art';
+import { HttpError } from './http';
 
 const NOT_BUILT = `The Velmora service is running, but the web app has not been built yet.
 
 Run \`npm run build:web\` (or \`npm start\`, which builds it first) and reload this page.
 `;
 
-/** Serves the web build at "/"; unknown page addresses fall back to the app's index page. */
+/** The bundler names these files by a hash of their content: a changed file gets a new name. */
+const HASHED = /^(?:_expo\/static\/|assets\/)/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Stored, but asked about again on every use: a new build shows at the next load. */
+export const REVALIDATE = 'no-cache';
+
+function cacheControl(root: string, path: string): string {
+  return HASHED.test(relative(root, path).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Serves the web build at "/", in its precompressed brotli or gzip copy when the browser takes one;
+ * unknown page addresses fall back to the app's index page. A link inside the folder that points
+ * out of it is not followed.
+ */
 export async function webRoutes(app: FastifyInstance, webDir: string | null): Promise<void> {
   const index = webDir ? join(webDir, 'index.html') : null;
   if (webDir && index && existsSync(index)) {
+    const root = realpathSync(webDir);
     await app.register(fastifyStatic, {
-      root: webDir,
+      root,
       prefix: '/',
       wildcard: true,
-      cacheControl: true,
-      maxAge: 0,
+      preCompressed: true,
+      cacheControl: false,
+      onFile: async (path) => {
+        const real = await realpath(path);
+        if (!real.startsWith(root + sep)) throw new HttpError(404, 'No such file.');
+      },
+      setHeaders: (reply: FastifyReply, path: string) => {
+        reply.header('Cache-Control', cacheControl(root, path));
+      },
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));

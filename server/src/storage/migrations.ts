@@ -156,6 +156,10 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  // The search index keeps tables of its own (searchIndex.ts), filled when the catalogue opens.
+  (db) => {
+    db.exec('DROP TABLE search_index; DROP TABLE search_rows; DROP TABLE search_grams;');
+  },
   // List keys are kept one row per element, so an append or a slice writes only the elements it moves;
   // the key's own row holds '' and the size of the whole list.
   (db) => {

@@ -19,7 +19,7 @@ export interface SearchCandidate {
   kind: 'track' | 'album';
   /** `trackid` or `albumid` */
   id: number;
-  /** Place among equally good matches: tracks before albums, each in album, disc and track order. */
+  /** Place among equally good matches: tracks before albums, each in album, disc and track order (then id). */
   tieOrder: number;
   names: string;
 }
@@ -36,8 +36,11 @@ export interface StoredImage {
 }
 
 export interface CatalogueStore {
-  /** Tracks and albums whose names hold every term (lower-cased): the first `limit`, tracks by id then albums by id. */
-  searchCandidates(terms: string[], limit: number): SearchCandidate[];
+  /**
+   * The best `limit` tracks and albums for a normalised query, best first, ranked over every row whose
+   * names hold each of its space-separated terms (see `rankScore` in searchIndex.ts).
+   */
+  searchCandidates(query: string, limit: number): SearchCandidate[];
   albumsByIds(ids: readonly number[]): Map<number, CatalogueAlbum>;
   album(albumid: number): AlbumWithDiscs | null;
   recentAlbums(limit: number): CatalogueAlbum[];

@@ -14,6 +14,7 @@ import { AlbumScreen } from './AlbumScreen';
 jest.mock('../../service/endpoints');
 jest.mock('../../playback/queue');
 jest.mock('../../playback/trackStart');
+jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
 jest.mock('../playlists/AddToPlaylistModal', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return {
@@ -83,7 +84,7 @@ afterEach(async () => {
 });
 
 describe('AlbumScreen', () => {
-  it('draws the top from the record and stores it as the page, without recording it', async () => {
+  it('draws the top from the record and stores it as the page, recorded for the account', async () => {
     const pending = deferred();
     await renderAlbum(a5, pending.promise);
     expect(fetchAlbum).toHaveBeenCalledWith(5);
@@ -95,7 +96,7 @@ describe('AlbumScreen', () => {
     });
     expect(screen.getByText('Loading tracks')).toBeTruthy();
     expect(getState().currentpage_album).toBe(a5);
-    expect(getState().syncchanges).toEqual([]);
+    expect(getState().syncchanges).toEqual([['currentpage_album', 'set', a5, null]]);
     expect(screen.getByTestId('back-button')).toBeTruthy();
     expect(screen.getByTestId('drawer-button')).toBeTruthy();
 
@@ -121,6 +122,12 @@ describe('AlbumScreen', () => {
         { title: 'Disc 2', data: [t2] },
       ],
       false,
+      ['Disc 1', 'Disc 2'],
+    ],
+    [
+      'two Discs, one without a title, show its place instead',
+      [{ title: 'Disc 1', data: [t1] }, { data: [t2] }],
+      true,
       ['Disc 1', 'Disc 2'],
     ],
   ])('%s', async (_name, discs, multiple, titles) => {
@@ -202,6 +209,23 @@ describe('AlbumScreen', () => {
         .map((tag) => within(tag).getByText(/./).props.children),
     ).toEqual([' OP ED ']);
     expect(within(row2).queryAllByTestId('tag')).toHaveLength(0);
+  });
+
+  it("rows show each track's length when the record has one", async () => {
+    const lengths = [
+      track({ trackid: 11, albumid: 5, trackduration: 185 }),
+      track({ trackid: 12, albumid: 5, trackduration: 3725 }),
+      track({ trackid: 13, albumid: 5, trackduration: 0 }),
+      track({ trackid: 14, albumid: 5, trackduration: undefined }),
+    ];
+    await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: lengths }]));
+    const rows = screen.getAllByTestId('track-row');
+    expect(rows.map((row) => within(row).queryByText(/^\d+:\d\d(:\d\d)?$/)?.props.children ?? null)).toEqual([
+      '3:05',
+      '1:02:05',
+      null,
+      null,
+    ]);
   });
 
   it('plays a tapped track after queueing the album', async () => {

@@ -3,7 +3,7 @@ import { Fragment, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { albumImageUrl, localized_albumname, localized_seriesname } from '../../core/displayNames';
-import { getState, setState, useStore } from '../../core/store';
+import { setState, useStore } from '../../core/store';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAlbum } from '../../service/endpoints';
@@ -13,6 +13,7 @@ import type { ScreenProps } from '../../shell/navigation';
 import { Tags } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
+import { rememberAlbumPage } from './pages';
 
 /** The cover follows the window height read when the app loaded. */
 export const COVER_SIZE = Math.min(300, Math.round(dimensions.height / 3.5));
@@ -30,11 +31,8 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const [chosenTrack, setChosenTrack] = useState<number | undefined>(undefined);
   const showsAlbum = hasAlbumId(albumitem);
 
-  // Every drawing remembers the page for the next start; store only, nothing recorded.
-  useEffect(() => {
-    const item = albumitem ?? null;
-    if (getState().currentpage_album !== item) setState({ currentpage_album: item });
-  });
+  // Every drawing remembers the page for the next start.
+  useEffect(() => rememberAlbumPage(albumitem ?? null));
 
   useEffect(() => {
     navigation.setOptions(
@@ -104,7 +102,9 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
         ) : (
           discs.map((disc, discIndex) => (
             <View key={discIndex} style={styles.disc}>
-              {discs.length > 1 && <Text style={styles.discTitle}>{disc.title}</Text>}
+              {discs.length > 1 && (
+                <Text style={styles.discTitle}>{disc.title || `Disc ${discIndex + 1}`}</Text>
+              )}
               {disc.data.map((track, index) => (
                 <Fragment key={`${String(track.resultid ?? track.trackid)}-${index}`}>
                   {index > 0 && <View style={styles.line} />}

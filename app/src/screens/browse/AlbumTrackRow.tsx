@@ -2,6 +2,7 @@ import type { TrackRecord } from '@velmora/protocol';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
+import { clockText } from '../../playback/panelTimes';
 import { RowMenu, Tag } from '../../shell/widgets';
 import { HIGHLIGHT_COLOR } from './ResultRow';
 
@@ -11,7 +12,7 @@ export interface AlbumTrackActions {
   onAddToPlaylist: (trackid: number) => void;
 }
 
-/** One track of an album: number, title, its whole `tag` as one label, and the "⋮" menu. */
+/** One track of an album: number, title, its whole `tag` as one label, its length when known, and the "⋮" menu. */
 export function AlbumTrackRow({
   track,
   highlighted,
@@ -33,6 +34,7 @@ export function AlbumTrackRow({
           {title}
         </Text>
         {track.tag ? <Tag name={track.tag} /> : null}
+        {track.trackduration ? <Text style={styles.duration}>{clockText(track.trackduration)}</Text> : null}
       </Pressable>
       <RowMenu
         label={title}
@@ -51,4 +53,11 @@ const styles = StyleSheet.create({
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   number: { width: 32, fontSize: 15, color: '#555' },
   title: { flexShrink: 1, fontSize: 16, marginRight: 6 },
+  duration: {
+    marginLeft: 'auto',
+    paddingLeft: 8,
+    fontSize: 14,
+    color: '#555',
+    fontVariant: ['tabular-nums'],
+  },
 });

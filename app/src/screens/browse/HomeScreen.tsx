@@ -1,5 +1,5 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { isTrackRecord, type RecentAnswer, type SearchRow } from '@velmora/protocol';
+import { isTrackRecord, MAX_SEARCH_LENGTH, type RecentAnswer, type SearchRow } from '@velmora/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,14 +12,14 @@ import {
   View,
 } from 'react-native';
 
-import { getState, recordChange, setState, useStore } from '../../core/store';
+import { getState, setState, useStore } from '../../core/store';
 import { log } from '../../platform/log';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
-import { smartSync } from '../../service/sync';
 import type { ScreenProps } from '../../shell/navigation';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
+import { forgetAlbumPage, recordSearchText } from './pages';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
 import { buildSuggestionIndex, suggestionsFor } from './suggestions';
 
@@ -41,11 +41,6 @@ function NothingFound() {
 
 function RecentHeading() {
   return <Text style={styles.heading}>Recently Added Albums</Text>;
-}
-
-/** Stores the searched text and records it; the entry waits for the next sync another operation asks for. */
-function recordSearchText(text: string): void {
-  recordChange({ currentpage_search: text }, [['currentpage_search', 'set', text, null]]);
 }
 
 export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
@@ -141,9 +136,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   // album page that the restore itself opens is not cleared in the same pass.
   useEffect(() => {
     if (!isFocused || !restoreDone || !navigation.isFocused()) return;
-    if (!getState().currentpage_album) return;
-    recordChange({ currentpage_album: '' }, [['currentpage_album', 'set', '', null]]);
-    smartSync();
+    forgetAlbumPage();
   });
 
   // Restore the last search and album page, tried until the search text is known (none: never searched).
@@ -237,6 +230,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
           placeholderTextColor="#888"
+          maxLength={MAX_SEARCH_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"

@@ -1,4 +1,4 @@
-import { type AlbumRow, type CurrentTrack, isTrackRecord, type SearchRow } from '@velmora/protocol';
+import { albumIdOf, type CurrentTrack, isTrackRecord, type SearchRow } from '@velmora/protocol';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -51,13 +51,16 @@ export function ResultRow({
         { text: 'Go to album', onSelect: () => actions.onOpenAlbum(record) },
         { text: 'Add to playlist', onSelect: () => actions.onAddToPlaylist(track.trackid, 'track') },
       ]
-    : [
-        { text: 'Add album to queue', onSelect: () => actions.onAddToQueue(record) },
-        {
-          text: 'Add to playlist',
-          onSelect: () => actions.onAddToPlaylist((record as AlbumRow).albumid, 'album'),
-        },
-      ];
+    : albumIdOf(record) === undefined
+      ? // Nothing to fetch the album's tracks by: the row shows, its menu has nothing to offer.
+        []
+      : [
+          { text: 'Add album to queue', onSelect: () => actions.onAddToQueue(record) },
+          {
+            text: 'Add to playlist',
+            onSelect: () => actions.onAddToPlaylist(albumIdOf(record)!, 'album'),
+          },
+        ];
 
   return (
     <View
@@ -91,7 +94,7 @@ export function ResultRow({
           </Text>
         </View>
       </Pressable>
-      <RowMenu label={track ? title : `album ${title}`} items={menu} />
+      {menu.length > 0 && <RowMenu label={track ? title : `album ${title}`} items={menu} />}
     </View>
   );
 }

@@ -48,14 +48,24 @@ it('offers the normal playlists only and adds to the first one when confirmed un
   expect(screen.queryByText('Select a playlist to add to')).toBeNull();
 });
 
-it('adds to the picked playlist, and remembers the pick after a cancel', () => {
+it('adds to the picked playlist, and opens again on the first one after a confirm or a cancel', () => {
   render(<Caller id={3} type="album" />);
   pick(1);
+  fireEvent.press(screen.getByText('Confirm'));
+  expect(addToMyPlaylist).toHaveBeenLastCalledWith(3, 'album', 'p2');
+  fireEvent.press(screen.getByText('reopen'));
+  pick(1);
   fireEvent.press(screen.getByText('Cancel'));
-  expect(addToMyPlaylist).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('reopen'));
   fireEvent.press(screen.getByText('Confirm'));
-  expect(addToMyPlaylist).toHaveBeenCalledWith(3, 'album', 'p2');
+  expect(addToMyPlaylist).toHaveBeenLastCalledWith(3, 'album', 'p1');
+  expect(addToMyPlaylist).toHaveBeenCalledTimes(2);
+});
+
+it('lists a playlist with an empty name as "Untitled playlist"', () => {
+  setState({ myplaylist: [normalPlaylist({ id: 'p1', name: '' }), normalPlaylist({ id: 'p2', name: ' ' })] });
+  render(<Caller id={7} type="track" />);
+  expect(choices()).toEqual(['Untitled playlist', 'Untitled playlist']);
 });
 
 it('shows new and renamed playlists at once', () => {

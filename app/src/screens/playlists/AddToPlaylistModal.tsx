@@ -6,6 +6,7 @@ import { useStore } from '../../core/store';
 import { DialogFrame } from '../../shell/dialogs/dialogKit';
 import { SelectModal } from '../../shell/dialogs/SelectModal';
 import { addToMyPlaylist } from './collection';
+import { listedName } from './shownText';
 
 export interface AddToPlaylistModalProps {
   visibleModal: boolean;
@@ -21,8 +22,14 @@ export const NO_NORMAL_PLAYLIST_MESSAGE =
 /** The chooser over the normal playlists; anime-list playlists hold series, not tracks. */
 export function AddToPlaylistModal({ visibleModal, setvisibleModal, id, type }: AddToPlaylistModalProps) {
   const myplaylist = useStore('myplaylist');
-  const [lastChosen, setLastChosen] = useState<string | undefined>(undefined);
   const playlists = myplaylist.filter(isNormalPlaylist);
+  // Counts openings: every opening is a fresh chooser that starts on the first playlist listed.
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visibleModal);
+  if (visibleModal !== wasVisible) {
+    setWasVisible(visibleModal);
+    if (visibleModal) setOpenings(openings + 1);
+  }
 
   if (playlists.length === 0) {
     const close = () => setvisibleModal(false);
@@ -40,20 +47,17 @@ export function AddToPlaylistModal({ visibleModal, setvisibleModal, id, type }: 
   }
 
   const ids = playlists.map((playlist) => playlist.id);
-  const remembered = lastChosen !== undefined && ids.includes(lastChosen) ? lastChosen : undefined;
   return (
     <SelectModal<string>
       // Made afresh when playlists come or go, so the held choice never names a deleted playlist.
-      key={ids.join(' ')}
+      key={`${openings} ${ids.join(' ')}`}
       visibleModal={visibleModal}
       setvisibleModal={setvisibleModal}
       headerText={HEADER}
-      label={playlists.map((playlist) => playlist.name)}
+      label={playlists.map((playlist) => listedName(playlist.name))}
       value={ids}
-      defaultValue={remembered === undefined ? undefined : [remembered, remembered]}
       confirmFunc={(playlistid) => {
         if (playlistid === undefined || id === undefined) return;
-        setLastChosen(playlistid);
         addToMyPlaylist(id, type, playlistid);
       }}
     />

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../shell/navigation';
 import { Separator } from '../../shell/widgets/Separator';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
+import { listedName } from './shownText';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 /** The user's playlists: open one, start one, make new ones. */
@@ -29,7 +30,7 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
       style={[styles.row, item.id === currentplaylist ? screenStyles.highlighted : null]}
     >
       <Pressable accessibilityRole="link" onPress={() => open(item)} style={styles.name}>
-        <Text style={styles.nameText}>{item.name}</Text>
+        <Text style={styles.nameText}>{listedName(item.name)}</Text>
       </Pressable>
       {item.listtype === 'norm' ? (
         <>

@@ -132,7 +132,7 @@ describe('options', () => {
     ['an empty user hides', '', false],
   ])('a user name of %s the sync line', (_name, user, shown) => {
     showOptions({ user });
-    expect(screen.queryByText(' Last Sync: 0') !== null).toBe(shown);
+    expect(screen.queryByText(' Last Sync: never') !== null).toBe(shown);
     expect(screen.queryByText('sync') !== null).toBe(shown);
   });
 

@@ -12,6 +12,7 @@ import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
+import { lastSyncText } from './shownText';
 import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const SOURCES = [
@@ -151,7 +152,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
         <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
         {playlist.user !== '' ? (
           <View style={screenStyles.optionRow}>
-            <Text style={screenStyles.optionLabel}>{' Last Sync: ' + playlist.lastsync}</Text>
+            <Text style={screenStyles.optionLabel}>{' Last Sync: ' + lastSyncText(playlist.lastsync)}</Text>
             <View style={styles.gap} />
             {busy ? (
               <ActivityIndicator testID="import-busy" size="small" />

@@ -174,13 +174,27 @@ describe('importMalList', () => {
   });
 
   it.each([
-    ['a later page fails', (url: string) => (url.endsWith('page=2') ? { status: 500, body: {} } : null)],
+    [
+      'a later page fails',
+      (url: string) => (url.endsWith('page=2') ? { status: 500, body: {} } : null),
+      'MyAnimeList could not give the list of "ann": error 500.',
+    ],
     [
       'the user does not exist',
       () => ({ status: 404, body: { status: 404, message: 'Resource does not exist' } }),
+      'MyAnimeList has no user "ann".',
     ],
-    ['a page holds no anime list', () => ({ body: { request_hash: 'x' } })],
-  ])('changes nothing when %s, and reports it', async (_name, failure) => {
+    [
+      'the Velmora service refuses for MyAnimeList',
+      () => ({ status: 403, body: { success: false, message: 'The list of "ann" is private.' } }),
+      'The list of "ann" is private.',
+    ],
+    [
+      'a page holds no anime list',
+      () => ({ body: { request_hash: 'x' } }),
+      'MyAnimeList sent no anime list for "ann".',
+    ],
+  ])('changes nothing when %s, and says so', async (_name, failure, message) => {
     const full = Array.from({ length: 300 }, (_, n) => ({ mal_id: n + 1, title: `S${n}`, score: 9 }));
     serve = (url) => failure(url) ?? { body: { anime: full } };
     const before = getState().myplaylist;
@@ -188,6 +202,21 @@ describe('importMalList', () => {
     expect(getState().myplaylist).toBe(before);
     expect(getState().syncchanges).toEqual([]);
     expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(message);
+  });
+
+  it('skips a series without mal_id and imports the rest of the page', async () => {
+    jikanServing([
+      { mal_id: 1, title: 'One', score: 9 },
+      { title: 'No id', score: 10 } as never,
+      { mal_id: null, title: 'Null id', score: 10 } as never,
+      { mal_id: 3, title: 'Three', score: 9 },
+    ]);
+    await expect(importMalList('m')).resolves.toBe(true);
+    expect(entriesOf()).toEqual([
+      [1, 'One', true],
+      [3, 'Three', true],
+    ]);
   });
 });
 
@@ -242,14 +271,33 @@ describe('importAniList', () => {
   });
 
   it.each([
-    ['the user does not exist', { status: 404, body: { errors: [{ message: 'User not found' }] } }],
-    ['the answer holds no collection', { body: { data: { MediaListCollection: null } } }],
-  ])('changes nothing when %s, and reports it', async (_name, answer) => {
+    [
+      'the user does not exist',
+      { status: 404, body: { errors: [{ message: 'User not found' }] } },
+      'AniList could not give the list of "ann": User not found',
+    ],
+    [
+      'the list is private',
+      { status: 404, body: { errors: [{ message: 'Private User', status: 404 }], data: null } },
+      'AniList could not give the list of "ann": Private User',
+    ],
+    [
+      'the service fails',
+      { status: 500, body: 'oops' },
+      'AniList could not give the list of "ann": error 500.',
+    ],
+    [
+      'the answer holds no collection',
+      { body: { data: { MediaListCollection: null } } },
+      'AniList sent no anime list for "ann".',
+    ],
+  ])('changes nothing when %s, and says so', async (_name, answer, message) => {
+    setState({ myplaylist: [animeListPlaylist({ id: 'm', listtype: 'anilist', user: 'ann' })] });
     serve = () => answer;
     const before = getState().myplaylist;
     await expect(importAniList('m')).resolves.toBe(false);
     expect(getState().myplaylist).toBe(before);
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(message);
   });
 });
 

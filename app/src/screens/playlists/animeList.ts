@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { config } from '../../config';
 import { recordChange } from '../../core/store';
 import { log } from '../../platform/log';
-import { getJson, postJson, reportError } from '../../service/http';
+import { getJson, isRefusal, postJson, reportError } from '../../service/http';
 import { smartSync } from '../../service/sync';
 import { findPlaylist, replacePlaylist } from './collection';
 
@@ -13,7 +13,9 @@ export const JIKAN_PAGE_SIZE = 300;
 const JIKAN_MAX_PAGES = 5;
 
 const jikanPageSchema = z.looseObject({
-  anime: z.array(z.looseObject({ mal_id: z.number(), title: z.string(), score: z.number() })),
+  anime: z.array(
+    z.looseObject({ mal_id: z.number().nullish(), title: z.string().nullish(), score: z.number().nullish() }),
+  ),
 });
 type JikanAnime = z.infer<typeof jikanPageSchema>['anime'][number];
 
@@ -62,6 +64,30 @@ export function jikanPageUrl(user: string, page: number): string {
   );
 }
 
+const textOf = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
+
+/** What a list service said went wrong, so the alert names the service and its reason. */
+function jikanFailure(user: string) {
+  return (status: number, body: unknown): string | null => {
+    // the Velmora service answers for MyAnimeList in its own words
+    if (isRefusal(body)) return body.message;
+    if (status === 200) return `MyAnimeList sent no anime list for "${user}".`;
+    if (status === 404) return `MyAnimeList has no user "${user}".`;
+    const reason = textOf((body as { message?: unknown } | null)?.message);
+    return `MyAnimeList could not give the list of "${user}": ${reason ?? `error ${status}`}.`;
+  };
+}
+
+function aniListFailure(user: string) {
+  return (status: number, body: unknown): string | null => {
+    const errors = (body as { errors?: { message?: unknown }[] } | null)?.errors;
+    const reason = Array.isArray(errors) ? textOf(errors[0]?.message) : null;
+    if (reason) return `AniList could not give the list of "${user}": ${reason}`;
+    if (status === 200) return `AniList sent no anime list for "${user}".`;
+    return `AniList could not give the list of "${user}": error ${status}.`;
+  };
+}
+
 /** "." and ".." would be read as path steps even when percent-encoded, and no list owner is named so. */
 function usableUserName(user: string): boolean {
   if (user !== '' && user !== '.' && user !== '..') return true;
@@ -107,15 +133,18 @@ export async function importMalList(playlistid: string): Promise<boolean> {
   const user = start.playlist.user;
   const series: JikanAnime[] = [];
   for (let page = 1; page <= JIKAN_MAX_PAGES; page++) {
-    const answer = await getJson(jikanPageUrl(user, page), jikanPageSchema);
+    const answer = await getJson(jikanPageUrl(user, page), jikanPageSchema, { explain: jikanFailure(user) });
     if (!answer.ok) return false;
     series.push(...answer.value.anime);
     if (series.length % JIKAN_PAGE_SIZE !== 0) break;
   }
   return mergeImport(playlistid, ({ minscore, allowunscored }) =>
-    series
-      .filter(({ score }) => score >= minscore || (allowunscored && score === 0))
-      .map(({ mal_id, title }): [number, string] => [mal_id, title.replace(' (TV)', '')]),
+    series.flatMap(({ mal_id, title, score }): [number, string][] => {
+      const scored = score ?? 0;
+      // Without a MyAnimeList id a series can be neither told apart nor played.
+      if (typeof mal_id !== 'number' || !(scored >= minscore || (allowunscored && scored === 0))) return [];
+      return [[mal_id, (title ?? '').replace(' (TV)', '')]];
+    }),
   );
 }
 
@@ -127,6 +156,7 @@ export async function importAniList(playlistid: string): Promise<boolean> {
     config.anilistUrl,
     { query: ANILIST_QUERY, variables: { userName: start.playlist.user } },
     aniListAnswerSchema,
+    { explain: aniListFailure(start.playlist.user) },
   );
   if (!answer.ok) return false;
   const lists = answer.value.data.MediaListCollection.lists;

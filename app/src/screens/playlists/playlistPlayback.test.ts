@@ -1,4 +1,4 @@
-import { applyLog, type TrackRecord } from '@velmora/protocol';
+import { applyLog, type ChangeLogEntry, type TrackRecord } from '@velmora/protocol';
 
 import { track } from '../../../test/fixtures';
 import { animeListPlaylist, entry, normalPlaylist, syncedNow } from '../../../test/playlistFixtures';
@@ -114,17 +114,21 @@ describe('playNormalPlaylist', () => {
     const before = syncedNow();
     const arrive = pending(expandIds);
     playNormalPlaylist(id, 'Name', false, false);
-    // Highlighted at once, recorded only when it starts.
-    expect(getState()).toMatchObject({ currentplaylist: id, currentplaylistname: 'Name', syncchanges: [] });
+    // Highlighted and recorded at once.
+    const picked: ChangeLogEntry[] = [
+      ['currentplaylist', 'set', id, null],
+      ['currentplaylistname', 'set', 'Name', null],
+    ];
+    expect(getState()).toMatchObject({
+      currentplaylist: id,
+      currentplaylistname: 'Name',
+      syncchanges: picked,
+    });
     expect(expandIds).toHaveBeenCalledWith(answer.map((t) => t.trackid));
     await arrive({ ok: true, value: answer });
     expect(getState().playlist).toEqual(answer);
     expect(getState().playlistQueue).toEqual(queue);
-    expect(getState().syncchanges).toEqual([
-      ['currentplaylist', 'set', id, null],
-      ['currentplaylistname', 'set', 'Name', null],
-      ['playlistQueue', 'set', queue, null],
-    ]);
+    expect(getState().syncchanges).toEqual([...picked, ['playlistQueue', 'set', queue, null]]);
     expect(applyLog(before, getState().syncchanges)).toEqual(syncedNow());
     expect(playSong).toHaveBeenCalledWith(first, undefined, true);
   });
@@ -150,12 +154,16 @@ describe('playNormalPlaylist', () => {
     expect(getState().currentplaylist).toBe('p');
   });
 
-  it('says "Playlist is empty" for a playlist without entries, sends nothing and records nothing', () => {
+  it('says "Playlist is empty" for a playlist without entries, sends nothing and records only the choice', () => {
     setState({ myplaylist: [normalPlaylist({ id: 'e' })] });
     playNormalPlaylist('e', 'Empty', false, false);
     expect(alert).toHaveBeenCalledWith('Playlist is empty');
     expect(expandIds).not.toHaveBeenCalled();
-    expect(getState()).toMatchObject({ currentplaylist: 'e', currentplaylistname: 'Empty', syncchanges: [] });
+    expect(getState()).toMatchObject({ currentplaylist: 'e', currentplaylistname: 'Empty' });
+    expect(getState().syncchanges).toEqual([
+      ['currentplaylist', 'set', 'e', null],
+      ['currentplaylistname', 'set', 'Empty', null],
+    ]);
   });
 
   it.each([
@@ -168,7 +176,11 @@ describe('playNormalPlaylist', () => {
     await arrive(outcome as Outcome<TrackRecord[]>);
     expect(playSong).not.toHaveBeenCalled();
     expect(getState().playlistQueue).toEqual([t4]);
-    expect(getState().syncchanges).toEqual([]);
+    // The playlist stays current, as on the account.
+    expect(getState().syncchanges).toEqual([
+      ['currentplaylist', 'set', 'p', null],
+      ['currentplaylistname', 'set', 'Name', null],
+    ]);
     expect(jest.mocked(alert).mock.calls).toEqual(
       alerted ? [['No tracks were found for this playlist.']] : [],
     );

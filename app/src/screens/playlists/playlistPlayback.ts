@@ -58,11 +58,7 @@ function startTracks(
     alert(emptyMessage);
     return;
   }
-  recordChange({ playlistQueue: rest }, [
-    ['currentplaylist', 'set', playlistid, null],
-    ['currentplaylistname', 'set', playlistname, null],
-    ['playlistQueue', 'set', rest, null],
-  ]);
+  recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
   playSong(first, undefined, true);
 }
 
@@ -76,8 +72,12 @@ export function playNormalPlaylist(
   shuffle: boolean,
   skipfetch: boolean,
 ): void {
-  // Set at once so the lists highlight the playlist; recorded only once it starts.
-  setState({ currentplaylist: playlistid, currentplaylistname: playlistname });
+  // Set at once so the lists highlight the playlist, and recorded at once: a playlist that then
+  // turns out empty stays current, on the account too.
+  recordChange({ currentplaylist: playlistid, currentplaylistname: playlistname }, [
+    ['currentplaylist', 'set', playlistid, null],
+    ['currentplaylistname', 'set', playlistname, null],
+  ]);
   if (skipfetch) {
     startTracks(getState().playlist, playlistid, playlistname, shuffle, EMPTY_MESSAGE);
     return;
