@@ -47,7 +47,7 @@ export interface StateRow {
 export const listText = (elements: readonly StoredElement[]) =>
   `[${elements.map((element) => element.value).join(',')}]`;
 
-/** Rows ordered by key and position, elements after their key's row. */
+/** Rows of keys, then rows of elements, each key's in position order. */
 export function toStoredState(rows: StateRow[]): StoredState | null {
   const values = new Map<string, string>();
   const sizes = new Map<string, number>();
@@ -101,16 +101,26 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const byToken = db.prepare(
     `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = ?`,
   );
-  const elementRows = `SELECT key, value, 0, pos FROM account_elements WHERE accountid = @accountid`;
-  const allState = db.prepare(
-    `SELECT key, value, bytes, NULL AS pos FROM account_state WHERE accountid = @accountid
-     UNION ALL ${elementRows} ORDER BY key, pos`,
-  );
+  const allState = db.prepare('SELECT key, value, bytes, NULL AS pos FROM account_state WHERE accountid = ?');
   const someState = db.prepare(
-    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(@keys)) THEN value END AS value, bytes, NULL AS pos
-     FROM account_state WHERE accountid = @accountid
-     UNION ALL ${elementRows} AND key IN (SELECT value FROM json_each(@keys)) ORDER BY key, pos`,
+    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes, NULL AS pos
+     FROM account_state WHERE accountid = ?`,
   );
+  // in key order, so in the primary key's order: read without sorting
+  const allElements = db.prepare(
+    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? ORDER BY key, pos',
+  );
+  const elementsOf = db.prepare(
+    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+  );
+  // one read transaction, so the keys and their elements come from one snapshot
+  const readRows = db.transaction((accountid: number, keys: readonly string[] | undefined) => {
+    if (keys === undefined) return [...allState.all(accountid), ...allElements.all(accountid)] as StateRow[];
+    const rows = someState.all(JSON.stringify(keys), accountid) as StateRow[];
+    for (const row of rows.slice())
+      if (row.value === '') rows.push(...(elementsOf.all(accountid, row.key) as StateRow[]));
+    return rows;
+  });
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
   const dropElements = db.prepare('DELETE FROM account_elements WHERE accountid = ?');
@@ -224,12 +234,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     },
 
     async readState(accountid, keys) {
-      const rows = (
-        keys === undefined
-          ? allState.all({ accountid })
-          : someState.all({ accountid, keys: JSON.stringify(keys) })
-      ) as StateRow[];
-      return toStoredState(rows);
+      return toStoredState(readRows(accountid, keys));
     },
 
     async writeState(accountid, expected, values, synctime, replace, edits) {
