@@ -160,7 +160,14 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
           onSubmitEditing={() => startSearch(suggestions.submitted)}
         />
         {search.boxText !== '' && (
-          <Button variant="icon" label="Clear search" hitSlop={8} icon={<CloseIcon />} onPress={clear} />
+          <Button
+            variant="icon"
+            label="Clear search"
+            hitSlop={8}
+            icon={<CloseIcon />}
+            onPress={clear}
+            style={styles.clear}
+          />
         )}
       </View>
       <View style={styles.content}>
@@ -203,6 +210,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.searchField,
   },
   input: { flex: 1, fontSize: fontSizes.large, paddingHorizontal: 10, paddingVertical: 8 },
+  // The bar keeps its height: the slop around the cross makes up its touch target.
+  clear: { minWidth: 0, minHeight: 0, marginHorizontal: 0, paddingHorizontal: 10 },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 30, fontSize: fontSizes.large, color: colors.textMuted },
