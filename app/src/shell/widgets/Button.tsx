@@ -8,9 +8,9 @@ import { colors, fontSizes, radii, spacing, TOUCH_TARGET } from '../theme';
  * `answer`: a dialog's answer, in the colours its dialog gives (`back`, `text`), the plain look without them.
  * `icon`: a bare touch target around an icon (header and playlist buttons); `label` names it.
  */
-export type ButtonVariant = 'primary' | 'answer' | 'icon';
+type ButtonVariant = 'primary' | 'answer' | 'icon';
 
-export interface ButtonProps {
+interface ButtonProps {
   variant?: ButtonVariant;
   /** The text shown; an `icon` shows instead when given. */
   title?: string;
