@@ -1,6 +1,6 @@
 import FlashMessage, { showMessage } from 'react-native-flash-message';
 
-import { colors } from '../shell/theme';
+import { colors } from '../theme';
 
 // The library's light blue for "info" reads at 2.1:1 under white text; the same hue, darker, at 4.7:1.
 FlashMessage.setColorTheme({ info: colors.bannerInfo });

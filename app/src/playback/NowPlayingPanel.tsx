@@ -17,7 +17,7 @@ import { getState, useStore } from '../core/store';
 import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { albumnavigate } from '../shell/navigation';
-import { colors, fontSizes, radii } from '../shell/theme';
+import { colors, fontSizes, radii } from '../theme';
 import { NextIcon, PauseIcon, PlayIcon, PreviousIcon } from './icons';
 import { clockText, shownPosition } from './panelTimes';
 import { player, type PlayerState } from './player';

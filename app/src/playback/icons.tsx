@@ -1,6 +1,6 @@
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { colors } from '../shell/theme';
+import { colors } from '../theme';
 
 interface IconProps {
   size?: number;

@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { dismissAlert, useShownAlert } from '../platform/alertQueue';
+import { colors, fontSizes } from '../theme';
 import { CANCEL_LOOK, QuestionDialog } from './dialogs/dialogKit';
-import { colors, fontSizes } from './theme';
 import { Button } from './widgets/Button';
 
 /** Shows the app's alerts in its own dialog where the platform has none (the browser). */

@@ -9,7 +9,7 @@ import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { useEscape } from '../platform/backLayer';
 import { useInertBehind } from '../platform/inertBehind';
-import { colors, fontSizes } from './theme';
+import { colors, fontSizes } from '../theme';
 
 /** The drawer list: every entry but "Album", which is reached only through navigation requests. */
 export function DrawerList({ state, navigation }: DrawerContentComponentProps) {

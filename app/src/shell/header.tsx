@@ -6,8 +6,8 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
+import { colors, fontSizes } from '../theme';
 import { BackIcon, MenuIcon } from './icons';
-import { colors, fontSizes } from './theme';
 import { Button } from './widgets/Button';
 
 const CONTENT_MAX_WIDTH = 960;

@@ -2,7 +2,7 @@
 // fonts a phone or browser may not have. Each icon is decorative; its button carries the name.
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { colors } from './theme';
+import { colors } from '../theme';
 
 export interface IconProps {
   size?: number;

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
 import { clockText } from '../../playback/panelTimes';
-import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu, Tag } from '../../shell/widgets';
+import { colors, fontSizes } from '../../theme';
 
 export interface AlbumTrackActions {
   onPlay: (track: TrackRecord) => void;

@@ -9,8 +9,8 @@ import {
   localized_tracktitle,
 } from '../../core/displayNames';
 import { dimensions } from '../../shell/dimensions';
-import { colors, fontSizes } from '../../shell/theme';
 import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
+import { colors, fontSizes } from '../../theme';
 
 /** Row images follow the window height read when the app loaded. */
 export const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));

@@ -5,7 +5,7 @@ import { Button, StyleSheet, Text, View } from 'react-native';
 import { useStore } from '../../core/store';
 import { DialogFrame } from '../../shell/dialogs/dialogKit';
 import { SelectModal } from '../../shell/dialogs/SelectModal';
-import { colors, fontSizes, radii } from '../../shell/theme';
+import { colors, fontSizes, radii } from '../../theme';
 import { addToMyPlaylist } from './collection';
 import { listedName } from './shownText';
 

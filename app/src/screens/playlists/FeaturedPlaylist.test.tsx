@@ -6,7 +6,7 @@ import { resetState, setState } from '../../core/store';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
-import { colors } from '../../shell/theme';
+import { colors } from '../../theme';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
 
 jest.mock('../../service/endpoints', () => ({ fetchFeaturedList: jest.fn() }));

@@ -5,9 +5,9 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useStore } from '../../core/store';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
-import { colors, fontSizes } from '../../shell/theme';
 import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
+import { colors, fontSizes } from '../../theme';
 import { screenStyles, ThinLine } from './ui';
 
 /** The playlists the service curates; a tap starts one through the featured feed. */

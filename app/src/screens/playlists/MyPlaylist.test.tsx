@@ -6,7 +6,7 @@ import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixture
 import { getState, resetState, setState } from '../../core/store';
 import { expandIds } from '../../service/endpoints';
 import type { ScreenProps } from '../../shell/navigation';
-import { colors } from '../../shell/theme';
+import { colors } from '../../theme';
 import { MyPlaylist } from './MyPlaylist';
 
 jest.mock('../../service/endpoints', () => ({

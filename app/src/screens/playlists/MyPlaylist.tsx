@@ -4,9 +4,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
 import type { ScreenProps } from '../../shell/navigation';
-import { colors, fontSizes } from '../../shell/theme';
 import { Button } from '../../shell/widgets/Button';
 import { Separator } from '../../shell/widgets/Separator';
+import { colors, fontSizes } from '../../theme';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
 import { listedName } from './shownText';

@@ -13,7 +13,7 @@ import { expandIds } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
-import { colors } from '../../shell/theme';
+import { colors } from '../../theme';
 import { Playlist } from './Playlist';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));

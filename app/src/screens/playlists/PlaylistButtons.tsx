@@ -3,8 +3,8 @@ import Svg, { Path } from 'react-native-svg';
 
 import { log } from '../../platform/log';
 import { PlayIcon } from '../../playback/icons';
-import { colors } from '../../shell/theme';
 import { Button } from '../../shell/widgets/Button';
+import { colors } from '../../theme';
 import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
 
 export interface PlayPlaylistButtonProps {

@@ -7,7 +7,7 @@ import { animeListPlaylist, entry, normalPlaylist } from '../../../test/playlist
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
-import { colors } from '../../shell/theme';
+import { colors } from '../../theme';
 import { importAniList, importMalList } from './animeList';
 import { PlaylistMAL } from './PlaylistMAL';
 import { playMalPlaylist } from './playlistPlayback';

@@ -1,7 +1,7 @@
 // Small pieces the playlist screens share: the thin row divider and common styles.
 import { StyleSheet, View } from 'react-native';
 
-import { colors, fontSizes, spacing } from '../../shell/theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export function ThinLine() {
   return <View style={styles.line} />;

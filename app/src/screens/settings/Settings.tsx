@@ -7,8 +7,8 @@ import { useStore } from '../../core/store';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
-import { colors, fontSizes, radii } from '../../shell/theme';
 import { Button } from '../../shell/widgets/Button';
+import { colors, fontSizes, radii } from '../../theme';
 import {
   chooseLanguage,
   clearData,

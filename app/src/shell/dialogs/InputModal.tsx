@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii } from '../../theme';
 import { Button } from '../widgets/Button';
 import { CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 

@@ -2,7 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 import { TemplateModal } from './TemplateModal';
 
 export interface SelectModalProps<T> {

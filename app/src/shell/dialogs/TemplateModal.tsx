@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii } from '../../theme';
 import { Button } from '../widgets/Button';
 import { CANCEL_LOOK, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
 

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { useBackLayer } from '../../platform/backLayer';
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii } from '../../theme';
 
 export interface AccentColors {
   borderColor: string;

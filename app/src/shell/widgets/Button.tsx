@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
-import { colors, fontSizes, radii, spacing, TOUCH_TARGET } from '../theme';
+import { colors, fontSizes, radii, spacing, TOUCH_TARGET } from '../../theme';
 
 /**
  * `primary`: a filled blue button; `large` gives it a full touch target (retry panels).

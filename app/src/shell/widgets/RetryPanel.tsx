@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, spacing } from '../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 import { Button } from './Button';
 
 /** What a view shows instead of its spinner once its request failed: the reason and a way to ask again. */

@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
 import { useEscape } from '../../platform/backLayer';
+import { fontSizes, radii } from '../../theme';
 import { MoreIcon } from '../icons';
-import { fontSizes, radii } from '../theme';
 
 export interface RowMenuItem {
   text: string;

@@ -1,6 +1,6 @@
 import { type DimensionValue, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 
 export interface SeparatorProps {
   height?: number;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii } from '../../theme';
 
 /** A small label with rounded ends; only the exact name "Album" gets the darker green. */
 export function Tag({ name }: { name: string }) {

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 import { Separator } from './Separator';
 import { Tag } from './Tag';
 import { Tags } from './Tags';

@@ -1,5 +1,5 @@
 // The app's one look: every colour, spacing step, type size and corner radius a screen draws with.
-// It imports nothing, so any folder may read it without a cycle.
+// Data only and importing nothing, it sits beside config below every layer, so each of them may read it.
 
 export const colors = {
   // Text on light surfaces. Secondary, dimmed and placeholder greys are as light as they may be and still read at 4.5:1.
