@@ -1,4 +1,4 @@
-// The app's one look: every colour, spacing step, type size and corner radius a screen draws with.
+// The app's one look: every colour, spacing step, type size and corner radius a screen is rendered with.
 // Data only and importing nothing, it sits beside config below every layer, so each of them may read it.
 
 export const colors = {
@@ -32,7 +32,7 @@ export const colors = {
   primary: '#0b76cc',
   onPrimary: '#ffffff',
 
-  // The dark header bar, the drawer and the error page drawn in its colours.
+  // The dark header bar, the drawer, and the error page in the header's colours.
   headerBackground: '#1c1c1e',
   headerTint: '#ffffff',
   drawerText: '#1c1c1e',
@@ -47,7 +47,7 @@ export const colors = {
   panelTrackRest: '#777777',
   panelSpinnerDisc: '#666666',
 
-  // Icons drawn without a caller's colour.
+  // Icons given no colour by their caller.
   iconOnDark: '#ffffff',
   iconOnLight: '#1e1e1e',
   moreIcon: '#333333',

@@ -111,7 +111,7 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
     [openAlbum],
   );
 
-  // Kept stable, so a keystroke in the search box does not redraw the rows.
+  // Kept stable, so a keystroke in the search box does not re-render the rows.
   const renderRow = useCallback(
     ({ item }: { item: SearchRow }) => (
       <ResultRow record={item} highlighted={isHighlighted(item, currentTrack)} actions={actions} />
