@@ -5,6 +5,7 @@ import { albumImageUrl } from '../core/displayNames';
 import { recordChange, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
+import { onBeforePull } from '../service/beforePull';
 import { resolveFile } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
@@ -99,6 +100,9 @@ export async function play(): Promise<void> {
 export async function pause(): Promise<void> {
   await command('pause', () => player.pause());
 }
+
+// A pulled state replaces the queue under the player: it stops first.
+onBeforePull(pause);
 
 export async function stop(): Promise<void> {
   await command('stop', () => player.destroy());

@@ -4,14 +4,13 @@ import { captureConsoleLines } from '../../test/consoleLines';
 import { track } from '../../test/fixtures';
 import { getState, recordChange, resetState, setState } from '../core/store';
 import { alert } from '../platform/alert';
-import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
+import { onBeforePull } from './beforePull';
 import { sendMobileLogin } from './endpoints';
 import { forgetSyncFailure, fullSync, smartSync } from './sync';
 
 jest.mock('./endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../playback/trackStart', () => ({ pause: jest.fn(() => Promise.resolve()) }));
 jest.mock('../shell/navigation', () => ({ dispatchmainsearch: jest.fn() }));
 
 const TOKEN = 'tok-0123456789-secret';
@@ -19,7 +18,8 @@ const NOW = 1_700_000_000_000;
 
 const send = sendMobileLogin as jest.MockedFunction<typeof sendMobileLogin>;
 const alerts = alert as jest.MockedFunction<typeof alert>;
-const paused = pause as jest.MockedFunction<typeof pause>;
+const paused = jest.fn(() => Promise.resolve());
+onBeforePull(paused);
 const searched = dispatchmainsearch as jest.MockedFunction<typeof dispatchmainsearch>;
 
 let clock = NOW;
