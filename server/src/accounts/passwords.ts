@@ -2,15 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
 import type { StoredPassword } from '../storage';
-import type { DeriveTask } from '../workers/passwordWorker';
+import type { DeriveTask, ScryptCost } from '../workers/passwordWorker';
 import { WorkerPool } from '../workers/pool';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-  keylen: number;
-}
+export type { ScryptCost } from '../workers/passwordWorker';
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1, keylen: 32 };
 
