@@ -258,7 +258,7 @@ const rows: Row[] = [
         playlistQueue: [track({ trackid: 5 })],
         playlistgreylist: { 1: [40] },
       });
-      fetchfeaturedplaylistsongs(1, 'Featured One', playfeaturedplaylist);
+      void fetchfeaturedplaylistsongs(1, 'Featured One', playfeaturedplaylist);
     },
     before: (state) => {
       expect(state.currentplaylist).toBe(1);

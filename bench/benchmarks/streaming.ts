@@ -138,7 +138,7 @@ export const benchmark: Benchmark = {
     } finally {
       await app.close();
       bare.close();
-      storage.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

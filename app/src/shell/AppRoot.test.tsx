@@ -151,7 +151,9 @@ describe('sync conflict', () => {
   test('a backdrop tap only hides the dialog', async () => {
     await renderRoot();
     act(() => setState({ syncerror: true }));
-    act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+    });
     expect(screen.UNSAFE_getByType(Modal).props.isVisible).toBe(false);
     expect(fullSync).not.toHaveBeenCalled();
     expect(smartSync).toHaveBeenCalledTimes(1);
@@ -187,7 +189,9 @@ describe('start-up', () => {
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(getState().loadedplaceholder).toBeNull();
     act(() => setState({ syncerror: true }));
-    act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+    });
     expect(smartSync).not.toHaveBeenCalled();
 
     await act(async () => finishRestore());

@@ -29,7 +29,10 @@ export function FeaturedPlaylist() {
   const row = ({ item }: { item: FeaturedEntry }) => (
     <Pressable
       testID={`featured-row-${item.playlistid}`}
-      onPress={() => fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)}
+      // The fetch reports its own failures.
+      onPress={() =>
+        void fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)
+      }
       style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
     >
       <Text numberOfLines={1} style={styles.name}>

@@ -31,7 +31,10 @@ function callerLog() {
   };
 }
 
-const tapBackdrop = () => act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+const tapBackdrop = () =>
+  act(() => {
+    screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+  });
 const colorsOf = (text: string) => {
   const button = screen.getByRole('button', { name: text });
   return {
