@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 export const drawings: Record<string, number> = {};
 
-export function stub(label: string) {
+function stub(label: string) {
   return function Stub() {
     const route = useRoute();
     drawings[label] = (drawings[label] ?? 0) + 1;
@@ -13,7 +13,7 @@ export function stub(label: string) {
   };
 }
 
-export function panelStub() {
+function panelStub() {
   drawings.panel = (drawings.panel ?? 0) + 1;
   return <Text>panel</Text>;
 }

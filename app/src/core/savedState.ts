@@ -55,7 +55,7 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   amTransitioning: z.boolean(),
 };
 
-export interface SavedBlob {
+interface SavedBlob {
   state: Partial<StoreState>;
   version?: number;
 }
@@ -78,7 +78,7 @@ function atRest(state: Partial<StoreState>): Partial<StoreState> {
 }
 
 /** Keeps the keys of a whole saved blob (the old single value) that validate. */
-export function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
+function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { state, version } = raw as { state?: unknown; version?: unknown };
   if (typeof state !== 'object' || state === null || Array.isArray(state) || typeof version !== 'number') {
@@ -105,7 +105,7 @@ const keyShapes: Partial<Record<StoreKey, number>> = {};
 const shapeOf = (key: string) => keyShapes[key as StoreKey] ?? 1;
 
 /** What the rows read back as, with what could not be kept (as saved, for the set-aside copy). */
-export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
+function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
   state: Partial<StoreState>;
   unreadable: Record<string, string>;
   /** The values as the rows hold them, before the markers are put back to rest. */
@@ -147,7 +147,7 @@ export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
  * its entries keeping their identity; the list itself may be a new one or the same one appended in
  * place. Anything else found in the log (a reset, a pull) is written as a new log.
  */
-export function rowsToWrite(
+function rowsToWrite(
   saved: ReadonlyMap<string, unknown>,
   savedLog: readonly unknown[],
   state: Partial<StoreState>,

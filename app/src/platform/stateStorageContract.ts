@@ -9,7 +9,7 @@ export interface SavedRow {
   shape: number;
 }
 
-export interface SavedRows {
+interface SavedRows {
   rows: SavedRow[];
   /** The change-log entries as JSON text, oldest first. */
   log: string[];

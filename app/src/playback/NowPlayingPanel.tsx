@@ -23,8 +23,8 @@ import { player, type PlayerState } from './player';
 import { hasTrackId, remotePrevious, skip, songComplete } from './queue';
 import { pause, play, seek } from './trackStart';
 
-export const PANEL_HEIGHT = 120;
-export const UNPLAYABLE_MESSAGE = 'This track could not be played.';
+const PANEL_HEIGHT = 120;
+const UNPLAYABLE_MESSAGE = 'This track could not be played.';
 const POLL_MS = 500;
 
 // A browser drops the spaces at the ends of a one-line text; the info line's parts begin and end with one.

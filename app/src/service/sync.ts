@@ -21,7 +21,7 @@ import { sendMobileLogin } from './endpoints';
 import { readAnswer, reportError, StatusError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
-export const SYNC_COOLDOWN_MS = 10_000;
+const SYNC_COOLDOWN_MS = 10_000;
 
 export type SyncDirection = 'push' | 'pull' | 'Use remote updated state' | 'Keep current state';
 

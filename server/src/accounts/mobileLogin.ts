@@ -22,7 +22,7 @@ import type { Account, AccountStore, StoredState, TokenHolder } from '../storage
 import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
-export const HAS_PASSWORD_MESSAGE =
+const HAS_PASSWORD_MESSAGE =
   'This account already has a password. Log in with it to use the account on this device.';
 
 export interface MobileLoginDeps {
@@ -61,7 +61,7 @@ const accept = (fields: Record<string, unknown> = {}): MobileLoginResult => ({
  * List elements one partial sync may add, move or drop: far above what a device records between
  * syncs, low enough that a hostile log holds the service for well under a second.
  */
-export const MAX_LOG_WORK = 20_000_000;
+const MAX_LOG_WORK = 20_000_000;
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -215,7 +215,7 @@ async function registerLogin(
   return issueToken(account);
 }
 
-export function tooManyRegistrationsMessage(waitMs: number): string {
+function tooManyRegistrationsMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Too many new accounts from this address, try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }

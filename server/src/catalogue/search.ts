@@ -2,7 +2,7 @@ import type { AlbumRow, SearchRow, TrackRecord } from '@velmora/protocol';
 
 import type { CatalogueStore, SearchCandidate } from '../storage';
 
-export const SEARCH_LIMIT = 100;
+const SEARCH_LIMIT = 100;
 const CANDIDATE_LIMIT = 2000;
 
 const WORD_START = /[\s\p{P}]/u;

@@ -7,7 +7,7 @@ import { searchCatalogue } from '../catalogue/search';
 import type { CatalogueStore } from '../storage';
 import { HttpError, parseInput } from './http';
 
-export const UNAVAILABLE_TITLE = 'Unavailable track';
+const UNAVAILABLE_TITLE = 'Unavailable track';
 const RECENT_LIMIT = 30;
 
 const trackId = z.number().int().safe();

@@ -7,7 +7,7 @@ import { playSong } from '../../playback/trackStart';
 import { expandIds, expandMal } from '../../service/endpoints';
 
 const EMPTY_MESSAGE = 'Playlist is empty';
-export const NOTHING_TO_PLAY_MESSAGE = 'No tracks were found for this playlist.';
+const NOTHING_TO_PLAY_MESSAGE = 'No tracks were found for this playlist.';
 
 /** Fisher-Yates from the end; `random` gives numbers in [0, 1). */
 export function shuffleInPlace<T>(list: T[], random: () => number = Math.random): T[] {

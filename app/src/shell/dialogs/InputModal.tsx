@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-na
 
 import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
-export interface InputDescriptor {
+interface InputDescriptor {
   title: string;
   placeholder?: string;
   type?: 'password' | 'emailAddress' | 'none';

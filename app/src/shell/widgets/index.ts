@@ -1,4 +1,4 @@
 export { RowMenu, type RowMenuItem } from './RowMenu';
-export { Separator, type SeparatorProps } from './Separator';
+export { Separator } from './Separator';
 export { Tag } from './Tag';
 export { Tags } from './Tags';
