@@ -69,7 +69,7 @@ function catalogueSchemas(lenient: boolean) {
     tracknumber: shownAsItComes,
     trackduration: field(z.number().nullish()),
   });
-  // Any record that is not a track is drawn as an album row, whatever it lacks.
+  // Any record that is not a track is rendered as an album row, whatever it lacks.
   const albumRow = z.looseObject({ ...namedFields, resultid: id, albumid: id, albumimage: text, tags: text });
   const rows = list(z.union([track, albumRow]));
   const disc = z.looseObject({ title: text, data: list(track) });

@@ -19,13 +19,13 @@ export const TOKEN_KEY = 'velmora.usertoken';
 export const SET_ASIDE_SUFFIX = '.setaside';
 
 /**
- * The current track, or a queued one, as the screens draw it: every field they show of the right
- * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app drawing.
+ * The current track, or a queued one, as the screens render it: every field they show of the right
+ * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app rendering.
  */
 const shownTrackSchema = trackRecordSchema.partial().extend({ trackid: z.number().nullish() });
 const shownQueueSchema = z.array(shownTrackSchema);
 
-/** The synced keys' schemas, with the current track and the queues checked as the screens draw them. */
+/** The synced keys' schemas, with the current track and the queues checked as the screens render them. */
 export const shownSyncedSchemas: { [K in SyncedKey]: z.ZodType } = {
   ...syncedValueSchemas,
   currentTrack: shownTrackSchema,
@@ -61,7 +61,7 @@ interface SavedBlob {
 }
 
 /** A value nested too deeply to check (the check runs out of stack) counts as unsound. */
-function sound(schema: z.ZodType, value: unknown): boolean {
+function fitsSchema(schema: z.ZodType, value: unknown): boolean {
   try {
     return schema.safeParse(value).success;
   } catch {
@@ -89,7 +89,7 @@ function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: st
   for (const [key, value] of Object.entries(state)) {
     const schema = keySchemas[key as StoreKey];
     if (!schema || key === 'usertoken') continue;
-    if (sound(schema, value)) kept[key] = value;
+    if (fitsSchema(schema, value)) kept[key] = value;
     else dropped.push(key);
   }
   return { state: atRest(kept as Partial<StoreState>), dropped };
@@ -118,7 +118,7 @@ function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
     if (!schema || key === 'usertoken' || key === 'syncchanges') continue;
     try {
       const value: unknown = JSON.parse(text);
-      if (shape === shapeOf(key) || sound(schema, value)) state[key] = value;
+      if (shape === shapeOf(key) || fitsSchema(schema, value)) state[key] = value;
       else unreadable[key] = text;
     } catch {
       unreadable[key] = text;

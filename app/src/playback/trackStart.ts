@@ -34,16 +34,16 @@ export async function setupPlayer(): Promise<void> {
 
 /**
  * Makes `track` current, records it, and plays it once the file resolver has answered.
- * Only an explicit `false` as `sync` leaves the entry for the next sync.
+ * `sync` false leaves the entry for the next sync.
  */
-export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean): void {
+export function playSong(track: TrackRecord, sync = true): void {
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
   void command('reset', () => player.reset());
   log('fetch ' + track.trackid_encoded);
   recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
-  if (sync !== false) smartSync();
+  if (sync) smartSync();
 
   const key = track.trackid_encoded;
   if (!key) {

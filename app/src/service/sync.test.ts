@@ -211,7 +211,7 @@ describe('smartSync', () => {
     ['an answer of the wrong shape', () => answer({ success: 'yes' })],
     ['a partial success without noofchanges', () => answer({ success: true, synctime: NOW })],
   ])(
-    'a transport failure (%s) unmarks, alerts, and leaves syncing on until the next handled answer',
+    'a transport failure (%s) clears the syncing mark, alerts, and leaves syncing on until the next handled answer',
     async (_name, go) => {
       setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
       smartSync();
@@ -322,7 +322,7 @@ describe('fullSync', () => {
     });
   });
 
-  it('a pull pauses, stores each key it brings, keeps the ones it lacks, redraws the panel and reruns the search', async () => {
+  it('a pull pauses, stores each key it brings, keeps the ones it lacks, re-renders the panel and reruns the search', async () => {
     setState({ preferredLang: 'engromjap', currentplaylist: 'local', lastsynctime: 5 });
     fullSync('Use remote updated state');
     expect(paused).toHaveBeenCalledTimes(1);
@@ -337,7 +337,7 @@ describe('fullSync', () => {
         currentpage_search: 'frieren',
         currentplaylist: 12,
         myplaylist: 'broken',
-        // A name that is not text would stop the panel drawing.
+        // A name that is not text would stop the panel rendering.
         currentTrack: { trackid: 3, tracktitle_translit: { text: 'Neon' } },
       },
     });

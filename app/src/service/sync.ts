@@ -38,7 +38,8 @@ async function ask(message: PartialSyncRequest | FullPushRequest | FullPullReque
   return readAnswer(syncAnswerSchema, await sendMobileLogin(message), '/mobilelogin');
 }
 
-function unmark(): void {
+/** Ends the request's hold: a negative sync time marks a sync on its way. */
+function clearSyncingMark(): void {
   setState({ lastsynctime: Math.abs(getState().lastsynctime) });
 }
 
@@ -187,7 +188,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       });
       log('sync success, ' + answer.synctime);
     } else {
-      unmark();
+      clearSyncingMark();
       afterRefusal(answer.message);
       log('fail and set synctime positive');
       onRefusal(answer.message, 'partial');
@@ -199,7 +200,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       pushInstead(token, previous, now, 'the change log is too large to send');
       return;
     }
-    unmark();
+    clearSyncingMark();
     log('error and set synctime positive');
     reportError(error);
   }
@@ -275,13 +276,13 @@ async function sendFull(
         if (typeof search === 'string' && search !== '') dispatchmainsearch(search);
       }
     } else {
-      unmark();
+      clearSyncingMark();
       if (expected !== undefined) afterRefusal(answer.message);
       onRefusal(answer.message, 'full');
     }
     setState({ syncing: false });
   } catch (error) {
-    unmark();
+    clearSyncingMark();
     reportError(error);
   }
 }

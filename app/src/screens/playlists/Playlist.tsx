@@ -40,7 +40,7 @@ function startFromRow(track: TrackRecord, playlist: NormalPlaylist, wide: boolea
       ['currentplaylistname', 'set', playlist.name, null],
     ]);
   }
-  playSong(track, undefined, true);
+  playSong(track);
 }
 
 function TrackRow({

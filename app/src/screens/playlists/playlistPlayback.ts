@@ -40,7 +40,7 @@ export function playMalPlaylist(entries: AnimeListEntry[], playlistid: string, p
       return;
     }
     recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
-    playSong(first, undefined, true);
+    playSong(first);
   });
 }
 
@@ -59,7 +59,7 @@ function startTracks(
     return;
   }
   recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
-  playSong(first, undefined, true);
+  playSong(first);
 }
 
 /**
