@@ -153,7 +153,7 @@ const rows: Row[] = [
       expect(state.currentpage_search).toBe('neon');
       expect(state.syncchanges).toEqual([WAITING, ['currentpage_search', 'set', 'neon', null]]);
     },
-    after: () => expect(screen.getByTestId('search-spinner')).toBeTruthy(),
+    after: () => expect(screen.getByText('Try again')).toBeTruthy(),
   },
   {
     request: 'recent',
@@ -210,7 +210,7 @@ const rows: Row[] = [
     },
     before: (state) => expect(state.currentpage_album).toMatchObject({ albumid: 10 }),
     after: () => {
-      expect(screen.getByText('Loading tracks')).toBeTruthy();
+      expect(screen.getByText('Try again')).toBeTruthy();
       expect(screen.queryByText('Track 11')).toBeNull();
     },
   },
@@ -245,7 +245,7 @@ const rows: Row[] = [
       await renderApp();
       act(() => navigate('Featured Playlist'));
     },
-    after: () => expect(screen.getByTestId('featured-loading')).toBeTruthy(),
+    after: () => expect(screen.getByText('Try again')).toBeTruthy(),
   },
   {
     request: 'featuredBatch',

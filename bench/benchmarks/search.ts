@@ -1,4 +1,5 @@
-// Search over a large catalogue through the service's HTTP route, against plain LIKE scans of the same tables.
+// Search over a large catalogue through the service's HTTP route, against plain LIKE scans of the same
+// tables with every match ranked, alone and with many clients while devices sync.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,9 @@ import Database from 'better-sqlite3';
 
 import { normaliseQuery, searchCatalogue } from '../../server/src/catalogue/search';
 import type { CatalogueStore, SearchCandidate } from '../../server/src/storage';
+import { heavySyncedState } from '../fixtures';
 import { type Benchmark, random, scaled, stats } from '../lib';
+import { createFleet, runLoad } from '../syncLoadHarness';
 
 // The same word in romaji, English and Japanese, so every name has its three forms.
 const WORDS: [string, string, string][] = [
@@ -205,11 +208,21 @@ const NAME_COLUMNS = {
   ],
   album: ['a.title_translit', 'a.title_eng', 'a.title_jap', 's.name_translit', 's.name_eng', 's.name_jap'],
 };
+// titles count most, then artists, then series and album names
+const NAME_WEIGHTS = { track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2], album: [0, 0, 0, 1, 1, 1] };
+
+/** How a name holds the query: 0 it is the name, 1 starts it, 2 starts a later word (first time it occurs), 3 inside, 4 not. */
+function matchClass(name: string, query: string): number {
+  const at = name.indexOf(query);
+  if (at < 0) return 4;
+  if (at === 0) return name === query ? 0 : 1;
+  return /[\s\p{P}]/u.test(name[at - 1]) ? 2 : 3;
+}
 
 /**
- * The straightforward lookup: each term as a LIKE '%…%' over the name columns of the catalogue tables,
- * tracks first and then albums, as the service's index returns them. Only the lookup differs; the
- * ranking and the answer are the service's own.
+ * The straightforward search: each term as a LIKE '%…%' over the name columns of the catalogue tables,
+ * every matching row ranked in memory by how its best name holds the query, ties by album, disc and
+ * track (tracks before albums). No cap and none of the service's index: the answer to compare with.
  */
 function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
   const db = new Database(file, { readonly: true });
@@ -218,55 +231,50 @@ function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore
       ' AND ',
     );
   const pattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const searchCandidates = (terms: string[], limit: number): SearchCandidate[] => {
+  const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
+    const terms = query.split(' ');
     const patterns = terms.map(pattern);
-    const tracks = db
-      .prepare(
-        `SELECT t.trackid AS id, t.albumid, t.disc, t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
-         FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
-         WHERE ${where(NAME_COLUMNS.track, terms.length)} LIMIT ?`,
-      )
-      .raw(true)
-      .all(...patterns, limit) as unknown[][];
-    const albums = db
-      .prepare(
-        `SELECT a.albumid AS id, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
-         FROM albums a JOIN series s ON s.seriesid = a.seriesid
-         WHERE ${where(NAME_COLUMNS.album, terms.length)} LIMIT ?`,
-      )
-      .raw(true)
-      .all(...patterns, limit - tracks.length) as unknown[][];
-    const rows = [
-      ...tracks.map((row) => ({ kind: 'track' as const, row })),
-      ...albums.map((row) => ({ kind: 'album' as const, row })),
-    ];
-    // the service's order among equal matches: tracks before albums, then album, disc and track
-    const key = ({ kind, row }: (typeof rows)[number]) => [
-      kind === 'track' ? 0 : 1,
-      Number(row[1]),
-      Math.max(0, Number(row[2])),
-      Number(row[3]),
-    ];
-    const tieOrder = new Map(
-      [...rows]
-        .sort((x, y) => {
-          const [a, b] = [key(x), key(y)];
-          return a[0] - b[0] || a[1] - b[1] || a[2] - b[2] || a[3] - b[3];
-        })
-        .map((entry, place) => [entry, place]),
-    );
-    return rows.map((entry) => ({
-      kind: entry.kind,
-      id: Number(entry.row[0]),
-      tieOrder: tieOrder.get(entry)!,
-      names: entry.row
-        .slice(4)
-        .map((name) => `${String(name).toLowerCase()}\n`)
-        .join(''),
-    }));
+    const read = (kind: 'track' | 'album') =>
+      (
+        db
+          .prepare(
+            kind === 'track'
+              ? `SELECT t.trackid, t.albumid, max(t.disc, 0), t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
+                 FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
+                 WHERE ${where(NAME_COLUMNS.track, terms.length)}`
+              : `SELECT a.albumid, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
+                 FROM albums a JOIN series s ON s.seriesid = a.seriesid
+                 WHERE ${where(NAME_COLUMNS.album, terms.length)}`,
+          )
+          .raw(true)
+          .all(...patterns) as unknown[][]
+      ).map((row) => {
+        const names = row.slice(4).map((name) => String(name).toLowerCase().replaceAll('\n', '\r'));
+        // LIKE ignores ASCII case only; the service matches the lower-cased names
+        if (!terms.every((term) => names.some((name) => name.includes(term)))) return null;
+        const score = Math.min(
+          ...names.map((name, i) =>
+            name === '' ? Infinity : matchClass(name, query) * 4 + NAME_WEIGHTS[kind][i],
+          ),
+        );
+        const order = [kind === 'track' ? 0 : 1, ...row.slice(1, 4).map(Number), Number(row[0])];
+        return { kind, id: Number(row[0]), names: names.map((name) => `${name}\n`).join(''), score, order };
+      });
+    const rows = [...read('track'), ...read('album')].filter((row) => row !== null);
+    rows.sort((x, y) => x.score - y.score || compare(x.order, y.order));
+    return rows
+      .slice(0, limit)
+      .map((row, place) => ({ kind: row.kind, id: row.id, tieOrder: place, names: row.names }));
   };
   return { store: { ...store, searchCandidates }, close: () => db.close() };
 }
+
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
+}
+
+const CLIENTS = 50;
 
 export const benchmark: Benchmark = {
   name: 'search',
@@ -277,25 +285,26 @@ export const benchmark: Benchmark = {
     const file = join(dataDir, DATABASE_FILE);
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
-    const app = await buildApp({ storage, streamSecret: randomBytes(32) });
+    // the simulated clients all come from 127.0.0.1
+    const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
     try {
       const writeStart = performance.now();
       const names = writeCatalogue(storage, trackCount);
       const writeMs = performance.now() - writeStart;
-      // registered only here: the same answer with the lookup done by LIKE scans
+      // registered only here: the same answer with the lookup and ranking done the straightforward way
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-      const ask = async (path: string, query: string): Promise<unknown[]> => {
+      const ask = async (path: string, query: string): Promise<string> => {
         const response = await fetch(`${origin}${path}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: 'application/json' },
           body: JSON.stringify({ query }),
         });
         if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
-        return (await response.json()) as unknown[];
+        return await response.text();
       };
 
       const typed = queries(names, queryCount);
@@ -305,33 +314,72 @@ export const benchmark: Benchmark = {
         const answers: string[] = [];
         for (const query of typed) {
           const start = performance.now();
-          const answer = await ask(path, query);
+          answers.push(await ask(path, query));
           times.push(performance.now() - start);
-          answers.push(JSON.stringify(answer));
         }
         return { times, answers };
       };
       const measured = await each('/search');
       const scans = await each('/likesearch');
-      const same = measured.answers.filter((answer, i) => answer === scans.answers[i]).length;
-      if (same < typed.length * 0.9) {
+      const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
+      if (differing.length > 0) {
         throw new Error(
-          `only ${same} of ${typed.length} answers match the LIKE form: they do different work`,
+          `${differing.length} of ${typed.length} answers differ from ranking every match, first "${differing[0]}"`,
         );
       }
       const found = measured.answers.filter((answer) => answer !== '[]').length;
+
+      // the same searches from many clients at once while devices sync their ordinary state
+      const fleet = await createFleet(origin, {
+        accounts: scaled(20, scale, 2),
+        devicesPerAccount: 2,
+        initialState: heavySyncedState(0.1),
+        emailPrefix: 'search',
+      });
+      let searching = true;
+      let syncs = 0;
+      const syncing = (async () => {
+        while (searching) {
+          const round = await runLoad(fleet, { syncsPerDevice: 1, changesPerSync: 5, timeLimitMs: 60_000 });
+          syncs += round.accepted;
+        }
+      })();
+      const loaded: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          while (next < typed.length) {
+            const query = typed[next++];
+            const start = performance.now();
+            await ask('/search', query);
+            loaded.push(performance.now() - start);
+          }
+        }),
+      );
+      searching = false;
+      await syncing;
+
+      const size = `${trackCount} tracks, ${typed.length} queries`;
       return [
         {
           name: 'search',
-          size: `${trackCount} tracks, ${typed.length} queries`,
+          size,
           unit: 'ms per query (HTTP)',
           measured: stats(measured.times),
-          baselineName: 'LIKE scans of the catalogue tables',
+          baselineName: 'LIKE scans of the catalogue tables, every match ranked',
           baseline: stats(scans.times),
           note:
-            `trigram index (1-2 character terms: LIKE, on rows the trigrams pick when rare); ` +
-            `${found} queries found something, ` +
-            `${same} answers identical to the LIKE form; catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+            `${found} queries found something; all ${typed.length} answers identical to ranking every match; ` +
+            `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+        },
+        {
+          name: 'search under load',
+          size: `${size}, ${CLIENTS} clients, ${fleet.devices.length} devices syncing`,
+          unit: 'ms per query (HTTP)',
+          measured: stats(loaded),
+          baselineName: 'one client alone',
+          baseline: stats(measured.times),
+          note: `${syncs} syncs accepted while the searches ran`,
         },
       ];
     } finally {

@@ -1,144 +1,234 @@
-// Range requests for a large imported file through the service, against reading the same chunks from disk.
-import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Many listeners streaming imported files through the service (its own process), against a plain static
+// file server (node:http and fs.createReadStream, no signatures, its own process) serving the same files.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
-import { buildApp, DATABASE_FILE, importFolder, openStorage, wavHeader } from '@velmora/server';
+import { DATABASE_FILE, importFolder, openStorage, spawnService, wavHeader } from '@velmora/server';
 
-import { type Benchmark, random, scaled, stats } from '../lib';
+import { type Benchmark, random, type Row, scaled, stats } from '../lib';
 
 const MB = 1024 * 1024;
-const CHUNK = MB;
 const SAMPLE_RATE = 44_100;
 
 /** A 16-bit stereo PCM WAV of `bytes` bytes in all, filled with noise so nothing compresses it. */
-function wav(bytes: number): Buffer {
+function wav(bytes: number, seed: number): Buffer {
   const noise = Buffer.alloc(bytes - 44);
-  const next = random(3);
+  const next = random(seed);
   for (let at = 0; at + 4 <= noise.length; at += 4) noise.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
   return Buffer.concat([wavHeader(noise.length, SAMPLE_RATE, 2), noise]);
 }
 
+// The baseline: what a self-hoster could put up instead, serving the folder with ranges and nothing else.
+const STATIC_SERVER = `
+const { createServer } = require('node:http');
+const { createReadStream, statSync } = require('node:fs');
+const { join, normalize } = require('node:path');
+const root = process.argv[1];
+const server = createServer((request, response) => {
+  const path = join(root, normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname)));
+  let size;
+  try { size = statSync(path).size; } catch { response.writeHead(404).end(); return; }
+  const range = /^bytes=(\\d+)-(\\d*)$/.exec(request.headers.range || '');
+  if (!range) {
+    response.writeHead(200, { 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(path).pipe(response);
+    return;
+  }
+  const start = Number(range[1]);
+  const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+  response.writeHead(206, { 'content-length': end - start + 1, 'content-range': 'bytes ' + start + '-' + end + '/' + size });
+  createReadStream(path, { start, end }).pipe(response);
+});
+server.listen(0, '127.0.0.1', () => console.log('listening at http://127.0.0.1:' + server.address().port));
+`;
+
+async function startStatic(root: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', STATIC_SERVER, root], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening at (\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the static file server exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+interface Listen {
+  /** Milliseconds from sending the request to the first bytes of the body. */
+  firstByte: number;
+  /** Milliseconds per MB from sending the request to the last byte. */
+  perMb: number;
+  bytes: number;
+}
+
+/** One listener: asks for the file (or a range of it) and reads it to its end, or only its first bytes. */
+async function listen(url: string, range: string | null, whole: boolean, expected: number): Promise<Listen> {
+  const start = performance.now();
+  const response = await fetch(url, range ? { headers: { range } } : {});
+  if (response.status !== (range ? 206 : 200)) throw new Error(`${url} answered ${response.status}`);
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  let firstByte = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (bytes === 0) firstByte = performance.now() - start;
+    bytes += value.length;
+    if (!whole) {
+      await reader.cancel();
+      break;
+    }
+  }
+  if (whole && bytes !== expected) throw new Error(`${url} sent ${bytes} bytes of ${expected}`);
+  return { firstByte, perMb: (performance.now() - start) / (bytes / MB), bytes };
+}
+
+/** `count` listeners at once; the wall time gives the MB/s of them all. */
+async function crowd(
+  count: number,
+  target: (listener: number) => { url: string; range: string | null; expected: number },
+  whole: boolean,
+): Promise<{ listens: Listen[]; rate: number }> {
+  const start = performance.now();
+  const listens = await Promise.all(
+    Array.from({ length: count }, (_, listener) => {
+      const { url, range, expected } = target(listener);
+      return listen(url, range, whole, expected);
+    }),
+  );
+  const wall = (performance.now() - start) / 1000;
+  return { listens, rate: listens.reduce((sum, l) => sum + l.bytes, 0) / MB / wall };
+}
+
+type Crowd = Awaited<ReturnType<typeof crowd>>;
+
+const pooled = (runs: { listens: Listen[] }[], pick: (listen: Listen) => number) =>
+  stats(runs.flatMap((run) => run.listens.map(pick)));
+
 export const benchmark: Benchmark = {
   name: 'streaming',
   async run({ scale }) {
-    const size = scaled(50, scale, 2) * MB;
-    const passes = scale < 1 ? 2 : 5;
+    const files = scaled(20, scale, 2);
+    const fileSize = 4 * MB;
+    const listeners = scaled(500, scale, 10);
+    const passes = scale < 1 ? 1 : 3;
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-stream-'));
     const folder = join(dataDir, 'import', 'Hoshizora Kiroku', 'Long Session');
     mkdirSync(folder, { recursive: true });
-    const path = join(folder, 'Hoshizora Long Session.wav');
-    const content = wav(size);
-    writeFileSync(path, content);
-
-    const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
-    const app = await buildApp({ storage, streamSecret: randomBytes(32) });
-    // for the note: the bare cost of HTTP, a plain server that pipes the asked range and nothing else
-    const bare = createServer((request, response) => {
-      const [, from, to] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? '') ?? [];
-      response.writeHead(206, { 'content-length': Number(to) - Number(from) + 1 });
-      createReadStream(path, { start: Number(from), end: Number(to) }).pipe(response);
+    const paths = Array.from({ length: files }, (_, i) => {
+      const path = join(folder, `Hoshizora Session ${String(i + 1).padStart(2, '0')}.wav`);
+      writeFileSync(path, wav(fileSize, 3 + i));
+      return path;
     });
-    try {
-      const summary = await importFolder(storage.catalogueWriter, join(dataDir, 'import'));
-      if (summary.tracks !== 1) throw new Error(`the import took ${summary.tracks} files`);
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-      const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-      const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
+    const summary = await importFolder(storage.catalogueWriter, join(dataDir, 'import'));
+    await storage.close();
+    if (summary.tracks !== files) throw new Error(`the import took ${summary.tracks} of ${files} files`);
 
-      // the app's road to a stream: find the track, resolve its file key, then ask for ranges
+    // the listeners all come from 127.0.0.1
+    const service = await spawnService(['--data', dataDir, '--no-demo', '--connections-per-address', '1000']);
+    const plain = await startStatic(dataDir);
+    try {
+      // the app's road to a stream: find the tracks, resolve each file key to a signed address
       const found = (await (
-        await fetch(`${origin}/search`, {
+        await fetch(`${service.url}/search`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ query: 'long session' }),
+          body: JSON.stringify({ query: 'hoshizora session' }),
         })
-      ).json()) as { trackid_encoded?: string }[];
-      const key = found.find((row) => row.trackid_encoded)?.trackid_encoded;
-      if (!key) throw new Error('the imported track is not found by search');
-      const form = new FormData();
-      form.append('filename', key);
-      const resolved = (await (await fetch(`${origin}/file`, { method: 'POST', body: form })).json()) as {
-        remote: string;
-        uri: string;
-      };
-      const stream = `http://${resolved.remote}/file?${resolved.uri}`;
-
-      const chunks: [start: number, end: number][] = [];
-      for (let start = 0; start < size; start += CHUNK)
-        chunks.push([start, Math.min(size, start + CHUNK) - 1]);
-
-      const ranged =
-        (url: string) =>
-        async ([start, end]: [number, number]) => {
-          const response = await fetch(url, { headers: { range: `bytes=${start}-${end}` } });
-          if (response.status !== 206) throw new Error(`range ${start}-${end} answered ${response.status}`);
-          return Buffer.from(await response.arrayBuffer());
-        };
-      const viaService = ranged(stream);
-      const fromDisk = async ([start, end]: [number, number]) => {
-        const handle = await open(path, 'r');
-        try {
-          const buffer = Buffer.alloc(end - start + 1);
-          let read = 0;
-          while (read < buffer.length) {
-            const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-            if (bytesRead === 0) break;
-            read += bytesRead;
-          }
-          return buffer.subarray(0, read);
-        } finally {
-          await handle.close();
-        }
-      };
-      for (const chunk of chunks) {
-        if (!(await viaService(chunk)).equals(content.subarray(chunk[0], chunk[1] + 1)))
-          throw new Error(`range ${chunk[0]}-${chunk[1]} came back with other bytes`);
+      ).json()) as { trackid_encoded?: string; tracktitle_translit?: string }[];
+      const streams = new Map<string, string>();
+      for (const row of found) {
+        if (!row.trackid_encoded) continue;
+        const form = new FormData();
+        form.append('filename', row.trackid_encoded);
+        const resolved = (await (
+          await fetch(`${service.url}/file`, { method: 'POST', body: form })
+        ).json()) as { remote: string; uri: string };
+        streams.set(row.tracktitle_translit ?? '', `http://${resolved.remote}/file?${resolved.uri}`);
       }
+      const targets = paths.map((path, i) => {
+        const viaService = streams.get(`Hoshizora Session ${String(i + 1).padStart(2, '0')}`);
+        if (!viaService) throw new Error(`file ${i + 1} is not found by search`);
+        const viaStatic = `${plain.url}/${relative(dataDir, path).split('/').map(encodeURIComponent).join('/')}`;
+        return { viaService, viaStatic };
+      });
+      const next = random(11);
+      const offsets = Array.from({ length: 200 }, () => Math.floor(next() * (fileSize - 1)));
+      const whole = (which: 'viaService' | 'viaStatic') => (listener: number) => ({
+        url: targets[listener % files][which],
+        range: null,
+        expected: fileSize,
+      });
+      const ranged = (which: 'viaService' | 'viaStatic') => (listener: number) => ({
+        url: targets[listener % files][which],
+        range: `bytes=${offsets[listener % offsets.length]}-`,
+        expected: 0,
+      });
 
-      // both read the file from the page cache: the first pass above warmed it
-      const time = async (read: (chunk: [number, number]) => Promise<Buffer>) => {
-        const perMb: number[] = [];
-        let total = 0;
-        let bytes = 0;
-        for (let pass = 0; pass < passes; pass++) {
-          for (const chunk of chunks) {
-            const start = performance.now();
-            const buffer = await read(chunk);
-            const took = performance.now() - start;
-            perMb.push(took / (buffer.length / MB));
-            total += took;
-            bytes += buffer.length;
-          }
+      // warm the page cache and both servers, then alternate so that neither gets the quieter moments
+      await crowd(files, whole('viaService'), true);
+      await crowd(files, whole('viaStatic'), true);
+      type Runs = { service: Crowd[]; plain: Crowd[] };
+      const runs: Runs = { service: [], plain: [] };
+      const rangeRuns = new Map<number, Runs>();
+      const rangeCrowds = [scaled(50, scale, 5), scaled(200, scale, 10)];
+      for (let pass = 0; pass < passes; pass++) {
+        runs.service.push(await crowd(listeners, whole('viaService'), true));
+        runs.plain.push(await crowd(listeners, whole('viaStatic'), true));
+        for (const count of rangeCrowds) {
+          const entry = rangeRuns.get(count) ?? { service: [], plain: [] };
+          entry.service.push(await crowd(count, ranged('viaService'), false));
+          entry.plain.push(await crowd(count, ranged('viaStatic'), false));
+          rangeRuns.set(count, entry);
         }
-        return { perMb, rate: bytes / MB / (total / 1000) };
-      };
-      const service = await time(viaService);
-      const disk = await time(fromDisk);
-      const plain = await time(ranged(bareUrl));
+      }
+      const rate = (list: { rate: number }[]) => stats(list.map((run) => run.rate)).median;
+      const size = `${listeners} listeners, ${files} files of ${fileSize / MB} MB, ${passes} passes`;
+      // the service's figure and the static server's, pooled over the passes
+      const row = (
+        name: string,
+        size: string,
+        unit: string,
+        of: Runs,
+        pick: (listen: Listen) => number,
+      ): Row => ({
+        name,
+        size,
+        unit,
+        measured: pooled(of.service, pick),
+        baselineName: 'a static file server (node:http, createReadStream)',
+        baseline: pooled(of.plain, pick),
+      });
       return [
+        row('streaming first byte', size, 'ms to first byte', runs, (l) => l.firstByte),
         {
-          name: 'streaming',
-          size: `${size / MB} MB WAV, 1 MB ranges, ${passes} passes`,
-          unit: 'ms per MB',
-          measured: stats(service.perMb),
-          baselineName: 'the same ranges read from disk',
-          baseline: stats(disk.perMb),
+          ...row('streaming', size, 'ms per MB per listener', runs, (l) => l.perMb),
           note:
-            `${service.rate.toFixed(0)} MB/s through the service against ${disk.rate.toFixed(0)} MB/s from disk ` +
-            `and ${plain.rate.toFixed(0)} MB/s from a bare HTTP server piping the same ranges ` +
-            `(one range at a time, file in the page cache; a 320 kbit/s stream needs 0.04 MB/s)`,
+            `${rate(runs.service).toFixed(0)} MB/s through the service for all listeners together, ` +
+            `${rate(runs.plain).toFixed(0)} MB/s from the static server ` +
+            `(${(rate(runs.service) / rate(runs.plain)).toFixed(2)}x; a 320 kbit/s stream needs 0.04 MB/s)`,
         },
+        ...rangeCrowds.map((count) =>
+          row(
+            'stream seek first byte',
+            `${count} listeners opening bytes=N- ranges, ${passes} passes`,
+            'ms to first byte',
+            rangeRuns.get(count)!,
+            (l) => l.firstByte,
+          ),
+        ),
       ];
     } finally {
-      await app.close();
-      bare.close();
-      await storage.close();
+      plain.child.kill();
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

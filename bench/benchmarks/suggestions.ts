@@ -54,21 +54,24 @@ function keystrokes(count: number): string[] {
   return out;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The straightforward form: a new expression per keystroke, every entry lower-cased, all candidates sorted. */
-function naive(boxText: string, list: readonly string[]): string[] {
-  if (!boxText) return [];
-  const needle = new RegExp(escape(boxText.trim().toLowerCase()));
-  const candidates = list
-    .map((entry, at) => ({ entry, at }))
-    .filter(({ entry }) => needle.test(entry.toLowerCase()));
-  candidates.sort(
-    (a, b) =>
-      Math.abs(a.entry.length - boxText.length) - Math.abs(b.entry.length - boxText.length) || b.at - a.at,
-  );
-  const kept = candidates.slice(0, 8).map(({ entry }) => entry);
-  return kept.length === 1 && kept[0].toLowerCase().trim() === boxText.toLowerCase().trim() ? [] : kept;
+/**
+ * The straightforward form: the list lower-cased once when it arrives, then per keystroke every entry
+ * that holds the needle (`includes`), sorted by the same rule, the first 8 kept.
+ */
+function straightforward(list: readonly string[]): (boxText: string) => string[] {
+  const lowered = list.map((entry) => entry.toLowerCase());
+  return (boxText) => {
+    if (!boxText) return [];
+    const needle = boxText.trim().toLowerCase();
+    const candidates: number[] = [];
+    lowered.forEach((entry, at) => {
+      if (entry.includes(needle)) candidates.push(at);
+    });
+    const distance = (at: number) => Math.abs(list[at].length - boxText.length);
+    candidates.sort((a, b) => distance(a) - distance(b) || b - a);
+    const kept = candidates.slice(0, 8).map((at) => list[at]);
+    return kept.length === 1 && kept[0].toLowerCase().trim() === needle ? [] : kept;
+  };
 }
 
 export const benchmark: Benchmark = {
@@ -78,8 +81,9 @@ export const benchmark: Benchmark = {
     const list = suggestionList(size);
     const typed = keystrokes(200);
     const index = buildSuggestionIndex(list);
+    const naive = straightforward(list);
     for (const text of typed) {
-      if (JSON.stringify(suggestionsFor(text, index)) !== JSON.stringify(naive(text, list))) {
+      if (JSON.stringify(suggestionsFor(text, index)) !== JSON.stringify(naive(text))) {
         throw new Error(`suggestions differ from the straightforward form for "${text}"`);
       }
     }
@@ -89,7 +93,8 @@ export const benchmark: Benchmark = {
       return samples;
     };
     const measured = await perKeystroke((text) => suggestionsFor(text, index))();
-    const baseline = await perKeystroke((text) => naive(text, list))();
+    const baseline = await perKeystroke(naive)();
+    const lowerOnce = await sample(() => straightforward(list), 5, { warmup: 1 });
     const build = await sample(() => buildSuggestionIndex(list), 5, { warmup: 1 });
     return [
       {
@@ -97,9 +102,11 @@ export const benchmark: Benchmark = {
         size: `${size} entries, ${typed.length} keystrokes`,
         unit: 'ms per keystroke',
         measured: stats(measured),
-        baselineName: 'regex per keystroke, lower-case all, sort all',
+        baselineName: 'list lower-cased once, includes, sort matches',
         baseline: stats(baseline),
-        note: `one-time index build when the list arrives: median ${stats(build).median.toFixed(1)} ms`,
+        note:
+          `one-time work when the list arrives: index build median ${stats(build).median.toFixed(1)} ms, ` +
+          `lower-casing the list for the baseline ${stats(lowerOnce).median.toFixed(1)} ms`,
       },
     ];
   },

@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 import { SYNCED_KEYS } from '@velmora/protocol';
 
+import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
 import { type Device, expect, test } from '../harness/fixtures';
 import { savedState } from '../harness/savedState';
@@ -24,11 +25,7 @@ async function open(openDevice: () => Promise<Device>): Promise<Phone> {
     const realNow = Date.now.bind(Date);
     Date.now = () => realNow() + Number(localStorage.getItem(key) ?? 0);
   }, CLOCK_KEY);
-  const alerts: string[] = [];
-  device.page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = await acceptAlerts(device.page);
   await device.page.reload();
   return { ...device, alerts };
 }
@@ -140,7 +137,8 @@ test('two devices on one account stay in step through a conflict resolved both w
 }) => {
   test.setTimeout(120_000);
   const email = newEmail('pair');
-  const a = await open(openDevice);
+  // A is a phone: the conflict's answers must fit its 390 px.
+  const a = await open(() => openDevice({ viewport: { width: 390, height: 844 } }));
   const b = await open(openDevice);
 
   // A registers: a new account takes the device's whole state.
@@ -168,6 +166,20 @@ test('two devices on one account stay in step through a conflict resolved both w
     await chooseLanguage(a.page, 'romjapeng');
     await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
   });
+  for (const answer of ['dialog-card', 'Use remote updated state', 'Keep current state']) {
+    const box = await (
+      answer === 'dialog-card'
+        ? a.page.getByTestId(answer)
+        : a.page.getByRole('button', { name: answer, exact: true })
+    ).boundingBox();
+    expect({
+      answer,
+      fits: box!.x >= 0 && box!.x + box!.width <= 390 && box!.y + box!.height <= 844,
+    }).toEqual({
+      answer,
+      fits: true,
+    });
+  }
   await a.page.getByText('Keep current state', { exact: true }).click();
   await sent(a.page);
 
@@ -182,7 +194,8 @@ test('two devices on one account stay in step through a conflict resolved both w
   // Another sync from each sends nothing twice: the entries behind the full syncs are gone.
   for (const device of [a, b]) {
     await pastCooldown(device.page, async () => {
-      await device.page.reload();
+      // A fresh start at the app's front page (a reload would stay on the screen shown).
+      await device.page.goto('/');
       await expect(device.page.getByPlaceholder('Search series or track name')).toBeVisible();
       await sent(device.page);
     });

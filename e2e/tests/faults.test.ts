@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { SYNCED_KEYS } from '@velmora/protocol';
 
+import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
 import { expect, test } from '../harness/fixtures';
 import { savedState } from '../harness/savedState';
@@ -68,12 +69,8 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
       Date.now = () => realNow() + Number(localStorage.getItem(key) ?? 0);
     }, CLOCK_KEY);
     const page = await context.newPage();
-    const alerts: string[] = [];
+    const alerts = await acceptAlerts(page);
     const crashes: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
     page.on('pageerror', (error) => crashes.push(error.message));
     await page.goto('/');
     await search(page, NEON_RUNNER.title);
@@ -91,13 +88,13 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
 
     await server.kill();
 
-    // A search meets the refused connection: the error text, the spinner stays, nothing breaks.
+    // A search meets the refused connection: the error text, "Try again" in place of the spinner, nothing breaks.
     await go(page, 'Home');
     await search(page, NEON_RUNNER.artist);
     await expect
       .poll(() => alerts)
       .toEqual([expect.stringMatching(/^Cannot reach the service \(\/search\)/)]);
-    await expect(page.getByTestId('search-spinner')).toBeVisible();
+    await expect(homeOf(page).getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect(homeOf(page).getByText('Recently Added Albums')).toBeVisible();
 

@@ -42,7 +42,7 @@ async function addFromMenu(page: Page, text: string, playlist: string): Promise<
     .filter({ hasText: text })
     .filter({ visible: true })
     .first();
-  await row.getByText('⋮', { exact: true }).click();
+  await row.getByRole('button', { name: /^More for / }).click();
   await page.getByText('Add to playlist', { exact: true }).filter({ visible: true }).first().click();
   await expect(page.getByText('Select a playlist to add to', { exact: true })).toBeVisible();
   await page.locator('select').filter({ visible: true }).first().selectOption({ label: playlist });
@@ -103,7 +103,10 @@ test('a normal playlist is made, filled from Home, played, shuffled, trimmed, re
   await expect(panelTitle(page).getByText(/^Eyecatch [AB]$/)).toBeVisible();
   expect(expanded).toBe(0);
 
-  await list.nth(0).getByText('⋮', { exact: true }).click();
+  await list
+    .nth(0)
+    .getByRole('button', { name: /^More for / })
+    .click();
   await page.getByText('Remove from playlist', { exact: true }).filter({ visible: true }).click();
   await expect(list).toHaveCount(1);
   await expect(list.nth(0)).toContainText('Eyecatch A');
@@ -175,10 +178,10 @@ test('an anime-list playlist imports from MyAnimeList and AniList, and plays its
   expect((await entryTitles(page)).slice(5)).toEqual(['Ginga Ressha Ruri']);
 
   const moonCat = page.getByTestId('entry-row-90003');
-  await moonCat.getByText('⋮', { exact: true }).click();
+  await moonCat.getByRole('button', { name: /^More for / }).click();
   await page.getByText('Disable', { exact: true }).filter({ visible: true }).click();
   // Dimmed, and kept: the series stays in the list.
-  await expect(page.getByTestId('entry-90003')).toHaveCSS('color', 'rgb(160, 160, 160)');
+  await expect(page.getByTestId('entry-90003')).toHaveCSS('color', 'rgb(117, 117, 117)');
 
   const expansion = page.waitForRequest(isPost('/expandmal'));
   await button(page, 'Shuffle playlist').click();

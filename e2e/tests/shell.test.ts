@@ -11,7 +11,7 @@ const ENTRIES = [
 
 /** The header "☰" of the screen now shown (screens of other entries stay mounted, hidden). */
 const drawerButton = (page: Page) =>
-  page.getByRole('button', { name: '☰', exact: true }).locator('visible=true');
+  page.getByRole('button', { name: 'Open menu', exact: true }).locator('visible=true');
 const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('the header "☰" opens the drawer, and every drawer entry opens its screen', async ({ openDevice }) => {

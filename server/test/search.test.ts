@@ -10,7 +10,8 @@ import { DATABASE_FILE, openStorage, type Storage } from '../src/storage';
 type Names = [translit: string, eng: string, jap: string];
 
 // Rare and common short words, names ending in them (the last characters a row holds), letters the
-// index folds (ς, ſ, µ, É) and a title with a line break of its own.
+// index folds (ς, ſ, µ, É), a title with a line break of its own, and an album titled exactly as a word
+// that hundreds of tracks written before it hold.
 const SERIES: { names: Names; albums: { names: Names; titles: Names[] }[] }[] = [
   {
     names: ['Hoshi no Uta', 'Song of Stars', '星の歌'],
@@ -38,7 +39,8 @@ const SERIES: { names: Names; albums: { names: Names; titles: Names[] }[] }[] = 
     ],
   },
 ];
-const FILLERS = 60;
+// more rows holding "memory" than a search could once rank, so that lookups read several batches
+const FILLERS = 2100;
 
 interface Row {
   key: string;
@@ -100,15 +102,20 @@ beforeAll(() => {
       });
       for (const album of series.albums) addAlbum(series.names, album.names, album.titles, seriesid);
     }
-    // enough other rows that the rare words are looked up through the index, the common ones by scanning
+    // enough other rows that the rare words are looked up through the index, the common ones by reading in order
     const filler = writer.upsertSeries({ malid: null, name_translit: 'Filler', name_eng: 'Filler' });
     const fillerNames: Names = ['Filler', 'Filler', ''];
     addAlbum(
       fillerNames,
       ['Tsumeawase', 'Padding', '詰め合わせ'],
-      Array.from({ length: FILLERS }, (_, i): Names => [`Number ${i}`, `No. ${i}`, `${i}番`]),
+      Array.from({ length: FILLERS }, (_, i): Names =>
+        i % 7 === 0
+          ? [`Memory Lane ${i}`, `Memories ${i}`, `${i}番`]
+          : [`Number ${i}`, `No. ${i} memory`, `${i}番`],
+      ),
       filler,
     );
+    addAlbum(fillerNames, ['Memory', '', ''], [['Omoide', 'Souvenir', '思い出']], filler);
   });
   rows.push(...albums);
 });
@@ -119,32 +126,99 @@ afterAll(async () => {
 });
 
 const keyOf = (candidate: { kind: string; id: number }) => `${candidate.kind[0]}${candidate.id}`;
-const holding = (terms: string[]) =>
-  rows
-    .filter((row) => terms.every((term) => row.names.some((name) => name.toLowerCase().includes(term))))
-    .map((row) => row.key);
 
-describe('search by one- and two-character terms', () => {
-  it('finds exactly the rows holding every term, the first ones in index order', () => {
-    const terms = new Set<string>();
-    for (const name of rows.flatMap((row) => row.names)) {
-      const chars = [...name.toLowerCase()];
-      chars.forEach((char, at) => terms.add(char).add(chars.slice(at, at + 2).join('')));
+// The ranking written out plainly: every row holding each term, by how its best name holds the whole query
+// (whole name, its start, a later word's start, anywhere, not at all; titles before artists before the
+// rest), then tracks before albums in album, disc and track order, which is how the rows were written.
+const WEIGHT = { t: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2], a: [0, 0, 0, 1, 1, 1] };
+function ranked(query: string, limit: number): string[] {
+  const terms = query.split(' ');
+  const scored = rows
+    .map((row) => ({ row, names: row.names.map((name) => name.toLowerCase()) }))
+    .filter(({ names }) => terms.every((term) => names.some((name) => name.includes(term))))
+    .map(({ row, names }) => {
+      const weights = WEIGHT[row.key[0] as 't' | 'a'];
+      const scores = names.map((name, at) => {
+        if (name === '') return Infinity;
+        const first = name.indexOf(query);
+        const how =
+          first < 0 ? 4 : name === query ? 0 : first === 0 ? 1 : /[\s\p{P}]/u.test(name[first - 1]) ? 2 : 3;
+        return how * 4 + weights[at];
+      });
+      return { key: row.key, score: Math.min(...scores) };
+    });
+  return scored
+    .sort((x, y) => x.score - y.score)
+    .slice(0, limit)
+    .map(({ key }) => key);
+}
+
+describe('search ranks every row that holds the terms', () => {
+  it('answers as the plain ranking over all matches, for short, long and several terms', () => {
+    const queries = new Set<string>();
+    const named = SERIES.flatMap((series) => [
+      series.names,
+      ...series.albums.flatMap((album) => [album.names, ...album.titles]),
+    ]);
+    for (const name of named.flat()) {
+      const chars = [...name.toLowerCase().replace(/\s+/g, ' ')];
+      chars.forEach((char, at) => {
+        queries.add(char).add(chars.slice(at, at + 2).join(''));
+        if (at % 3 === 0) queries.add(chars.slice(at, at + 5).join(''));
+      });
+      queries.add(chars.join(''));
     }
-    const queries = [...terms]
-      .filter((term) => !/\s/.test(term))
-      .map((term) => [term])
+    const table = [...queries]
+      .map((query) => query.trim())
+      .filter((query) => query !== '' && !query.includes('\n'))
       .concat([
-        ['の', '歌'],
-        ['ri', 'n'],
-        ['星', 'zz'],
+        'の 歌',
+        'ri n',
+        '星 zz',
+        'memory',
+        'memory lane',
+        'memories 7',
+        'no. 1',
+        '番',
+        'number 20',
+        'filler',
       ]);
-    expect(queries.length).toBeGreaterThan(200);
-    for (const query of queries) {
-      const expected = holding(query);
-      const found = storage.catalogue.searchCandidates(query, 2000).map(keyOf);
-      expect({ query, found }).toEqual({ query, found: expected });
-      expect(storage.catalogue.searchCandidates(query, 3).map(keyOf)).toEqual(expected.slice(0, 3));
+    expect(table.length).toBeGreaterThan(150);
+    for (const query of table) {
+      for (const limit of [100, 3]) {
+        const found = storage.catalogue.searchCandidates(query, limit).map(keyOf);
+        expect({ query, limit, found }).toEqual({ query, limit, found: ranked(query, limit) });
+      }
+    }
+  });
+
+  it('finds the exact album title among many tracks that only hold the word', () => {
+    const first = searchCatalogue(storage.catalogue, 'Memory')[0];
+    expect(first).toMatchObject({ albumtitle_translit: 'Memory' });
+    expect(first).not.toHaveProperty('trackid');
+  });
+});
+
+describe('an index rebuilt elsewhere', () => {
+  it('is read again by every process searching the same database', () => {
+    // another service process on the same file imports an album
+    const other = openStorage(join(dataDir, DATABASE_FILE), dataDir);
+    try {
+      expect(storage.catalogue.searchCandidates('zuihitsu', 10)).toEqual([]);
+      other.catalogueWriter.batch(() => {
+        const seriesid = other.catalogueWriter.upsertSeries({ malid: null, name_translit: 'Zuihitsu' });
+        other.catalogueWriter.upsertAlbum({
+          seriesid,
+          title_translit: 'Zuihitsu',
+          image: null,
+          tags: '',
+          added_at: 2,
+          discTitles: {},
+        });
+      });
+      expect(storage.catalogue.searchCandidates('zuihitsu', 10)).toMatchObject([{ kind: 'album' }]);
+    } finally {
+      void other.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { alert as contract } from './alert';
+import { queueAlert } from './alertQueue';
 
-// react-native-web has no Alert; the browser's own dialog is the closest.
-export const alert: typeof contract = (message, title = '') => {
-  window.alert(title ? `${title}\n\n${message}` : message);
-};
+// react-native-web has no Alert, and the browser's own alert blocks the page (playback, timers):
+// the app's own dialog shows it (AlertHost).
+export const alert: typeof contract = (message, title = '') => queueAlert({ title, message });

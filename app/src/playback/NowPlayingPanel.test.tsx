@@ -105,7 +105,7 @@ describe('the info line and the controls', () => {
     expect(slider.props.maximumValue).toBe(
       enabled ? (current as { trackduration: number }).trackduration || 1 : 1,
     );
-    for (const label of ['Previous', 'Play', 'Next', 'Open album', 'Album picture']) {
+    for (const label of ['Previous', 'Play', 'Next', /: open album$/, 'Album picture']) {
       if (enabled) expect(screen.getByLabelText(label)).toBeEnabled();
       else expect(screen.getByLabelText(label)).toBeDisabled();
     }
@@ -116,7 +116,7 @@ describe('the info line and the controls', () => {
 
   it('opens the album of the current track from the info line and the picture', () => {
     show();
-    fireEvent.press(screen.getByLabelText('Open album'));
+    fireEvent.press(screen.getByLabelText(/: open album$/));
     fireEvent.press(screen.getByLabelText('Album picture'));
     expect(albumnavigate).toHaveBeenCalledTimes(2);
     expect(albumnavigate).toHaveBeenCalledWith('Album', { screen: 'Album', params: { albumitem: song } });

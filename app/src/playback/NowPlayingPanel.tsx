@@ -51,7 +51,8 @@ const InfoLine = memo(function InfoLine({ track, enabled }: { track: CurrentTrac
       disabled={!enabled}
       onPress={() => openAlbum(track)}
       accessibilityRole="button"
-      accessibilityLabel="Open album"
+      // Starts with what it shows, so a spoken command naming the visible text finds it.
+      accessibilityLabel={`${title} - ${series}${tagText(track)}: open album`}
       accessibilityState={{ disabled: !enabled }}
     >
       <Text style={[styles.text, styles.title, keepSpaces]} numberOfLines={1}>
@@ -72,7 +73,7 @@ const AlbumArt = memo(function AlbumArt({ track, enabled }: { track: CurrentTrac
       style={styles.art}
       disabled={!enabled}
       onPress={() => openAlbum(track)}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Album picture"
       accessibilityState={{ disabled: !enabled }}
     >
@@ -197,6 +198,11 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
     <View style={styles.panel} testID="now-playing-panel">
       <Slider
         testID="panel-slider"
+        accessibilityLabel="Playback position"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(total ?? 0)}
+        aria-valuenow={Math.round(shown)}
+        aria-valuetext={clockText(shown)}
         style={styles.slider}
         minimumValue={0}
         maximumValue={total ? total : 1}

@@ -97,7 +97,7 @@ test.each([
 ])('the drawer entry "%s" opens %s titled "%s"', async (entry, screenName, title) => {
   await renderRoot();
   if (entry === 'Home') act(() => navigate('Settings'));
-  fireEvent.press(screen.getAllByText('☰')[0]);
+  fireEvent.press(screen.getAllByLabelText('Open menu')[0]);
   fireEvent.press(screen.getByText(entry, all));
   expect(drawerOpen()).toBe(false);
   expect(current()).toMatchObject({ name: screenName, title });
@@ -116,7 +116,7 @@ test.each([
 test('the header "☰" opens the drawer', async () => {
   await renderRoot();
   expect(drawerOpen()).toBe(false);
-  fireEvent.press(screen.getAllByText('☰')[0]);
+  fireEvent.press(screen.getAllByLabelText('Open menu')[0]);
   expect(drawerOpen()).toBe(true);
   // Tapping the entry already shown just closes the drawer.
   fireEvent.press(screen.getByText('Home', all));

@@ -1,12 +1,7 @@
 import './quietBackHandler';
 
-import {
-  createDrawerNavigator,
-  type DrawerContentComponentProps,
-  DrawerContentScrollView,
-  DrawerItem,
-} from '@react-navigation/drawer';
-import { CommonActions, NavigationContainer } from '@react-navigation/native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
@@ -26,9 +21,12 @@ import { Playlist } from '../screens/playlists/Playlist';
 import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { fullSync, smartSync, type SyncDirection } from '../service/sync';
+import { AlertHost } from './AlertHost';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
+import { DrawerList } from './DrawerList';
 import { ErrorBoundary } from './ErrorBoundary';
 import { headerLook } from './header';
+import { linking } from './linking';
 import {
   type AlbumStackParams,
   type DrawerParams,
@@ -46,6 +44,9 @@ export const SYNC_CONFLICT = {
   option1: 'Use remote updated state',
   option2: 'Keep current state',
 } as const;
+
+/** Banners float this high, above the now-playing panel, so they never cover its controls. */
+const BANNER_LIFT = 128;
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
@@ -109,32 +110,6 @@ function AlbumEntry() {
   );
 }
 
-/** The drawer list: every entry but "Album", which is reached only through navigation requests. */
-function DrawerList({ state, navigation }: DrawerContentComponentProps) {
-  return (
-    <DrawerContentScrollView>
-      {state.routes.map((route, index) =>
-        route.name === 'Album' ? null : (
-          <DrawerItem
-            key={route.key}
-            testID={`drawer-${route.name}`}
-            label={route.name}
-            focused={index === state.index}
-            onPress={() =>
-              index === state.index
-                ? navigation.closeDrawer()
-                : navigation.dispatch({
-                    ...CommonActions.navigate(route.name, route.params),
-                    target: state.key,
-                  })
-            }
-          />
-        ),
-      )}
-    </DrawerContentScrollView>
-  );
-}
-
 function Navigation() {
   return (
     <Drawer.Navigator
@@ -193,12 +168,13 @@ export function AppRoot() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    // Landmarks: the app is the main content, the drawer list its navigation, the panel a region.
+    <GestureHandlerRootView style={styles.fill} role="main">
       <SafeAreaProvider>
         <MenuProvider>
           <AppStatusBar />
           <ErrorBoundary>
-            <NavigationContainer ref={navigationRef}>
+            <NavigationContainer ref={navigationRef} linking={linking}>
               <View style={styles.fill}>
                 <Navigation />
               </View>
@@ -212,10 +188,11 @@ export function AppRoot() {
                 option2={SYNC_CONFLICT.option2}
                 confirmFunc={(choice) => fullSync(choice as SyncDirection)}
               />
+              <AlertHost />
               <PanelArea>
                 <NowPlayingPanel />
               </PanelArea>
-              <FlashMessage position="bottom" floating animated={false} />
+              <FlashMessage position="bottom" floating animated={false} style={styles.banner} />
             </NavigationContainer>
           </ErrorBoundary>
         </MenuProvider>
@@ -226,4 +203,5 @@ export function AppRoot() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  banner: { marginBottom: BANNER_LIFT },
 });

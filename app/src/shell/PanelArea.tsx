@@ -16,7 +16,13 @@ export function PanelArea({ children }: { children: ReactNode }) {
   return (
     <>
       <View style={{ height: PANEL_SPACER + bottom }} />
-      <View style={[styles.panel, { paddingBottom: bottom }]} pointerEvents="box-none" testID="panel-area">
+      <View
+        style={[styles.panel, { paddingBottom: bottom }]}
+        pointerEvents="box-none"
+        testID="panel-area"
+        role="region"
+        aria-label="Now playing"
+      >
         {children}
       </View>
     </>

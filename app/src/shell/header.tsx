@@ -5,23 +5,29 @@
 // screen puts `<BackButton />` at the left: `navigation.setOptions({ headerLeft: () => <BackButton /> })`.
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { BackIcon, MenuIcon } from './icons';
 
 export const HEADER_BACKGROUND = '#1c1c1e';
 export const HEADER_TINT = '#ffffff';
+const CONTENT_MAX_WIDTH = 960;
 
-/** "☰" at the right of a header: opens the drawer. */
+const DRAWER_BUTTON_LABEL = 'Open menu';
+
+/** "☰" at the right of a header (drawn as three bars): opens the drawer. */
 export function DrawerButton() {
   const navigation = useNavigation();
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={DRAWER_BUTTON_LABEL}
       testID="drawer-button"
       hitSlop={8}
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
       style={styles.button}
     >
-      <Text style={styles.glyph}>☰</Text>
+      <MenuIcon color={HEADER_TINT} />
     </Pressable>
   );
 }
@@ -35,10 +41,13 @@ export function BackButton({ onPress }: { onPress?: () => void }) {
       accessibilityLabel="Back"
       testID="back-button"
       hitSlop={8}
-      onPress={onPress ?? (() => navigation.goBack())}
+      // Opened from an address, the screen has nothing behind it: Home is the way back.
+      onPress={
+        onPress ?? (() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home')))
+      }
       style={styles.button}
     >
-      <Text style={styles.glyph}>←</Text>
+      <BackIcon color={HEADER_TINT} />
     </Pressable>
   );
 }
@@ -49,9 +58,16 @@ export const headerLook: NativeStackNavigationOptions = {
   headerTintColor: HEADER_TINT,
   headerTitleStyle: { fontWeight: 'bold', fontSize: 24, color: HEADER_TINT },
   headerRight: () => <DrawerButton />,
+  // On a wide window the content keeps a readable width, centred.
+  contentStyle: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 };
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 12, paddingVertical: 4 },
-  glyph: { color: HEADER_TINT, fontSize: 24, fontWeight: 'bold' },
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
 });

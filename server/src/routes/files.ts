@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, fstatSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -67,17 +67,24 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     if (!key) throw new HttpError(403, 'This stream link is not valid or has expired.');
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
+    // the size and the bytes come from one open file, even if the path is replaced meanwhile
+    let handle: FileHandle | undefined;
     let size: number;
     let mtimeMs: number;
     try {
-      const info = await stat(file.path);
+      handle = await open(file.path, 'r');
+      // the open file's inode is in memory: no disk wait, and one trip less through the thread pool,
+      // which hundreds of listeners opening streams at once otherwise queue on
+      const info = fstatSync(handle.fd);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
       mtimeMs = info.mtimeMs;
     } catch {
+      await handle?.close();
       request.log.warn({ key }, 'audio file missing from disk');
       throw new HttpError(404, 'The audio file is missing on the server.');
     }
+    const stream = (range?: { start: number; end: number }) => createReadStream('', { fd: handle, ...range });
 
     reply
       .header('Accept-Ranges', 'bytes')
@@ -90,6 +97,7 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
       ? parseRange(request.headers.range, size)
       : null;
     if (range === 'unsatisfiable') {
+      await handle.close();
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
     if (range) {
@@ -97,9 +105,9 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
+      return reply.send(stream({ start: range.start, end: range.end }));
     }
     reply.header('Content-Length', size);
-    return reply.send(createReadStream(file.path));
+    return reply.send(stream());
   });
 }

@@ -10,6 +10,7 @@ import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
 export type * from './types';
+export { LIST_KEYS } from './types';
 
 export const DATABASE_FILE = 'velmora.db';
 

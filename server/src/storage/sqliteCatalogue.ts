@@ -3,7 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import type { FeaturedEntry } from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
-import { rebuildSearchIndex, searchIndex, searchIndexMissing } from './searchIndex';
+import { rebuildSearchIndex, searchIndex } from './searchIndex';
 import type {
   AlbumInput,
   AlbumWithDiscs,
@@ -111,13 +111,16 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
   const albumsById = db.prepare(`${ALBUM_SELECT} WHERE a.albumid IN (SELECT value FROM json_each(?))`);
 
   const search = searchIndex(db);
-  if (searchIndexMissing(db)) db.transaction(() => rebuildSearchIndex(db))();
+  // a database from before this index
+  if (search.isEmpty() && db.prepare('SELECT 1 FROM albums LIMIT 1').get()) {
+    db.transaction(() => rebuildSearchIndex(db))();
+  }
 
   let depth = 0;
 
   return {
-    searchCandidates(terms, limit) {
-      return search.candidates(terms, limit);
+    searchCandidates(query, limit) {
+      return search.best(query, limit);
     },
 
     albumsByIds(ids) {

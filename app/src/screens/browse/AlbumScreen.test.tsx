@@ -168,12 +168,35 @@ describe('AlbumScreen', () => {
     expect(screen.queryAllByTestId('track-row-highlighted')).toHaveLength(0);
   });
 
-  it('keeps "Loading tracks" when the request fails', async () => {
+  it('offers "Try again" when the request fails, and asks again on the button and when shown again', async () => {
     const pending = deferred();
     await renderAlbum(a5, pending.promise);
     await pending.fail();
-    expect(screen.getByText('Loading tracks')).toBeTruthy();
+    expect(screen.queryByText('Loading tracks')).toBeNull();
     expect(getState().album).toEqual([]);
+
+    const again = deferred();
+    fetchAlbum.mockReturnValue(again.promise);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(fetchAlbum).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Loading tracks')).toBeTruthy();
+    await again.fail();
+
+    // Away and back to the same record: one more request, which now answers.
+    fetchAlbum.mockResolvedValue({ ok: true, value: albumDetail([{ title: 'Disc 1', data: [t1] }]) });
+    act(() => navigationRef.navigate('Home' as never));
+    openAlbum(a5);
+    await act(async () => {});
+    expect(fetchAlbum).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Track 1')).toBeTruthy();
+  });
+
+  it('shows the names that come with the tracks when opened by id alone (an address)', async () => {
+    const detail = albumDetail([{ title: 'Disc 1', data: [t1] }]);
+    detail.album_details = { ...a5, multiple_disc: false };
+    await renderAlbum({ albumid: 5 }, detail);
+    expect(screen.getByText('Album 5')).toBeTruthy();
+    expect(getState().currentpage_album).toMatchObject({ albumid: 5, albumtitle_translit: 'Album 5' });
   });
 
   it('asks again for a new record, showing its top while waiting, and drops the late answer of the old one', async () => {

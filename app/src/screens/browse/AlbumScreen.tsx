@@ -1,5 +1,5 @@
 import type { AlbumDetail, AlbumItem, Id, TrackRecord } from '@velmora/protocol';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { albumImageUrl, localized_albumname, localized_seriesname } from '../../core/displayNames';
@@ -10,7 +10,7 @@ import { fetchAlbum } from '../../service/endpoints';
 import { dimensions } from '../../shell/dimensions';
 import { BackButton, DrawerButton } from '../../shell/header';
 import type { ScreenProps } from '../../shell/navigation';
-import { Tags } from '../../shell/widgets';
+import { RetryPanel, Tags } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
 import { rememberAlbumPage } from './pages';
@@ -22,17 +22,36 @@ function hasAlbumId(item: AlbumItem | undefined): item is AlbumItem & { albumid:
   return item?.albumid !== undefined && item.albumid !== null && item.albumid !== '';
 }
 
+function hasNames(item: AlbumItem): boolean {
+  return Object.keys(item).some((field) => field !== 'albumid');
+}
+
 export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const albumitem = route.params?.albumitem as AlbumItem | undefined;
   const currentTrack = useStore('currentTrack');
   // The detail with the item it was asked for: tracks show only under their own album's header.
   const [loaded, setLoaded] = useState<{ item: AlbumItem; detail: AlbumDetail } | null>(null);
+  // The item whose request failed; a new attempt (the button, or the screen shown again) clears it.
+  const [failed, setFailed] = useState<AlbumItem | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const [dialogShown, setDialogShown] = useState(false);
   const [chosenTrack, setChosenTrack] = useState<number | undefined>(undefined);
   const showsAlbum = hasAlbumId(albumitem);
 
-  // Every drawing remembers the page for the next start.
-  useEffect(() => rememberAlbumPage(albumitem ?? null));
+  // An address names only the album's id: its names and cover come with the tracks.
+  const shown = useMemo(
+    () =>
+      albumitem && loaded?.item === albumitem && !hasNames(albumitem)
+        ? ({ ...loaded.detail.album_details, ...albumitem } as AlbumItem)
+        : albumitem,
+    [albumitem, loaded],
+  );
+
+  // Every drawing remembers the page for the next start; an album known by its id alone once its names are in.
+  useEffect(() => {
+    if (shown && !hasNames(shown)) return;
+    rememberAlbumPage(shown ?? null);
+  });
 
   useEffect(() => {
     navigation.setOptions(
@@ -45,17 +64,34 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   useEffect(() => {
     if (!hasAlbumId(albumitem)) return;
     // An answer for an album no longer shown would put its tracks under the wrong header.
-    let shown = true;
+    let current = true;
+    setFailed(null);
     void fetchAlbum(albumitem.albumid).then((answer) => {
-      // A failure was reported already; "Loading tracks" stays.
-      if (!answer.ok || !shown) return;
+      if (!current) return;
+      // A failure was reported already; the view offers to ask again.
+      if (!answer.ok) {
+        setFailed(albumitem);
+        return;
+      }
       setLoaded({ item: albumitem, detail: answer.value });
       setState({ album: answer.value });
     });
     return () => {
-      shown = false;
+      current = false;
     };
-  }, [albumitem]);
+  }, [albumitem, attempt]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  // Coming back to an album whose tracks did not load asks again.
+  const failedNow = useRef(false);
+  failedNow.current = failed !== null && failed === albumitem;
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (failedNow.current) retry();
+      }),
+    [navigation, retry],
+  );
 
   const actions = useMemo<AlbumTrackActions>(
     () => ({
@@ -72,7 +108,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     [],
   );
 
-  if (!showsAlbum) return <View style={styles.screen} testID="album-empty" />;
+  if (!showsAlbum || !shown) return <View style={styles.screen} testID="album-empty" />;
 
   const loading = loaded?.item !== albumitem;
   const discs = loaded?.detail.track_details ?? [];
@@ -83,18 +119,20 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.top}>
           <Image
-            source={{ uri: albumImageUrl(albumitem) }}
+            source={{ uri: albumImageUrl(shown) }}
             style={{ width: COVER_SIZE, height: COVER_SIZE }}
             accessibilityIgnoresInvertColors
             testID="album-cover"
           />
-          <Text style={styles.albumName}>{localized_albumname(albumitem) ?? ''}</Text>
-          <Text style={styles.seriesName}>{localized_seriesname(albumitem) ?? ''}</Text>
+          <Text style={styles.albumName}>{localized_albumname(shown) ?? ''}</Text>
+          <Text style={styles.seriesName}>{localized_seriesname(shown) ?? ''}</Text>
           <View style={styles.tags}>
-            <Tags tags={albumitem.tags} />
+            <Tags tags={shown.tags} />
           </View>
         </View>
-        {loading ? (
+        {loading && failed === albumitem ? (
+          <RetryPanel message="The tracks could not be loaded." onRetry={retry} />
+        ) : loading ? (
           <View style={styles.loading}>
             <ActivityIndicator size="large" />
             <Text style={styles.loadingText}>Loading tracks</Text>

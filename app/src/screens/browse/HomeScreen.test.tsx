@@ -124,6 +124,26 @@ describe('HomeScreen first show', () => {
     expect(getState().autocomplete).toEqual(['kept']);
   });
 
+  it('shows the recent albums loading, then "Try again" after a failure, which asks again; none is "No albums yet."', async () => {
+    let fail!: () => void;
+    endpoints.fetchRecent.mockReturnValue(
+      new Promise<Outcome<never>>(
+        (resolve) => (fail = () => resolve({ ok: false, error: new Error('down') })),
+      ),
+    );
+    await renderHome();
+    expect(screen.getByTestId('recent-loading')).toBeTruthy();
+    await act(async () => fail());
+    expect(screen.queryByTestId('recent-loading')).toBeNull();
+
+    endpoints.fetchRecent.mockReturnValue(ok({ recently_added: [], recently_listened: [] }));
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {});
+    expect(endpoints.fetchRecent).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('No albums yet.')).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+
   it('writes its route key to mainrootkey, so a dispatched search reaches it', async () => {
     await renderHome();
     expect(getState().mainrootkey).toMatch(/^Home-/);
@@ -171,14 +191,36 @@ describe('HomeScreen search', () => {
     expect(await screen.findByText('Nothing found.')).toBeTruthy();
   });
 
-  it('keeps the spinner when the search fails', async () => {
+  it('offers "Try again" when the search fails, which sends it again', async () => {
     endpoints.searchCatalogue.mockReturnValue(failed());
     await renderHome();
     fireEvent.changeText(box(), 'naruto');
     fireEvent(box(), 'submitEditing');
     await act(async () => {});
-    expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
     expect(getState().search).toEqual([]);
+
+    endpoints.searchCatalogue.mockReturnValue(ok([t1]));
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {});
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+    expect(screen.getByText('Track 1')).toBeTruthy();
+  });
+
+  it('moves through the suggestions with the arrow keys and searches the one reached', async () => {
+    await renderHome();
+    fireEvent.changeText(box(), 'naru');
+    const key = (name: string) => fireEvent(box(), 'keyPress', { nativeEvent: { key: name } });
+    // Past the last one it stays there; up above the first returns to the typed text.
+    ['ArrowDown', 'ArrowDown', 'ArrowDown'].forEach(key);
+    key('ArrowUp');
+    fireEvent(box(), 'submitEditing');
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+
+    fireEvent.changeText(box(), 'naru');
+    ['ArrowDown', 'ArrowUp'].forEach(key);
+    fireEvent(box(), 'submitEditing');
+    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naru');
   });
 
   it('takes answers in the order they arrive', async () => {

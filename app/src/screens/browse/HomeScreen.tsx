@@ -10,14 +10,19 @@ import {
   Text,
   TextInput,
   View,
+  type ViewProps,
 } from 'react-native';
 
 import { getState, setState, useStore } from '../../core/store';
+import { useBackLayer } from '../../platform/backLayer';
 import { log } from '../../platform/log';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAutocomplete, fetchRecent, fetchVersion, searchCatalogue } from '../../service/endpoints';
+import { CloseIcon } from '../../shell/icons';
+import { openedAtScreen } from '../../shell/linking';
 import type { ScreenProps } from '../../shell/navigation';
+import { RetryPanel } from '../../shell/widgets';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { forgetAlbumPage, recordSearchText } from './pages';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
@@ -39,6 +44,19 @@ function NothingFound() {
   return <Text style={styles.empty}>Nothing found.</Text>;
 }
 
+// The toolkit's role list lacks the listbox that holds options; the browser knows it.
+const LISTBOX = 'listbox' as ViewProps['role'];
+
+type RecentState = 'loading' | 'failed' | 'done';
+
+/** What stands in for the recent albums while they load, when they failed, or when there are none. */
+function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => void }) {
+  if (state === 'loading') return <ActivityIndicator testID="recent-loading" style={styles.spinner} />;
+  if (state === 'failed')
+    return <RetryPanel message="The recent albums could not be loaded." onRetry={onRetry} />;
+  return <Text style={styles.empty}>No albums yet.</Text>;
+}
+
 function RecentHeading() {
   return <Text style={styles.heading}>Recently Added Albums</Text>;
 }
@@ -55,8 +73,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   const [resultsMode, setResultsMode] = useState(false);
   const [loading, setLoading] = useState(true);
   const [suggestionsOn, setSuggestionsOn] = useState(false);
+  // The suggestion the arrow keys have reached (-1: the typed text itself).
+  const [activeSuggestion, setActiveSuggestion] = useState(-1);
   const [results, setResults] = useState<SearchRow[]>([]);
   const [recent, setRecent] = useState<RecentAnswer>({ recently_added: [], recently_listened: [] });
+  const [recentState, setRecentState] = useState<RecentState>('loading');
   const [restoreDone, setRestoreDone] = useState(false);
   const [playlistTarget, setPlaylistTarget] = useState<PlaylistTarget>({
     visible: false,
@@ -78,15 +99,24 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [],
   );
 
+  // The text of the latest search sent, and whether that one failed: its spinner gives way to "Try again".
+  const latestSearch = useRef('');
+  const [searchFailed, setSearchFailed] = useState(false);
+
   const runSearch = useCallback((text: string) => {
     recordSearchText(text);
     if (!text) {
       setResultsMode(false);
       return;
     }
+    latestSearch.current = text;
+    setSearchFailed(false);
     void searchCatalogue(text).then((answer) => {
-      // A failure was reported already; the spinner stays until another answer arrives.
-      if (!answer.ok) return;
+      // A failure was reported already; the latest search's view offers to send it again.
+      if (!answer.ok) {
+        if (mounted.current && latestSearch.current === text) setSearchFailed(true);
+        return;
+      }
       setState({ search: answer.value });
       if (!mounted.current) return;
       setResults(answer.value);
@@ -110,13 +140,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     showSearch(text);
   };
 
+  const loadRecent = useCallback(() => {
+    setRecentState('loading');
+    void fetchRecent().then((answer) => {
+      if (!mounted.current) return;
+      if (!answer.ok) {
+        setRecentState('failed');
+        return;
+      }
+      setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
+      setRecentState('done');
+    });
+  }, []);
+
   // First show: the recent albums, the latest version and the suggestion list, in this order.
   useEffect(() => {
-    void fetchRecent().then((answer) => {
-      if (answer.ok && mounted.current) {
-        setRecent({ recently_listened: [], ...answer.value } as RecentAnswer);
-      }
-    });
+    loadRecent();
     void fetchVersion().then((answer) => {
       if (!answer.ok) return;
       log('fetch_latest_version_number', answer.value);
@@ -125,7 +164,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     void fetchAutocomplete().then((answer) => {
       if (answer.ok) setState({ autocomplete: answer.value });
     });
-  }, []);
+  }, [loadRecent]);
 
   // Every drawing: the Home route's key is where others address its `search` parameter.
   useEffect(() => {
@@ -148,7 +187,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       runSearch(storedSearch);
     }
     const album = getState().currentpage_album;
-    if (album) openAlbum(album);
+    if (album && !openedAtScreen) openAlbum(album);
     setRestoreDone(true);
   }, [restoreDone, storedSearch, openAlbum, runSearch]);
 
@@ -171,6 +210,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
       return () => subscription.remove();
     }, [resultsMode]),
   );
+  // The browser's Back, likewise: its step is added while Home shows, and kept while another screen is in front.
+  const [resultsLayer, setResultsLayer] = useState(false);
+  useEffect(() => {
+    if (!resultsMode) setResultsLayer(false);
+    else if (isFocused) setResultsLayer(true);
+  }, [resultsMode, isFocused]);
+  useBackLayer(resultsLayer, () => setResultsMode(false));
 
   const clear = () => {
     setBoxText('');
@@ -208,7 +254,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
   );
 
   const content =
-    resultsMode && loading ? (
+    resultsMode && loading && searchFailed ? (
+      <RetryPanel message="The search could not be done." onRetry={() => showSearch(latestSearch.current)} />
+    ) : resultsMode && loading ? (
       <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />
     ) : (
       <FlatList
@@ -217,7 +265,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
         keyExtractor={keyOf}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={resultsMode ? NothingFound : null}
+        ListEmptyComponent={
+          resultsMode ? NothingFound : <RecentEmpty state={recentState} onRetry={loadRecent} />
+        }
         ListHeaderComponent={resultsMode ? null : RecentHeading}
       />
     );
@@ -229,7 +279,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           style={styles.input}
           value={boxText}
           placeholder={SEARCH_PLACEHOLDER}
-          placeholderTextColor="#888"
+          accessibilityLabel={SEARCH_PLACEHOLDER}
+          placeholderTextColor="#727272"
           maxLength={MAX_SEARCH_LENGTH}
           autoCapitalize="none"
           autoCorrect={false}
@@ -237,8 +288,14 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
           onChangeText={(text) => {
             setBoxText(text);
             setSuggestionsOn(true);
+            setActiveSuggestion(-1);
           }}
-          onSubmitEditing={() => startSearch(boxText)}
+          onKeyPress={({ nativeEvent: { key } }) => {
+            if (key === 'ArrowDown') setActiveSuggestion((at) => Math.min(at + 1, suggestions.length - 1));
+            else if (key === 'ArrowUp') setActiveSuggestion((at) => Math.max(at - 1, -1));
+            else if (key === 'Escape') setSuggestionsOn(false);
+          }}
+          onSubmitEditing={() => startSearch(suggestions[activeSuggestion] ?? boxText)}
         />
         {boxText !== '' && (
           <Pressable
@@ -248,19 +305,20 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
             onPress={clear}
             style={styles.clear}
           >
-            <Text style={styles.clearGlyph}>✕</Text>
+            <CloseIcon />
           </Pressable>
         )}
       </View>
       <View style={styles.content}>
         {content}
         {suggestions.length > 0 && (
-          <View style={styles.suggestions} testID="suggestions">
+          <View style={styles.suggestions} testID="suggestions" role={LISTBOX} aria-label="Suggestions">
             {suggestions.map((suggestion, index) => (
               <Pressable
                 key={`${index}-${suggestion}`}
-                accessibilityRole="button"
-                style={styles.suggestion}
+                role="option"
+                aria-selected={index === activeSuggestion}
+                style={[styles.suggestion, index === activeSuggestion ? styles.activeSuggestion : null]}
                 onPress={() => startSearch(suggestion)}
               >
                 <Text numberOfLines={1}>{suggestion}</Text>
@@ -292,7 +350,6 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, fontSize: 16, paddingHorizontal: 10, paddingVertical: 8 },
   clear: { paddingHorizontal: 10 },
-  clearGlyph: { fontSize: 18, color: '#666' },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 30, fontSize: 16, color: '#555' },
@@ -310,4 +367,5 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   suggestion: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#eee' },
+  activeSuggestion: { backgroundColor: '#d6e6ff' },
 });

@@ -69,10 +69,15 @@ it('moves the highlight when the current playlist changes', async () => {
   expect(highlighted(3)).toBe(true);
 });
 
-it('shows the empty text for an empty list, and keeps the spinner when the request fails', async () => {
+it('shows the empty text for an empty list, and "Try again" when the request fails, which asks again', async () => {
   await show({ ok: true, value: [] });
   expect(screen.getByText('No playlist, add a playlist below.')).toBeTruthy();
   screen.unmount();
   await show({ ok: false, error: new Error('down') });
+  expect(screen.queryByTestId('featured-loading')).toBeNull();
+  jest.mocked(fetchFeaturedList).mockResolvedValue({ ok: true, value: [] });
+  fireEvent.press(screen.getByText('Try again'));
   expect(screen.getByTestId('featured-loading')).toBeTruthy();
+  await act(async () => {});
+  expect(screen.getByText('No playlist, add a playlist below.')).toBeTruthy();
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useStore } from '../../core/store';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
+import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
 import { colors, screenStyles, ThinLine } from './ui';
 
@@ -12,19 +13,27 @@ import { colors, screenStyles, ThinLine } from './ui';
 export function FeaturedPlaylist() {
   const currentplaylist = String(useStore('currentplaylist'));
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [featured, setFeatured] = useState<FeaturedEntry[]>([]);
 
   useEffect(() => {
     let shown = true;
+    setFailed(false);
     void fetchFeaturedList().then((answer) => {
-      if (!answer.ok || !shown) return;
+      if (!shown) return;
+      // A failure was reported already; the view offers to ask again.
+      if (!answer.ok) {
+        setFailed(true);
+        return;
+      }
       setFeatured(answer.value);
       setLoading(false);
     });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [attempt]);
 
   const row = ({ item }: { item: FeaturedEntry }) => (
     <Pressable
@@ -49,7 +58,12 @@ export function FeaturedPlaylist() {
   return (
     <View style={screenStyles.screen}>
       <Text> </Text>
-      {loading ? (
+      {loading && failed ? (
+        <RetryPanel
+          message="The featured playlists could not be loaded."
+          onRetry={() => setAttempt((n) => n + 1)}
+        />
+      ) : loading ? (
         <ActivityIndicator testID="featured-loading" size="large" />
       ) : (
         <FlatList

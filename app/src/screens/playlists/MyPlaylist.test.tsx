@@ -54,7 +54,7 @@ it('highlights the current playlist, and moves the highlight as soon as " ▶ " 
   setState({ currentplaylist: 'm' });
   show();
   expect([highlighted('n'), highlighted('m'), highlighted('l')]).toEqual([false, true, false]);
-  fireEvent.press(within(screen.getByTestId('playlist-row-n')).getByText(' ▶ '));
+  fireEvent.press(within(screen.getByTestId('playlist-row-n')).getByLabelText('Play playlist'));
   expect(expandIds).toHaveBeenCalled();
   expect([highlighted('n'), highlighted('m')]).toEqual([true, false]);
 });

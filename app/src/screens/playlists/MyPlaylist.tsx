@@ -30,7 +30,9 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
       style={[styles.row, item.id === currentplaylist ? screenStyles.highlighted : null]}
     >
       <Pressable accessibilityRole="link" onPress={() => open(item)} style={styles.name}>
-        <Text style={styles.nameText}>{listedName(item.name)}</Text>
+        <Text style={styles.nameText} numberOfLines={2}>
+          {listedName(item.name)}
+        </Text>
       </Pressable>
       {item.listtype === 'norm' ? (
         <>

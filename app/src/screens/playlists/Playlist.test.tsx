@@ -186,8 +186,8 @@ describe('options', () => {
   it('renames through the dialog; the current playlist name stays', async () => {
     await showLoaded();
     setState({ currentplaylist: 'p', currentplaylistname: 'Mix' });
-    fireEvent.press(screen.getByText(' ☰ '));
-    fireEvent.press(screen.getByText(' ✎ '));
+    fireEvent.press(screen.getByLabelText('Options'));
+    fireEvent.press(screen.getByLabelText('Edit Playlist Name'));
     expect(screen.getByText('Rename Playlist')).toBeTruthy();
     fireEvent.changeText(screen.getByDisplayValue('Mix'), 'Evening');
     fireEvent.press(screen.getByText('CONTINUE'));
@@ -198,8 +198,8 @@ describe('options', () => {
 
   it('deletes without confirmation and goes back, without the gone notice', async () => {
     const { navigation } = await showLoaded();
-    fireEvent.press(screen.getByText(' ☰ '));
-    fireEvent.press(screen.getByText(' ❌ '));
+    fireEvent.press(screen.getByLabelText('Options'));
+    fireEvent.press(screen.getByLabelText('Delete Playlist'));
     expect(getState().myplaylist.map((p) => p.id)).toEqual(['x']);
     expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);

@@ -41,7 +41,7 @@ it.each([
 
 it('shows " ▶ " on the play button and writes the diagnostic line when the shuffle button is drawn', () => {
   render(<PlayPlaylistButton listtype="norm" playlistid="p" playlistname="P" />);
-  expect(screen.getByText(' ▶ ')).toBeTruthy();
+  expect(screen.getByLabelText('Play playlist')).toBeTruthy();
   render(<ShufflePlaylistButton listtype="mal" playlistid="p" playlistname="P" entries={entries} />);
   expect(log).toHaveBeenCalledWith('Playshuffledplaylistbutton', 'mal');
 });

@@ -1,9 +1,10 @@
 import type { AnimeListEntry } from '@velmora/protocol';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { log } from '../../platform/log';
+import { PlayIcon } from '../../playback/icons';
 import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
 
 export interface PlayPlaylistButtonProps {
@@ -67,7 +68,7 @@ function PlaylistButton({
 export function PlayPlaylistButton(props: PlayPlaylistButtonProps) {
   return (
     <PlaylistButton label="Play playlist" onPress={() => startPlaylist(props, false, false)}>
-      <Text style={styles.text}> ▶ </Text>
+      <PlayIcon size={22} color="#1e1e1e" />
     </PlaylistButton>
   );
 }
@@ -83,6 +84,12 @@ export function ShufflePlaylistButton({ skipfetch = false, ...playlist }: Shuffl
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 8, paddingVertical: 6, justifyContent: 'center', alignItems: 'center' },
-  text: { color: '#1e1e1e', fontSize: 18 },
+  // 44 units each way: a comfortable touch target, with room between neighbours.
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    marginHorizontal: 4,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
 });

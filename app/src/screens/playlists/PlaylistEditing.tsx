@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
+import { DeleteIcon, EditIcon, MenuIcon } from '../../shell/icons';
 import { Separator } from '../../shell/widgets';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
@@ -60,8 +61,14 @@ export function PlaylistHeader({
   return (
     <>
       <View style={screenStyles.headerRow}>
-        <Text style={screenStyles.headerName}>{name}</Text>
-        <TextButton title=" ☰ " accessibilityLabel="Options" onPress={() => setOptionsOpen(!optionsOpen)} />
+        <Text style={screenStyles.headerName} numberOfLines={2}>
+          {name}
+        </Text>
+        <TextButton
+          icon={<MenuIcon size={20} />}
+          accessibilityLabel="Options"
+          onPress={() => setOptionsOpen(!optionsOpen)}
+        />
         {shuffleButton}
       </View>
       {optionsOpen ? (
@@ -92,14 +99,14 @@ export function PlaylistEditButtons({
       <View style={screenStyles.sideBySide}>
         <View style={screenStyles.labelled}>
           <TextButton
-            title=" ✎ "
+            icon={<EditIcon />}
             accessibilityLabel="Edit Playlist Name"
             onPress={() => setRenameVisible(true)}
           />
           <Text style={screenStyles.optionLabel}>Edit Playlist Name</Text>
         </View>
         <View style={screenStyles.labelled}>
-          <TextButton title=" ❌ " accessibilityLabel="Delete Playlist" onPress={onDelete} />
+          <TextButton icon={<DeleteIcon />} accessibilityLabel="Delete Playlist" onPress={onDelete} />
           <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
         </View>
       </View>

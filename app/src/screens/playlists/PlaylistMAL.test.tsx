@@ -40,7 +40,7 @@ function show(fields: Partial<AnimeListPlaylist> = {}) {
 
 function showOptions(fields: Partial<AnimeListPlaylist> = {}) {
   const navigation = show(fields);
-  fireEvent.press(screen.getByText(' ☰ '));
+  fireEvent.press(screen.getByLabelText('Options'));
   return navigation;
 }
 
@@ -69,7 +69,7 @@ describe('entries', () => {
     show();
     expect([titleColor(1), titleColor(2)]).toEqual([colors.text, colors.dimmed]);
     const hidden = within(screen.getByTestId('entry-row-2'));
-    fireEvent.press(hidden.getByText('⋮'));
+    fireEvent.press(hidden.getByLabelText(/^More for/));
     fireEvent.press(hidden.getByText('Enable'));
     expect(stored().entries[1]).toEqual([2, 'Hidden', true]);
     expect(getState().syncchanges).toEqual([['myplaylist.1.entries.1.2', 'set', true, null]]);
@@ -153,26 +153,31 @@ describe('options', () => {
     },
   );
 
-  it('a failed import leaves the busy indicator in place', async () => {
+  it('a failed import gives "sync" back, to try again', async () => {
     showOptions();
     const finish = heldImport(importMalList);
     fireEvent.press(screen.getByText('sync'));
-    await finish(false);
     expect(screen.getByTestId('import-busy')).toBeTruthy();
+    await finish(false);
+    expect(screen.queryByTestId('import-busy')).toBeNull();
+    const again = heldImport(importMalList);
+    fireEvent.press(screen.getByText('sync'));
+    expect(importMalList).toHaveBeenCalledTimes(2);
+    await again(true);
   });
 
-  it('an unknown list type is refused with its name and stays busy', () => {
+  it('an unknown list type is refused with its name, and nothing is busy', () => {
     showOptions({ listtype: 'kitsu' as AnimeListPlaylist['listtype'] });
     fireEvent.press(screen.getByText('sync'));
     expect(alert).toHaveBeenCalledWith('listtype not applicable: kitsu');
     expect(importMalList).not.toHaveBeenCalled();
     expect(importAniList).not.toHaveBeenCalled();
-    expect(screen.getByTestId('import-busy')).toBeTruthy();
+    expect(screen.queryByTestId('import-busy')).toBeNull();
   });
 
   it('deletes without confirmation and goes back, without the gone notice', () => {
     const navigation = showOptions();
-    fireEvent.press(screen.getByText(' ❌ '));
+    fireEvent.press(screen.getByLabelText('Delete Playlist'));
     expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();

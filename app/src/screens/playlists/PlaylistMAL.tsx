@@ -42,6 +42,7 @@ function OptionPicker<T>({
       <Text style={screenStyles.optionLabel}>{label}</Text>
       <Picker
         testID={label}
+        accessibilityLabel={label.replace(/:\s*$/, '')}
         style={styles.picker}
         selectedValue={Math.max(
           0,
@@ -102,15 +103,13 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
 
   if (!playlist) return <PlaylistGone />;
 
-  // A failed import keeps the busy indicator until the screen is opened again.
+  // Busy while an import runs; after a failure (reported already) "sync" is back, to try again.
   const sync = () => {
-    setBusy(true);
-    const finish = (updated: boolean) => {
-      if (updated) setBusy(false);
-    };
+    const finish = () => setBusy(false);
     if (playlist.listtype === 'mal') void importMalList(playlistid).then(finish);
     else if (playlist.listtype === 'anilist') void importAniList(playlistid).then(finish);
-    else alert('listtype not applicable: ' + String(playlist.listtype));
+    else return alert('listtype not applicable: ' + String(playlist.listtype));
+    setBusy(true);
   };
 
   return (

@@ -1,26 +1,31 @@
 // Small pieces the playlist screens share: colours, the thin row divider, text buttons and common styles.
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export const colors = {
   text: '#1e1e1e',
-  dimmed: '#a0a0a0',
+  // Dimmed and button colours are as light as text on them may be and still read at 4.5:1.
+  dimmed: '#757575',
   secondary: '#5a5a5a',
   highlight: '#d6e6ff',
   line: '#cfcfcf',
-  button: '#2196F3',
+  button: '#0b76cc',
 };
 
 export function ThinLine() {
   return <View style={styles.line} />;
 }
 
+/** A filled button showing `title`, or an `icon` (then `accessibilityLabel` names it). */
 export function TextButton({
   title,
+  icon,
   onPress,
   accessibilityLabel,
   testID,
 }: {
-  title: string;
+  title?: string;
+  icon?: ReactNode;
   onPress: () => void;
   accessibilityLabel?: string;
   testID?: string;
@@ -33,7 +38,7 @@ export function TextButton({
       onPress={onPress}
       style={styles.button}
     >
-      <Text style={styles.buttonText}>{title}</Text>
+      {icon ?? <Text style={styles.buttonText}>{title}</Text>}
     </Pressable>
   );
 }

@@ -136,6 +136,7 @@ export function Settings() {
           <Text style={styles.smallTitle}>ORDER</Text>
           <Picker
             testID="language-picker"
+            accessibilityLabel="Language order"
             selectedValue={preferredLang}
             onValueChange={(value) => chooseLanguage(String(value))}
           >
@@ -235,7 +236,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   syncing: { marginLeft: 12, marginRight: 6, color: '#5a5a5a' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
-  button: { backgroundColor: '#2196F3', borderRadius: 4, paddingVertical: 9, alignItems: 'center' },
+  button: { backgroundColor: '#0b76cc', borderRadius: 4, paddingVertical: 9, alignItems: 'center' },
   buttonWide: { minWidth: 220, paddingHorizontal: 20 },
   buttonNarrow: { minWidth: 110, paddingHorizontal: 10 },
   buttonText: { color: '#ffffff', fontWeight: 'bold' },

@@ -68,7 +68,7 @@ export function InputModal<T>({
           <TextInput
             style={styles.box}
             placeholder={input.placeholder ?? ''}
-            placeholderTextColor="#8a8a8a"
+            placeholderTextColor="#727272"
             defaultValue={input.defaultValue ?? ''}
             onChangeText={(text) => {
               input.reference.current = text;

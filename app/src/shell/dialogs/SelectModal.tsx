@@ -29,6 +29,7 @@ export function SelectModal<T>({ label, value, defaultValue, ...template }: Sele
       output={output}
       additionalElements={
         <Picker
+          accessibilityLabel={template.headerText || 'Choice'}
           testID="select-picker"
           selectedValue={selectedIndex}
           onValueChange={(_position, index) => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Button, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { closing, DialogFrame, handOver } from './dialogKit';
+import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
 
 export interface TemplateModalProps<T> {
   visibleModal: boolean;
@@ -28,13 +28,18 @@ export function TemplateModal<T>({
   const cancel = closing(setvisibleModal, cancelFunc);
   const confirm = closing(setvisibleModal, () => confirmFunc?.(handOver(output)));
   return (
-    <DialogFrame visible={visibleModal} onCancel={cancel}>
+    <DialogFrame visible={visibleModal} onCancel={cancel} label={headerText || undefined}>
       <View style={styles.box}>
         <Text style={headerStyle}>{headerText}</Text>
         {additionalElements}
         <View style={styles.buttons}>
-          <Button title="Cancel" onPress={cancel} />
-          <Button title="Confirm" onPress={confirm} />
+          <AnswerButton title="Cancel" onPress={cancel} back={CANCEL_LOOK.back} text={CANCEL_LOOK.text} />
+          <AnswerButton
+            title="Confirm"
+            onPress={confirm}
+            back={CONTINUE_LOOK.back}
+            text={CONTINUE_LOOK.text}
+          />
         </View>
       </View>
     </DialogFrame>
@@ -44,5 +49,5 @@ export function TemplateModal<T>({
 const styles = StyleSheet.create({
   box: { width: '80%', backgroundColor: '#4a4a4a', borderRadius: 8, padding: 16 },
   header: { color: '#f2f2f2', fontWeight: 'bold', fontSize: 18, marginBottom: 10 },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 14 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16, marginTop: 14 },
 });

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import Modal from 'react-native-modal';
 
+import { useBackLayer } from '../../platform/backLayer';
+
 export interface AccentColors {
   borderColor: string;
   btnBack: string;
@@ -12,9 +14,10 @@ export interface AccentColors {
 /** "warning", "default", or the caller's own accent colours. */
 export type DialogType = 'warning' | 'default' | AccentColors;
 
-const DEFAULT_ACCENT: AccentColors = { borderColor: '#FFA134', btnBack: '#D7CEB6', btnText: '#A06000' };
+// Answer texts darkened within their hue until they read at 4.5:1 on their button (were #A06000, #C70000).
+const DEFAULT_ACCENT: AccentColors = { borderColor: '#FFA134', btnBack: '#D7CEB6', btnText: '#7C4B00' };
 const WARNING_ACCENT = {
-  confirm: { borderColor: '#FF3D3D', btnBack: '#E2C6C6', btnText: '#C70000' },
+  confirm: { borderColor: '#FF3D3D', btnBack: '#E2C6C6', btnText: '#B00000' },
   twoChoices: { borderColor: '#FF3D3D', btnBack: '#D3D3D3', btnText: '#5A5A5A' },
 } satisfies Record<string, AccentColors>;
 
@@ -50,19 +53,24 @@ export function handOver<T>(output: T | undefined): T | undefined {
 
 const nativeDriver = Platform.OS !== 'web';
 
-/** The modal frame: centred over a backdrop; a tap on the backdrop (or the back key) cancels. */
+/** The modal frame: centred over a backdrop; a tap on the backdrop, the back key, the browser's Back or Escape cancels. */
 export function DialogFrame({
   visible,
   onCancel,
+  label,
   children,
 }: {
   visible: boolean;
   onCancel: () => void;
+  /** The dialog's name for assistive tools: its title. */
+  label?: string;
   children: ReactNode;
 }) {
+  useBackLayer(visible, onCancel, { escape: true });
   return (
     <Modal
       isVisible={visible}
+      accessibilityLabel={label}
       onBackdropPress={onCancel}
       onBackButtonPress={onCancel}
       useNativeDriver={nativeDriver}
@@ -76,10 +84,18 @@ export function DialogFrame({
 }
 
 /** The light grey card of the question and input dialogs, with an optional accent line on top. */
-function DialogCard({ accentColor, children }: { accentColor?: string; children: ReactNode }) {
+function DialogCard({
+  accentColor,
+  testID = 'dialog-card',
+  children,
+}: {
+  accentColor?: string;
+  testID?: string;
+  children: ReactNode;
+}) {
   const accent: ViewStyle | null = accentColor ? { borderTopWidth: 6, borderTopColor: accentColor } : null;
   return (
-    <View testID="dialog-card" style={[styles.card, accent]}>
+    <View testID={testID} style={[styles.card, accent]}>
       {children}
     </View>
   );
@@ -93,6 +109,7 @@ export function QuestionDialog({
   title,
   description,
   additionalElements,
+  testID,
   children,
 }: {
   visible: boolean;
@@ -101,12 +118,13 @@ export function QuestionDialog({
   title?: string;
   description?: string;
   additionalElements?: ReactNode;
+  testID?: string;
   /** The answer buttons. */
   children: ReactNode;
 }) {
   return (
-    <DialogFrame visible={visible} onCancel={onCancel}>
-      <DialogCard accentColor={accentColor}>
+    <DialogFrame visible={visible} onCancel={onCancel} label={title ?? description}>
+      <DialogCard accentColor={accentColor} testID={testID}>
         {title !== undefined ? <Text style={dialogStyles.title}>{title}</Text> : null}
         {description ? <Text style={dialogStyles.description}>{description}</Text> : null}
         {additionalElements}
@@ -139,7 +157,8 @@ export function AnswerButton({
 const dialogStyles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', color: '#1e1e1e', marginBottom: 8 },
   description: { fontSize: 15, textAlign: 'center', color: '#3a3a3a', marginBottom: 8 },
-  answers: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+  // Answers shrink and wrap their text, and stack when two do not fit side by side.
+  answers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 10, marginTop: 16 },
 });
 
 const styles = StyleSheet.create({
@@ -156,7 +175,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 6,
     minWidth: 100,
+    minHeight: 44,
+    maxWidth: '100%',
+    flexShrink: 1,
     alignItems: 'center',
+    justifyContent: 'center',
   },
-  answerText: { fontWeight: 'bold', fontSize: 15 },
+  answerText: { fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
 });

@@ -191,9 +191,9 @@ describe('accent colours', () => {
   const cardBorder = () => StyleSheet.flatten(screen.getByTestId('dialog-card').props.style).borderTopColor;
 
   test.each([
-    ['warning', 'warning', '#FF3D3D', { back: '#E2C6C6', text: '#C70000' }],
-    ['default', 'default', '#FFA134', { back: '#D7CEB6', text: '#A06000' }],
-    ['absent', undefined, '#FFA134', { back: '#D7CEB6', text: '#A06000' }],
+    ['warning', 'warning', '#FF3D3D', { back: '#E2C6C6', text: '#B00000' }],
+    ['default', 'default', '#FFA134', { back: '#D7CEB6', text: '#7C4B00' }],
+    ['absent', undefined, '#FFA134', { back: '#D7CEB6', text: '#7C4B00' }],
     ['a colour record', custom, '#010101', { back: '#020202', text: '#030303' }],
     ['unknown', 'loud', undefined, { back: undefined, text: undefined }],
   ])('ConfirmModal, type %s', (_case, type, border, confirmLook) => {
@@ -215,7 +215,7 @@ describe('accent colours', () => {
 
   test.each([
     ['warning', 'warning', '#FF3D3D', cancelLook],
-    ['default', 'default', '#FFA134', { back: '#D7CEB6', text: '#A06000' }],
+    ['default', 'default', '#FFA134', { back: '#D7CEB6', text: '#7C4B00' }],
     ['a colour record', custom, '#010101', { back: '#020202', text: '#030303' }],
   ])('TwoChoicesModal, type %s', (_case, type, border, secondLook) => {
     render(

@@ -1,3 +1,4 @@
+export { RetryPanel } from './RetryPanel';
 export { RowMenu, type RowMenuItem } from './RowMenu';
 export { Separator } from './Separator';
 export { Tag } from './Tag';
