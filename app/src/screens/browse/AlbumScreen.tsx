@@ -47,7 +47,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     [albumitem, loaded],
   );
 
-  // Every drawing remembers the page for the next start; an album known by its id alone once its names are in.
+  // Every render remembers the page for the next start; an album known by its id alone once its names are in.
   useEffect(() => {
     if (shown && !hasNames(shown)) return;
     rememberAlbumPage(shown ?? null);

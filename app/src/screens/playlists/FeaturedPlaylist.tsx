@@ -7,7 +7,7 @@ import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback
 import { fetchFeaturedList } from '../../service/endpoints';
 import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
-import { colors, screenStyles, ThinLine } from './ui';
+import { colors, screenStyles, ThinLine } from './playlistKit';
 
 /** The playlists the service curates; a tap starts one through the featured feed. */
 export function FeaturedPlaylist() {

@@ -14,7 +14,7 @@ import type { Outcome } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
 import { Playlist } from './Playlist';
-import { colors } from './ui';
+import { colors } from './playlistKit';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));

@@ -43,7 +43,7 @@ export function InputModal<T>({
   cancelFunc,
   confirmFunc,
 }: InputModalProps<T>) {
-  // Counts openings, so that every opening draws fresh boxes showing the defaults.
+  // Counts openings, so that every opening renders fresh boxes showing the defaults.
   const [opening, setOpening] = useState(0);
   const wasVisible = useRef(false);
 
