@@ -21,7 +21,6 @@ import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
-import { serializerCompiler, validatorCompiler } from './routes/zodRoutes';
 import type { Storage } from './storage';
 import { streamSigner } from './streaming/signing';
 
@@ -105,9 +104,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new Set(options.trustProxy ?? []),
   );
 
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
-
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
@@ -162,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
   });
   await app.register(featuredRoutes, { store: catalogue });
-  staticRoutes(app, catalogue);
+  await app.register(staticRoutes, { store: catalogue });
   malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
   await mobileLoginRoutes(app, {
     accounts,

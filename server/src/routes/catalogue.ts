@@ -12,7 +12,7 @@ import { shuffled } from '../catalogue/featuredBatch';
 import { searchCatalogue } from '../catalogue/search';
 import type { CatalogueStore } from '../storage';
 import { HttpError } from './http';
-import { refusals, requestSchema, type RouteGroup } from './zodRoutes';
+import { refusals, requestSchema, routeGroup } from './zodRoutes';
 
 export const UNAVAILABLE_TITLE = 'Unavailable track';
 const RECENT_LIMIT = 30;
@@ -25,7 +25,7 @@ export interface CatalogueRouteOptions {
   latestVersion: number;
 }
 
-export const catalogueRoutes: RouteGroup<CatalogueRouteOptions> = async (app, { store, latestVersion }) => {
+export const catalogueRoutes = routeGroup<CatalogueRouteOptions>(async (app, { store, latestVersion }) => {
   app.post(
     '/search',
     {
@@ -109,4 +109,4 @@ export const catalogueRoutes: RouteGroup<CatalogueRouteOptions> = async (app, { 
         resultid: index + 1,
       })),
   );
-};
+});

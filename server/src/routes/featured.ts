@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { featuredBatch } from '../catalogue/featuredBatch';
 import type { CatalogueStore } from '../storage';
 import { HttpError } from './http';
-import { refusals, requestSchema, type RouteGroup } from './zodRoutes';
+import { refusals, requestSchema, routeGroup } from './zodRoutes';
 
 const batchRequest = z.object({
   playlistid: z.union([
@@ -17,7 +17,7 @@ const batchRequest = z.object({
   greylist: z.array(z.number()).max(5000),
 });
 
-export const featuredRoutes: RouteGroup<{ store: CatalogueStore }> = async (app, { store }) => {
+export const featuredRoutes = routeGroup<{ store: CatalogueStore }>(async (app, { store }) => {
   app.get(
     '/featured',
     { schema: { response: { 200: z.array(featuredEntrySchema), ...refusals } } },
@@ -44,4 +44,4 @@ export const featuredRoutes: RouteGroup<{ store: CatalogueStore }> = async (app,
         .map((track, index) => ({ ...track, resultid: index + 1 }));
     },
   );
-};
+});

@@ -34,6 +34,17 @@ export type RouteGroup<Options extends FastifyPluginOptions> = FastifyPluginAsyn
   ZodTypeProvider
 >;
 
+/** A route group that brings the compilers reading its schemas, so it works in any Fastify instance. */
+export function routeGroup<Options extends FastifyPluginOptions>(
+  routes: RouteGroup<Options>,
+): RouteGroup<Options> {
+  return async (app, options) => {
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
+    await routes(app, options);
+  };
+}
+
 const requestNames = new WeakMap<z.ZodType, string>();
 
 /** A request part's schema; `what` names the request in the refusal a malformed one gets. */
@@ -49,7 +60,7 @@ export function malformed(what: string, error: z.ZodError): HttpError {
 }
 
 /** Parses a request part before its handler runs; the handler gets the parsed value, transforms applied. */
-export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => {
+const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => {
   const what = requestNames.get(schema) ?? 'request';
   return (data: unknown) => {
     const parsed = schema.safeParse(data);
@@ -61,7 +72,7 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) 
  * Answers go out as plain JSON, as they would without a schema: their schemas type the handlers, and
  * parsing every answer again would only cost time (and drop fields a loose schema does not name).
  */
-export const serializerCompiler: FastifySerializerCompiler<z.ZodType> = () => (data: unknown) =>
+const serializerCompiler: FastifySerializerCompiler<z.ZodType> = () => (data: unknown) =>
   JSON.stringify(data);
 
 /** What every route answers when it refuses: the error handler's shape. */
