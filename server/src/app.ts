@@ -159,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
-  malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
   await mobileLoginRoutes(app, {
     accounts,
     now,
@@ -176,6 +176,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     remote: options.remote,
   });
-  await webRoutes(app, options.webDir ?? null);
+  await app.register(webRoutes, { webDir: options.webDir ?? null });
   return app;
 }
