@@ -54,7 +54,13 @@ async function mobileLogin(origin: string, body: object, repeatable = false): Pr
         body: sent,
         signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
       });
-      break;
+      // "busy", or the service timed out reading the request under overload: it took none of it,
+      // so a device tries again in a moment (a partial sync the service did apply would show as doubled)
+      const retry = response.status === 408 || (response.status === 503 && repeatable);
+      if (!retry || Date.now() >= deadline) break;
+      await response.arrayBuffer();
+      resent.count++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     } catch (error) {
       if (!(repeatable || notConnected(error)) || Date.now() >= deadline) throw error;
       resent.count++;

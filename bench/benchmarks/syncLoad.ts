@@ -44,7 +44,17 @@ async function measure(config: Config, size: Size, seconds: number, pg: Postgres
   const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
   const server = await startServer({
     webDir,
-    extraArgs: ['--no-demo', '--log-level', 'warn', ...database, '--workers', String(config.workers)],
+    // every simulated device connects from 127.0.0.1, where real ones come from addresses of their own
+    extraArgs: [
+      '--no-demo',
+      '--log-level',
+      'warn',
+      ...database,
+      '--workers',
+      String(config.workers),
+      '--connections-per-address',
+      String(size.devices * 2),
+    ],
   });
   try {
     const fleet = await createFleet(server.url, {

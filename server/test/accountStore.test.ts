@@ -2,9 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type Storage } from '../src/storage';
+import { MIGRATIONS } from '../src/storage/migrations';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations';
 import { TEST_BACKEND, testDatabase } from './service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
@@ -102,6 +106,78 @@ describe(`account store (${TEST_BACKEND})`, () => {
     } finally {
       await again.close();
       await also.close();
+    }
+  });
+
+  it('commits concurrent writes of several accounts together, one failing leaving the others', async () => {
+    const [a, b, c] = await Promise.all([newAccount(), newAccount(), newAccount()]);
+    const broken = { drop: [], put: [{ pos: 0, value: null as unknown as string }], bytes: 2 };
+    const written = await Promise.allSettled([
+      storage.accounts.writeState(a.accountid, 1, values({ preferredLang: 'a' }), 2, false),
+      storage.accounts.writeState(b.accountid, 1, new Map(), 2, false, new Map([['playlistQueue', broken]])),
+      storage.accounts.writeState(c.accountid, 1, values({ preferredLang: 'c' }), 2, false),
+    ]);
+    expect(written.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const synctimes = await Promise.all(
+      [a, b, c].map(async ({ email }) => (await storage.accounts.findByEmail(email))!.synctime),
+    );
+    expect(synctimes).toEqual([2, 1, 2]);
+    expect(await storage.accounts.readState(b.accountid)).toBeNull();
+    expect((await storage.accounts.readState(c.accountid))!.values).toEqual(values({ preferredLang: 'c' }));
+  });
+
+  it('moves list keys stored whole to one row per element, keeping every value', async () => {
+    const older = await testDatabase(mkdtempSync(join(dataDir, 'older-')));
+    const state = {
+      preferredLang: 'japromeng',
+      playlistQueue: [{ trackid: 1, n: 'a,"b"' }, { trackid: 2 }],
+      playlistQueueSpecial: [],
+      myplaylist: [{ id: 'a', name: 'One', listtype: 'norm', entries: [1, 2] }],
+    };
+    // the schema as it was before, holding each key whole
+    const rows = Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]);
+    if (TEST_BACKEND === 'postgres') {
+      const client = new pg.Client({ connectionString: older });
+      await client.connect();
+      for (const step of POSTGRES_MIGRATIONS.slice(0, -1)) await client.query(step);
+      await client.query(
+        `CREATE TABLE schema_version (version INTEGER NOT NULL);
+         INSERT INTO schema_version VALUES (${POSTGRES_MIGRATIONS.length - 1});
+         INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1);`,
+      );
+      for (const [key, text] of rows)
+        await client.query('INSERT INTO account_state VALUES (1, $1, $2, octet_length($2))', [key, text]);
+      await client.end();
+    } else {
+      const raw = new Database(older);
+      for (const step of MIGRATIONS.slice(0, -1)) step(raw);
+      raw.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      raw
+        .prepare(
+          "INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1)",
+        )
+        .run();
+      for (const [key, text] of rows)
+        raw.prepare('INSERT INTO account_state VALUES (1, ?, ?, ?)').run(key, text, Buffer.byteLength(text));
+      raw.close();
+    }
+    const migrated = await openDatabase(older, dataDir);
+    try {
+      const stored = (await migrated.accounts.readState(1))!;
+      expect(Object.fromEntries([...stored.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
+        state,
+      );
+      expect(stored.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
+      // and a sync changes it element by element from there
+      const edit = { drop: [0], put: [{ pos: 2, value: '{"trackid":3}' }], bytes: 29 };
+      expect(
+        await migrated.accounts.writeState(1, 9, new Map(), 10, false, new Map([['playlistQueue', edit]])),
+      ).toBe(true);
+      expect(
+        JSON.parse((await migrated.accounts.readState(1, ['playlistQueue']))!.values.get('playlistQueue')!),
+      ).toEqual([{ trackid: 2 }, { trackid: 3 }]);
+    } finally {
+      await migrated.close();
     }
   });
 });

@@ -36,7 +36,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // nothing any request sent may change the catalogue
-  const accountTableNames = ['accounts', 'tokens', 'account_state', 'attempt_counters', 'known_addresses'];
+  const accountTableNames = [
+    'accounts',
+    'tokens',
+    'account_state',
+    'account_elements',
+    'attempt_counters',
+    'known_addresses',
+  ];
   const catalogueOf = (tables: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(tables).filter(([name]) => !accountTableNames.includes(name)));
   const catalogue = catalogueOf(await readTables(service.database));
@@ -75,7 +82,9 @@ const send = (method: 'GET' | 'POST', url: string, payload?: Payload) =>
   });
 
 const accountTables = async () =>
-  JSON.stringify(await readTables(service.database, ['accounts', 'tokens', 'account_state']));
+  JSON.stringify(
+    await readTables(service.database, ['accounts', 'tokens', 'account_state', 'account_elements']),
+  );
 
 /** No 500; a 4xx is a refusal with a message. */
 function expectClear(answer: Answer): void {

@@ -176,7 +176,7 @@ describe('logout, logoutotherdevices, setpassword', () => {
 
 describe('revoked tokens', () => {
   const accountRows = async () =>
-    JSON.stringify(await readTables(service.database, ['accounts', 'account_state']));
+    JSON.stringify(await readTables(service.database, ['accounts', 'account_state', 'account_elements']));
   const uses: [string, (revoked: string) => Promise<{ status: number; body: Record<string, unknown> }>][] = [
     ['a partial sync', (t) => partial(t, [['preferredLang', 'set', 'japromeng', null]], 1)],
     ['a full push', (t) => push(t, { ...defaultSyncedState(), preferredLang: 'japromeng' })],

@@ -202,16 +202,35 @@ export async function readTables(database: string, tables?: string[]): Promise<R
 export async function storedAccounts(
   database: string,
 ): Promise<Map<string, { synctime: number; state: { [key: string]: Json } | null }>> {
-  const tables = await readTables(database, ['accounts', 'account_state']);
+  const tables = await readTables(database, ['accounts', 'account_state', 'account_elements']);
   const accounts = tables.accounts as { accountid: number; email: string; synctime: number }[];
   const keys = tables.account_state as { accountid: number; key: string; value: string }[];
+  const elements = tables.account_elements as {
+    accountid: number;
+    key: string;
+    pos: number;
+    value: string;
+  }[];
+  // a list key's row holds '' and its elements are rows of their own, in position order
+  const listOf = (accountid: number, key: string) =>
+    elements
+      .filter((row) => Number(row.accountid) === accountid && row.key === key)
+      .sort((a, b) => Number(a.pos) - Number(b.pos))
+      .map((row) => JSON.parse(row.value) as Json);
   return new Map(
     accounts.map((account) => {
       const own = keys.filter((row) => Number(row.accountid) === Number(account.accountid));
       const state =
         own.length === 0
           ? null
-          : Object.fromEntries(own.map((row) => [row.key, JSON.parse(row.value) as Json]));
+          : Object.fromEntries(
+              own.map((row) => [
+                row.key,
+                row.value === ''
+                  ? listOf(Number(account.accountid), row.key)
+                  : (JSON.parse(row.value) as Json),
+              ]),
+            );
       return [account.email, { synctime: Number(account.synctime), state }];
     }),
   );

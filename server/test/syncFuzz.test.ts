@@ -64,7 +64,9 @@ const partial = (syncchanges: unknown) =>
   });
 const FULL = { request_type: 'smartsync', synctype: 'full', syncdirection: 'push', synctime: 1 };
 const tables = async () =>
-  JSON.stringify(await readTables(service.database, ['accounts', 'tokens', 'account_state']));
+  JSON.stringify(
+    await readTables(service.database, ['accounts', 'tokens', 'account_state', 'account_elements']),
+  );
 const storedState = async (): Promise<{ [key: string]: Json }> =>
   (await storedAccounts(service.database)).get(device.email)!.state!;
 
@@ -171,12 +173,92 @@ describe('change-log entries in a partial sync', () => {
     expect(accepted).toBeGreaterThan(0);
   });
 
+  it("keeps list keys equal to the replay across many partial syncs, each on the last one's rows", async () => {
+    // lists are stored one row per element: runs of appends, slices, deletions and replacements leave
+    // gaps and out-of-order edits that one sync followed by a full push would never reach
+    const list = fc.constantFrom('playlistQueue', 'playlistQueueSpecial', 'myplaylist');
+    const at = fc.nat(7).map(String);
+    const listEntry = fc.oneof(
+      fc.tuple(
+        list,
+        fc.constant('append'),
+        fc.array(fc.nat(50).map(track), { maxLength: 3 }),
+        fc.constant(null),
+      ),
+      fc.tuple(list, fc.constant('appendcap'), fc.nat(50).map(track), fc.nat(8)),
+      fc.tuple(list, fc.constantFrom('slice', 'slicereverse'), fc.nat(3), fc.constant(null)),
+      fc.tuple(
+        list,
+        fc.constant('set'),
+        fc.array(fc.nat(50).map(track), { maxLength: 4 }),
+        fc.constant(null),
+      ),
+      fc.tuple(
+        fc.tuple(list, at).map(([key, i]) => `${key}.${i}`),
+        fc.constant('del'),
+        fc.constant(null),
+        fc.constant(null),
+      ),
+      fc.tuple(
+        fc.tuple(list, at).map(([key, i]) => `${key}.${i}`),
+        fc.constant('set'),
+        fc.nat(50).map(track),
+        fc.constant(null),
+      ),
+      fc.tuple(
+        fc.tuple(list, at).map(([key, i]) => `${key}.${i}.tracktitle_translit`),
+        fc.constant('set'),
+        fc.string({ maxLength: 4 }),
+        fc.constant(null),
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(listEntry, { minLength: 1, maxLength: 4 }), { maxLength: 12 }),
+        async (logs) => {
+          const pushed = await send({ ...FULL, token: device.token, syncchanges: START });
+          device.synctime = pushed.body.synctime;
+          let expected = await storedState();
+          for (const log of logs) {
+            service.clock.now += 1000;
+            const { body } = await partial(log);
+            if (body.success) {
+              expected = applyLog(expected, log as ChangeLogEntry[]);
+              device.synctime = body.synctime;
+            }
+          }
+          expect(await storedState()).toEqual(expected);
+          // sizes are kept from what each sync drops and writes; they must stay those of the texts
+          const { accountid } = (await service.storage.accounts.findByEmail(device.email))!;
+          const { values, sizes } = (await service.storage.accounts.readState(accountid))!;
+          for (const [key, text] of values)
+            expect([key, sizes.get(key)]).toEqual([key, Buffer.byteLength(text)]);
+          // every element a sync added or changed was checked: the whole state passes a full push
+          const pulled = await send({ ...FULL, token: device.token, syncchanges: {}, syncdirection: 'pull' });
+          const pushedBack = await send({ ...FULL, token: device.token, syncchanges: pulled.body.syncobj });
+          expect(pushedBack.body).toMatchObject({ success: true });
+          device.synctime = pushedBack.body.synctime;
+        },
+      ),
+      { numRuns: 60 },
+    );
+    device.synctime = (await send({ ...FULL, token: device.token, syncchanges: START })).body.synctime;
+  });
+
   const deep = (levels: number): Json => (levels === 0 ? 1 : { x: deep(levels - 1) });
   it.each<[string, () => unknown[], RegExp]>([
     [
       'removals from a huge list past the work limit',
       () => Array.from({ length: 3000 }, () => ['playlistgreylist.big.0', 'del', null, null]),
       /too large to apply/,
+    ],
+    [
+      'a change inside a stored playlist that leaves it invalid',
+      () => [
+        ['myplaylist.0.name', 'set', 'still fine', null],
+        ['myplaylist.1.entries', 'set', 5, null],
+      ],
+      /not a valid synced state/,
     ],
     [
       'a prototype key, which no device could push back',

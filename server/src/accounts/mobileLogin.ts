@@ -18,7 +18,15 @@ import {
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import type { Account, AccountStore, StoredState, TokenHolder } from '../storage';
+import {
+  type Account,
+  type AccountStore,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredState,
+  type TokenHolder,
+} from '../storage';
+import { elementsChangedInside, type ListBefore, listEdit } from './listEdits';
 import { addressHash, beginPasswordAttempt, tooManyAttemptsMessage } from './lockout';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 
@@ -74,14 +82,46 @@ function orderedState(state: State | null): State {
   );
 }
 
-/** The stored keys as values; a key never stored holds its default. */
-function parsedState(stored: StoredState | null, keys: Iterable<string>): State {
+/** Checks on a list as a whole would need every element; a bare list schema checks each on its own. */
+function isBareList(key: string): boolean {
+  const schema = (syncedValueSchemas as Record<string, z.ZodType>)[key];
+  return schema !== undefined && 'element' in schema && !schema._zod.def.checks?.length;
+}
+
+/**
+ * The stored keys as values; a key never stored holds its default. `lists` gets what each list key held
+ * before, element by element. An element the log cannot look inside (not in `changedInside`) is not
+ * parsed: it stands in as an empty object of its own, which the log can only move, keep or drop, and
+ * which is neither checked nor written again.
+ */
+function parsedState(
+  stored: StoredState | null,
+  keys: Iterable<string>,
+  changedInside: ReadonlyMap<string, ReadonlySet<number> | 'all'>,
+  lists: Map<string, ListBefore>,
+): State {
   const defaults = defaultSyncedState() as unknown as State;
   const state: State = {};
   for (const key of keys) {
+    const elements = stored?.elements.get(key);
     const text = stored?.values.get(key);
-    if (text !== undefined) state[key] = JSON.parse(text) as Json;
+    if (elements !== undefined) {
+      const changed = changedInside.get(key) ?? 'all';
+      const lazy = changed !== 'all' && isBareList(key);
+      const parsed = elements.map((element, i) =>
+        lazy && !changed.has(i) ? {} : (JSON.parse(element.value) as Json),
+      );
+      const bytes = stored!.sizes.get(key) ?? 2;
+      lists.set(key, {
+        stored: elements,
+        parsed,
+        elementBytes: bytes - 2 - Math.max(0, elements.length - 1),
+      });
+      state[key] = [...parsed];
+    } else if (text !== undefined) state[key] = JSON.parse(text) as Json;
     else if (Object.hasOwn(defaults, key)) state[key] = defaults[key];
+    if (elements === undefined && LIST_KEYS.has(key))
+      lists.set(key, { stored: [], parsed: [], elementBytes: 0 });
   }
   return state;
 }
@@ -89,18 +129,24 @@ function parsedState(stored: StoredState | null, keys: Iterable<string>): State 
 type ValueCheck = { success: true } | { success: false; error: z.ZodError };
 
 /**
- * For each list key the log changes only as a whole (appends, slices, a new list), the elements it held
- * before: they were valid when stored, so only the elements the log adds need checking.
+ * For each list key, the elements it held before that the log cannot have changed inside: they were
+ * valid when stored, so only the elements the log adds or changes need checking. A key the log edits
+ * inside elements it cannot name (`changedInside` 'all', or a key not kept as elements) is checked whole.
  */
 function listItemsBefore(
   state: State,
   log: readonly (readonly [string, ...unknown[]])[],
+  changedInside: ReadonlyMap<string, ReadonlySet<number> | 'all'>,
 ): Map<string, Set<Json>> {
   const lists = new Map<string, Set<Json>>();
   const nested = new Set<string>();
   for (const [path] of log) {
     const key = path.split('.', 1)[0];
-    if (path !== key) nested.add(key);
+    const changed = changedInside.get(key);
+    if (changed !== undefined) {
+      if (changed !== 'all' && !lists.has(key) && Array.isArray(state[key]))
+        lists.set(key, new Set((state[key] as Json[]).filter((_, i) => !changed.has(i))));
+    } else if (path !== key) nested.add(key);
     else if (!lists.has(key) && Array.isArray(state[key])) lists.set(key, new Set(state[key]));
   }
   for (const key of nested) lists.delete(key);
@@ -231,11 +277,10 @@ async function smartSync(
   const accountOf = (): Promise<Account | null> => deps.accounts.findByTokenHash(hashToken(token));
 
   if (body.synctype === 'partial') {
-    // refused before the stored state is read
+    // refused before the stored state is read; the token's account is not looked up again, as the
+    // write stores nothing unless the sync time is still the holder's
     if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
-    const account = await accountOf();
-    if (!account) return refuse(LOGGED_OUT_MESSAGE);
-    if (body.synctime_previous !== account.synctime) return refuse(NEWER_STATE_MESSAGE);
+    const account = holder;
     // An account still at sync time 1 never stored a state (its first full push never arrived): a
     // log applied onto the defaults would drop everything the device held before, so the device is
     // sent to a full sync instead.
@@ -253,8 +298,12 @@ async function smartSync(
     const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
     // a key that is not synced fails in applyLog below; it is never looked up
     const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
-    const next = parsedState(stored, keys);
-    const before = listItemsBefore(next, log);
+    const changedInside = new Map(
+      keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+    );
+    const lists = new Map<string, ListBefore>();
+    const next = parsedState(stored, keys, changedInside, lists);
+    const before = listItemsBefore(next, log, changedInside);
     try {
       applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });
     } catch (error) {
@@ -265,6 +314,7 @@ async function smartSync(
       );
     }
     const values = new Map<string, string>();
+    const edits = new Map<string, ListEdit>();
     let bytes = stored?.bytes ?? 0;
     for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
       if (!Object.hasOwn(next, key)) {
@@ -282,14 +332,26 @@ async function smartSync(
       if (jsonDepth(next[key], MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
         return refuseLog({}, 'the result is nested too deeply');
       }
-      const text = JSON.stringify(next[key]);
-      values.set(key, text);
-      bytes += Buffer.byteLength(text) - (stored?.sizes.get(key) ?? 0);
+      const list = lists.get(key);
+      let size: number;
+      if (list && Array.isArray(next[key])) {
+        // only the elements the log added or changed are written
+        const edit = listEdit(list, next[key], changedInside.get(key)!);
+        edits.set(key, edit);
+        size = edit.bytes;
+      } else {
+        const text = JSON.stringify(next[key]);
+        values.set(key, text);
+        size = Buffer.byteLength(text);
+      }
+      bytes += size - (stored?.sizes.get(key) ?? 0);
     }
     bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
     if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
     const synctime = nextTime(account);
-    if (!(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false))) {
+    if (
+      !(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false, edits))
+    ) {
       return refuse(NEWER_STATE_MESSAGE);
     }
     return accept({ synctime, noofchanges: log.length });

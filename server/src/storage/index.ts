@@ -11,6 +11,7 @@ import type { Storage } from './types';
 
 export { isPostgresUrl } from './postgres';
 export type * from './types';
+export { LIST_KEYS } from './types';
 
 export const DATABASE_FILE = 'velmora.db';
 

@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 
+/** The list keys when they moved to one row per element, for the migrations that move them. */
+export const LIST_KEY_NAMES = "'playlistQueue', 'playlistQueued', 'playlistQueueSpecial', 'myplaylist'";
+
 /** Each step runs once, in order, inside a transaction; PRAGMA user_version records the last one applied. */
 export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   (db) => {
@@ -156,6 +159,30 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
   // The search index keeps tables of its own (searchIndex.ts), filled when the catalogue opens.
   (db) => {
     db.exec('DROP TABLE search_index; DROP TABLE search_rows; DROP TABLE search_grams;');
+  },
+  // List keys are kept one row per element, so an append or a slice writes only the elements it moves;
+  // the key's own row holds '' and the size of the whole list.
+  (db) => {
+    db.exec(`
+      CREATE TABLE account_elements (
+        accountid INTEGER NOT NULL REFERENCES accounts ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        pos INTEGER NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (accountid, key, pos)
+      ) WITHOUT ROWID;
+    `);
+    const put = db.prepare('INSERT INTO account_elements (accountid, key, pos, value) VALUES (?, ?, ?, ?)');
+    const mark = db.prepare("UPDATE account_state SET value = '' WHERE accountid = ? AND key = ?");
+    const rows = db
+      .prepare(`SELECT accountid, key, value FROM account_state WHERE key IN (${LIST_KEY_NAMES})`)
+      .all() as { accountid: number; key: string; value: string }[];
+    for (const { accountid, key, value } of rows) {
+      (JSON.parse(value) as unknown[]).forEach((element, pos) =>
+        put.run(accountid, key, pos, JSON.stringify(element)),
+      );
+      mark.run(accountid, key);
+    }
   },
 ];
 

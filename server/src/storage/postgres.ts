@@ -8,7 +8,14 @@ import { migrate } from './migrations';
 import { postgresAccountGuards } from './postgresAccountGuards';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { rebuildSearchIndex } from './searchIndex';
-import { ACCOUNT_COLUMNS, type AccountRow, type StateRow, toAccount, toStoredState } from './sqliteAccounts';
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  plannedWrites,
+  type StateRow,
+  toAccount,
+  toStoredState,
+} from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { AccountStore, Storage } from './types';
 
@@ -169,27 +176,43 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     },
 
     async readState(accountid, keys) {
+      // one statement, so the keys and the elements come from one snapshot
       const { rows } =
         keys === undefined
-          ? await pool.query<StateRow>('SELECT key, value, bytes FROM account_state WHERE accountid = $1', [
-              accountid,
-            ])
+          ? await pool.query<StateRow>(
+              `SELECT key, value, bytes, NULL::bigint AS pos FROM account_state WHERE accountid = $1
+               UNION ALL SELECT key, value, 0, pos FROM account_elements WHERE accountid = $1
+               ORDER BY key, pos NULLS FIRST`,
+              [accountid],
+            )
           : await pool.query<StateRow>(
-              `SELECT key, CASE WHEN key = ANY($2::text[]) THEN value END AS value, bytes
-               FROM account_state WHERE accountid = $1`,
+              `SELECT key, CASE WHEN key = ANY($2::text[]) THEN value END AS value, bytes, NULL::bigint AS pos
+               FROM account_state WHERE accountid = $1
+               UNION ALL SELECT key, value, 0, pos FROM account_elements
+               WHERE accountid = $1 AND key = ANY($2::text[])
+               ORDER BY key, pos NULLS FIRST`,
               [accountid, keys],
             );
       return toStoredState(rows);
     },
 
-    async writeState(accountid, expected, values, synctime, replace) {
+    async writeState(accountid, expected, values, synctime, replace, edits) {
       // One statement, so one round trip and one transaction. The update locks the account row until
       // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
-      // deletes and inserts see no moved row, so nothing of it is written. Values go as parameters of
-      // their own: pg would escape every character of a text array.
-      const keys = [...values.keys()];
+      // deletes and inserts see no moved row, so nothing of it is written. Key values go as parameters
+      // of their own: pg would escape every character of a text array. The statement's parts see one
+      // snapshot, so no element is both deleted and inserted: edits drop no position they put.
+      const { texts, lists } = plannedWrites(values, edits);
+      const keyRows: [string, string, number][] = [
+        ...texts.map(([key, text]): [string, string, number] => [key, text, Buffer.byteLength(text)]),
+        ...lists.map(({ key, edit }): [string, string, number] => [key, '', edit.bytes]),
+      ];
       const rows =
-        keys.map((_, i) => `($${6 + 2 * i}::text, $${7 + 2 * i}::text)`).join(', ') || '(NULL, NULL)';
+        keyRows
+          .map((_, i) => `($${12 + 3 * i}::text, $${13 + 3 * i}::text, $${14 + 3 * i}::int)`)
+          .join(', ') || '(NULL::text, NULL::text, NULL::int)';
+      const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
+      const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const { rows: answer } = await pool.query<{ moved: number }>(
         `WITH moved AS (
            UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
@@ -198,12 +221,35 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
          ), put AS (
            INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT moved.accountid, u.k, u.v, octet_length(u.v) FROM moved, (VALUES ${rows}) AS u (k, v)
+           SELECT moved.accountid, u.k, u.v, u.b FROM moved, (VALUES ${rows}) AS u (k, v, b)
            WHERE u.k IS NOT NULL
            ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+         ), dropped_elements AS (
+           DELETE FROM account_elements e USING moved
+           WHERE e.accountid = moved.accountid
+             AND ((e.key, e.pos) IN (SELECT * FROM unnest($6::text[], $7::bigint[]))
+               OR (($5 OR e.key = ANY ($8::text[]))
+                 AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))))
+         ), added AS (
+           INSERT INTO account_elements (accountid, key, pos, value)
+           SELECT moved.accountid, a.k, a.p, a.v FROM moved, unnest($9::text[], $10::bigint[], $11::text[]) AS a (k, p, v)
+           ON CONFLICT (accountid, key, pos) DO UPDATE SET value = EXCLUDED.value
          )
          SELECT count(*)::int AS moved FROM moved`,
-        [synctime, accountid, expected, keys, replace, ...keys.flatMap((key) => [key, values.get(key)])],
+        [
+          synctime,
+          accountid,
+          expected,
+          keyRows.map(([key]) => key),
+          replace,
+          dropped.map(([key]) => key),
+          dropped.map(([, pos]) => pos),
+          lists.filter(({ whole }) => whole).map(({ key }) => key),
+          added.map(([key]) => key),
+          added.map(([, element]) => element.pos),
+          added.map(([, element]) => element.value),
+          ...keyRows.flat(),
+        ],
       );
       return answer[0].moved === 1;
     },

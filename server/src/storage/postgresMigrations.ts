@@ -1,3 +1,5 @@
+import { LIST_KEY_NAMES } from './migrations';
+
 /**
  * Each step runs once, in order, in one transaction; `schema_version` records the last one applied.
  * The catalogue tables match the SQLite ones column for column: the catalogue is copied between them.
@@ -106,5 +108,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     last_seen BIGINT NOT NULL,
     PRIMARY KEY (accountid, address_hash)
   );
+  `,
+  // list keys one row per element; the key's own row holds '' and the size of the whole list
+  `
+  CREATE TABLE account_elements (
+    accountid BIGINT NOT NULL REFERENCES accounts ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    pos BIGINT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (accountid, key, pos)
+  );
+  INSERT INTO account_elements (accountid, key, pos, value)
+  SELECT s.accountid, s.key, e.pos - 1, e.value::text
+  FROM account_state s, json_array_elements(s.value::json) WITH ORDINALITY AS e (value, pos)
+  WHERE s.key IN (${LIST_KEY_NAMES});
+  UPDATE account_state SET value = '' WHERE key IN (${LIST_KEY_NAMES});
   `,
 ];

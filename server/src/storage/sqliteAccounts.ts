@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 
 import { sqliteAccountGuards } from './sqliteAccountGuards';
-import type { Account, AccountStore, StoredPassword, StoredState } from './types';
+import {
+  type Account,
+  type AccountStore,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredElement,
+  type StoredPassword,
+  type StoredState,
+} from './types';
 
 export interface AccountRow {
   accountid: number;
@@ -25,24 +33,63 @@ export function toAccount(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** One stored key: its value only when it was asked for, and the byte size of that value either way. */
+/**
+ * One stored key (`pos` null): its value only when it was asked for, '' for a list key kept as
+ * elements, and the byte size of its value either way; or one element of a list key asked for.
+ */
 export interface StateRow {
   key: string;
   value: string | null;
   bytes: number;
+  pos: number | null;
 }
 
+export const listText = (elements: readonly StoredElement[]) =>
+  `[${elements.map((element) => element.value).join(',')}]`;
+
+/** Rows of keys, then rows of elements, each key's in position order. */
 export function toStoredState(rows: StateRow[]): StoredState | null {
-  if (rows.length === 0) return null;
   const values = new Map<string, string>();
   const sizes = new Map<string, number>();
+  const elements = new Map<string, StoredElement[]>();
   let bytes = 0;
   for (const row of rows) {
-    if (row.value !== null) values.set(row.key, row.value);
+    if (row.pos !== null) {
+      elements.get(row.key)?.push({ pos: Number(row.pos), value: row.value! });
+      continue;
+    }
+    if (row.value === '') elements.set(row.key, []);
+    else if (row.value !== null) values.set(row.key, row.value);
     sizes.set(row.key, Number(row.bytes));
     bytes += Number(row.bytes);
   }
-  return { values, bytes, sizes };
+  if (sizes.size === 0) return null;
+  for (const [key, list] of elements) values.set(key, listText(list));
+  return { values, elements, bytes, sizes };
+}
+
+/**
+ * The writes of one sync: keys stored as text, and list keys as element edits, `whole` when all of
+ * the key's other elements go (a list given as text is stored as elements at positions 0, 1, …).
+ */
+export function plannedWrites(
+  values: ReadonlyMap<string, string>,
+  edits: ReadonlyMap<string, ListEdit> | undefined,
+): { texts: [string, string][]; lists: { key: string; edit: ListEdit; whole: boolean }[] } {
+  const texts: [string, string][] = [];
+  const lists: { key: string; edit: ListEdit; whole: boolean }[] = [];
+  for (const [key, text] of values) {
+    if (!LIST_KEYS.has(key)) {
+      texts.push([key, text]);
+      continue;
+    }
+    const list = JSON.parse(text) as unknown;
+    if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
+    const put = list.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
+    lists.push({ key, edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)) }, whole: true });
+  }
+  for (const [key, edit] of edits ?? []) lists.push({ key, edit, whole: false });
+  return { texts, lists };
 }
 
 export const ACCOUNT_COLUMNS =
@@ -54,15 +101,37 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const byToken = db.prepare(
     `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = ?`,
   );
-  const allState = db.prepare('SELECT key, value, bytes FROM account_state WHERE accountid = ?');
+  const allState = db.prepare('SELECT key, value, bytes, NULL AS pos FROM account_state WHERE accountid = ?');
   const someState = db.prepare(
-    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes
+    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes, NULL AS pos
      FROM account_state WHERE accountid = ?`,
   );
+  // in key order, so in the primary key's order: read without sorting
+  const allElements = db.prepare(
+    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? ORDER BY key, pos',
+  );
+  const elementsOf = db.prepare(
+    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+  );
+  // one read transaction, so the keys and their elements come from one snapshot
+  const readRows = db.transaction((accountid: number, keys: readonly string[] | undefined) => {
+    if (keys === undefined) return [...allState.all(accountid), ...allElements.all(accountid)] as StateRow[];
+    const rows = someState.all(JSON.stringify(keys), accountid) as StateRow[];
+    for (const row of rows.slice())
+      if (row.value === '') rows.push(...(elementsOf.all(accountid, row.key) as StateRow[]));
+    return rows;
+  });
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
+  const dropElements = db.prepare('DELETE FROM account_elements WHERE accountid = ?');
+  const dropList = db.prepare('DELETE FROM account_elements WHERE accountid = ? AND key = ?');
+  const dropElement = db.prepare('DELETE FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?');
+  const putElement = db.prepare(
+    `INSERT INTO account_elements (accountid, key, pos, value) VALUES (?, ?, ?, ?)
+     ON CONFLICT (accountid, key, pos) DO UPDATE SET value = excluded.value`,
+  );
   const putKey = db.prepare(
-    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (@accountid, @key, @value, octet_length(@value))
+    `INSERT INTO account_state (accountid, key, value, bytes) VALUES (@accountid, @key, @value, @bytes)
      ON CONFLICT (accountid, key) DO UPDATE SET value = excluded.value, bytes = excluded.bytes`,
   );
   // IMMEDIATE: with several processes on the file, the write lock is taken before the check
@@ -70,16 +139,55 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     (
       accountid: number,
       expected: number,
-      values: ReadonlyMap<string, string>,
+      writes: ReturnType<typeof plannedWrites>,
       synctime: number,
       replace: boolean,
     ) => {
       if (moveSynctime.run(synctime, accountid, expected).changes !== 1) return false;
-      if (replace) dropState.run(accountid);
-      for (const [key, value] of values) putKey.run({ accountid, key, value });
+      if (replace) {
+        dropState.run(accountid);
+        dropElements.run(accountid);
+      }
+      for (const [key, value] of writes.texts)
+        putKey.run({ accountid, key, value, bytes: Buffer.byteLength(value) });
+      for (const { key, edit, whole } of writes.lists) {
+        if (whole && !replace) dropList.run(accountid, key);
+        for (const pos of edit.drop) dropElement.run(accountid, key, pos);
+        for (const { pos, value } of edit.put) putElement.run(accountid, key, pos, value);
+        putKey.run({ accountid, key, value: '', bytes: edit.bytes });
+      }
       return true;
     },
   );
+
+  // Group commit: the syncs that reach their write in one turn of the event loop are committed
+  // together, one flush to disk for all, each in a savepoint of its own so that one failing leaves
+  // the others. Each is answered only after that commit, so an acknowledged sync is as durable as alone.
+  let queued: { run: () => boolean; resolve: (moved: boolean) => void; reject: (error: unknown) => void }[] =
+    [];
+  const commitBatch = db.transaction((batch: typeof queued) =>
+    batch.map((write) => {
+      try {
+        return { moved: write.run() };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  const commitQueued = () => {
+    const batch = queued;
+    queued = [];
+    let results: ({ moved: boolean } | { error: unknown })[];
+    try {
+      results = commitBatch.immediate(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    results.forEach((result, i) =>
+      'error' in result ? batch[i].reject(result.error) : batch[i].resolve(result.moved),
+    );
+  };
 
   return {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
@@ -126,14 +234,20 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     },
 
     async readState(accountid, keys) {
-      const rows = (
-        keys === undefined ? allState.all(accountid) : someState.all(JSON.stringify(keys), accountid)
-      ) as StateRow[];
-      return toStoredState(rows);
+      return toStoredState(readRows(accountid, keys));
     },
 
-    async writeState(accountid, expected, values, synctime, replace) {
-      return writeState.immediate(accountid, expected, values, synctime, replace);
+    async writeState(accountid, expected, values, synctime, replace, edits) {
+      // lists given whole are split before the write lock is taken
+      const writes = plannedWrites(values, edits);
+      return new Promise<boolean>((resolve, reject) => {
+        queued.push({
+          run: () => writeState(accountid, expected, writes, synctime, replace),
+          resolve,
+          reject,
+        });
+        if (queued.length === 1) setImmediate(commitQueued);
+      });
     },
 
     ...sqliteAccountGuards(db),

@@ -136,10 +136,37 @@ export interface AttemptCount {
   lastFailure: number;
 }
 
+/**
+ * Synced keys that hold a list of records. Each is stored one row per element, at increasing (not
+ * necessarily consecutive) positions, so a sync writes only the elements it adds, changes or drops.
+ */
+export const LIST_KEYS: ReadonlySet<string> = new Set([
+  'playlistQueue',
+  'playlistQueued',
+  'playlistQueueSpecial',
+  'myplaylist',
+]);
+
+/** One element of a list key: its position and its JSON text. */
+export interface StoredElement {
+  pos: number;
+  value: string;
+}
+
+/** What a sync changes in one list key: positions to delete, elements to store, the list's new size. */
+export interface ListEdit {
+  drop: number[];
+  put: StoredElement[];
+  /** Bytes of the JSON text of the whole list after the edit. */
+  bytes: number;
+}
+
 /** Stored values of some keys of an account's synced state, as JSON text, and the size of the whole state. */
 export interface StoredState {
   /** JSON text by key; a key the account never stored is missing (it holds its default). */
   values: Map<string, string>;
+  /** The elements of each list key asked for and stored, in order. */
+  elements: Map<string, StoredElement[]>;
   /** Bytes of JSON text of every stored key together. */
   bytes: number;
   /** Bytes of JSON text of each stored key. */
@@ -162,8 +189,8 @@ export interface AccountStore {
   readState(accountid: number, keys?: readonly string[]): Promise<StoredState | null>;
   /**
    * Stores the given keys (JSON text) only if the sync time is still `expected`, and moves it to
-   * `synctime`; `replace` drops every key not given. False when another sync came first: nothing changes.
-   * Acknowledged only once durable.
+   * `synctime`; `replace` drops every key not given. `edits` change list keys element by element.
+   * False when another sync came first: nothing changes. Acknowledged only once durable.
    */
   writeState(
     accountid: number,
@@ -171,6 +198,7 @@ export interface AccountStore {
     values: ReadonlyMap<string, string>,
     synctime: number,
     replace: boolean,
+    edits?: ReadonlyMap<string, ListEdit>,
   ): Promise<boolean>;
 
   /**
