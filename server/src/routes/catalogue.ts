@@ -20,7 +20,7 @@ const RECENT_LIMIT = 30;
 const trackId = z.number().int().safe();
 const tracks = z.array(trackRecordSchema);
 
-export interface CatalogueRouteOptions {
+interface CatalogueRouteOptions {
   store: CatalogueStore;
   latestVersion: number;
 }

@@ -24,7 +24,7 @@ function cacheControl(root: string, path: string): string {
   return HASHED.test(relative(root, path).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
-export interface WebRouteOptions {
+interface WebRouteOptions {
   /** Folder of the web build; null serves a note instead. */
   webDir: string | null;
 }

@@ -12,7 +12,7 @@ import type { z } from 'zod';
 import { HttpError } from './http';
 
 /** Route schemas are zod schemas: a handler sees what its request parses to and returns what its answer allows. */
-export interface ZodTypeProvider extends FastifyTypeProvider {
+interface ZodTypeProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
   serializer: this['schema'] extends z.ZodType ? Closed<z.input<this['schema']>> : unknown;
 }
@@ -28,7 +28,7 @@ type Closed<T> = T extends readonly (infer E)[]
     : T;
 
 /** A route group: a plugin whose routes declare their request and answer schemas. */
-export type RouteGroup<Options extends FastifyPluginOptions> = FastifyPluginAsync<
+type RouteGroup<Options extends FastifyPluginOptions> = FastifyPluginAsync<
   Options,
   RawServerDefault,
   ZodTypeProvider
@@ -53,7 +53,7 @@ export function requestSchema<S extends z.ZodType>(what: string, schema: S): S {
   return schema;
 }
 
-export function malformed(what: string, error: z.ZodError): HttpError {
+function malformed(what: string, error: z.ZodError): HttpError {
   const issue = error.issues[0];
   const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
   return new HttpError(400, `Malformed ${what}: ${where}${issue.message}`);
