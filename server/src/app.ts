@@ -160,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
   await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
-  await mobileLoginRoutes(app, {
+  await app.register(mobileLoginRoutes, {
     accounts,
     now,
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
