@@ -10,8 +10,8 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { hashToken } from '../accounts/answers';
 import { PAIR_MEMORY_MS } from '../accounts/lockout';
-import { hashToken } from '../accounts/mobileLogin';
 import {
   answerMobileLogin,
   bodyLimitFor,
