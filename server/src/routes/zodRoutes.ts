@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { z } from 'zod';
 
+import { malformedMessage } from '../accounts/validateRequest';
 import { HttpError } from './http';
 
 /** Route schemas are zod schemas: a handler sees what its request parses to and returns what its answer allows. */
@@ -53,18 +54,14 @@ export function requestSchema<S extends z.ZodType>(what: string, schema: S): S {
   return schema;
 }
 
-function malformed(what: string, error: z.ZodError): HttpError {
-  const issue = error.issues[0];
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return new HttpError(400, `Malformed ${what}: ${where}${issue.message}`);
-}
-
 /** Parses a request part before its handler runs; the handler gets the parsed value, transforms applied. */
 const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => {
   const what = requestNames.get(schema) ?? 'request';
   return (data: unknown) => {
     const parsed = schema.safeParse(data);
-    return parsed.success ? { value: parsed.data } : { error: malformed(what, parsed.error) };
+    return parsed.success
+      ? { value: parsed.data }
+      : { error: new HttpError(400, malformedMessage(what, parsed.error)) };
   };
 };
 
