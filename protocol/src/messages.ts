@@ -72,7 +72,7 @@ export const mobileLoginRequestSchema = z.union([
   setPasswordRequestSchema,
 ]);
 
-const refusalSchema = z.looseObject({ success: z.literal(false), message: z.string() });
+export const refusalSchema = z.looseObject({ success: z.literal(false), message: z.string() });
 
 export const syncAnswerSchema = z.union([
   z.looseObject({

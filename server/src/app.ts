@@ -153,11 +153,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { catalogue, accounts } = options.storage;
-  catalogueRoutes(app, catalogue, options.latestVersion ?? DEFAULT_LATEST_VERSION);
-  featuredRoutes(app, catalogue);
-  staticRoutes(app, catalogue);
-  malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
-  await mobileLoginRoutes(app, {
+  await app.register(catalogueRoutes, {
+    store: catalogue,
+    latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
+  });
+  await app.register(featuredRoutes, { store: catalogue });
+  await app.register(staticRoutes, { store: catalogue });
+  await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(mobileLoginRoutes, {
     accounts,
     now,
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
@@ -173,6 +176,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     remote: options.remote,
   });
-  await webRoutes(app, options.webDir ?? null);
+  await app.register(webRoutes, { webDir: options.webDir ?? null });
   return app;
 }

@@ -1,7 +1,8 @@
 import { LOGGED_OUT_MESSAGE, NEWER_STATE_MESSAGE } from '@velmora/protocol';
 
 import type { CheckedRequest } from '../workers/requestWorker';
-import { handleMobileLogin, hashToken, type MobileLoginDeps, type MobileLoginResult } from './mobileLogin';
+import { hashToken, type MobileLoginDeps, type MobileLoginResult } from './answers';
+import { handleMobileLogin } from './mobileLogin';
 import { type HeadValue, readRequestHead } from './requestHead';
 import { UNKNOWN_TYPE_MESSAGE, validateRequest } from './validateRequest';
 

@@ -214,16 +214,13 @@ export function searchIndex(db: Database.Database): SearchIndex {
   // the rebuild whose rows are in memory (-1: none yet)
   let loaded = -1;
   const generation = db.prepare('SELECT generation FROM search_generation').pluck();
+  const allRows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true);
+  const anyRow = db.prepare('SELECT 1 FROM search_rows LIMIT 1');
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
   const load = () => {
     counted.clear();
-    const rows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true).all() as [
-      number,
-      SearchCandidate['kind'],
-      number,
-      string,
-    ][];
+    const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
     kinds = [];
     refs = [];
     bodies = [];
@@ -295,7 +292,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
 
   return {
     isEmpty() {
-      return !db.prepare('SELECT 1 FROM search_rows LIMIT 1').get();
+      return !anyRow.get();
     },
 
     best(query, limit) {
