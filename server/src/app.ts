@@ -24,10 +24,10 @@ import { webRoutes } from './routes/web';
 import type { Storage } from './storage';
 import { streamSigner } from './streaming/signing';
 
-export const DEFAULT_LATEST_VERSION = 14;
-export const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
-export const DEFAULT_TOKEN_IDLE_DAYS = 180;
-export const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+const DEFAULT_LATEST_VERSION = 14;
+const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
+const DEFAULT_TOKEN_IDLE_DAYS = 180;
+const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 
 export interface AppOptions {
   storage: Storage;
@@ -153,11 +153,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { catalogue, accounts } = options.storage;
-  catalogueRoutes(app, catalogue, options.latestVersion ?? DEFAULT_LATEST_VERSION);
-  featuredRoutes(app, catalogue);
-  staticRoutes(app, catalogue);
-  malListRoutes(app, options.mal ?? { apiUrl: MAL_API_URL });
-  await mobileLoginRoutes(app, {
+  await app.register(catalogueRoutes, {
+    store: catalogue,
+    latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
+  });
+  await app.register(featuredRoutes, { store: catalogue });
+  await app.register(staticRoutes, { store: catalogue });
+  await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(mobileLoginRoutes, {
     accounts,
     now,
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
@@ -173,6 +176,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     remote: options.remote,
   });
-  await webRoutes(app, options.webDir ?? null);
+  await app.register(webRoutes, { webDir: options.webDir ?? null });
   return app;
 }

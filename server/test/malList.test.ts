@@ -71,7 +71,7 @@ let app: FastifyInstance;
 
 async function serviceWith(clientId: string | undefined, apiUrl = fake.url): Promise<FastifyInstance> {
   const service = Fastify();
-  malListRoutes(service, { clientId, apiUrl });
+  await service.register(malListRoutes, { clientId, apiUrl });
   await service.ready();
   return service;
 }

@@ -36,7 +36,7 @@ beforeAll(async () => {
   expect(built.status, built.stderr).toBe(0);
 
   app = Fastify();
-  await webRoutes(app, web);
+  await app.register(webRoutes, { webDir: web });
   await app.ready();
 });
 

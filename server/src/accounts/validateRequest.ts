@@ -20,10 +20,15 @@ export interface Malformed {
 export const UNKNOWN_TYPE_MESSAGE =
   'Unknown request_type: expected registerlogin, logout, setpassword, logoutotherdevices or smartsync.';
 
-function malformed(what: string, error: z.ZodError): Malformed {
+/** The refusal text for a request (`what` names it) that fails its schema: where, and what is wrong. */
+export function malformedMessage(what: string, error: z.ZodError): string {
   const issue = error.issues[0];
   const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return { status: 400, message: `Malformed ${what} request: ${where}${issue.message}` };
+  return `Malformed ${what}: ${where}${issue.message}`;
+}
+
+function malformed(what: string, error: z.ZodError): Malformed {
+  return { status: 400, message: malformedMessage(`${what} request`, error) };
 }
 
 const refused = (message: string): Malformed => ({ status: 400, message });

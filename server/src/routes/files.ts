@@ -2,12 +2,15 @@ import { createReadStream, fstatSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resolverAnswerSchema } from '@velmora/protocol';
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
 import type { CatalogueStore } from '../storage';
 import { fileValidators, parseRange, rangeStillApplies } from '../streaming/range';
 import { FILE_KEY, type StreamSigner } from '../streaming/signing';
 import { HttpError } from './http';
+import { refusals, requestSchema, routeGroup } from './zodRoutes';
 
 export interface FileRouteOptions {
   store: CatalogueStore;
@@ -48,12 +51,13 @@ async function filenameField(request: FastifyRequest): Promise<string | null> {
   return values.length === 1 ? values[0] : null;
 }
 
-export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions): Promise<void> {
+export const fileRoutes = routeGroup<FileRouteOptions>(async (app, options) => {
   await app.register(multipart, {
     limits: { fields: 10, fieldSize: 1024, files: 1, fileSize: 1024, parts: 12 },
   });
 
-  app.post('/file', async (request) => {
+  // the body is a form or JSON, read field by field below
+  app.post('/file', { schema: { response: { 200: resolverAnswerSchema, ...refusals } } }, async (request) => {
     const filename = await filenameField(request);
     if (filename === null || !FILE_KEY.test(filename)) {
       throw new HttpError(400, 'Malformed file request: the form field filename must hold a track file key.');
@@ -62,8 +66,11 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     return { remote: remoteFor(request, options.remote), uri: options.signer.sign(filename, options.now()) };
   });
 
-  app.get('/file', async (request, reply) => {
-    const key = options.signer.verify(request.query as Record<string, unknown>, options.now());
+  // a link that does not verify, whatever its fields, is refused as not valid
+  const streamLink = requestSchema('stream request', z.record(z.string(), z.unknown()));
+  // the answer is the file's bytes: nothing is serialised
+  app.get('/file', { schema: { querystring: streamLink } }, async (request, reply) => {
+    const key = options.signer.verify(request.query, options.now());
     if (!key) throw new HttpError(403, 'This stream link is not valid or has expired.');
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
@@ -110,4 +117,4 @@ export async function fileRoutes(app: FastifyInstance, options: FileRouteOptions
     reply.header('Content-Length', size);
     return reply.send(stream());
   });
-}
+});

@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refusalSchema } from '@velmora/protocol';
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 
+import { requestSchema, routeGroup } from './zodRoutes';
+
 /** The app reads a user's completed list in pages of this many series, as Jikan's retired v3 API served them. */
-export const V3_PAGE_SIZE = 300;
+const V3_PAGE_SIZE = 300;
 /** MyAnimeList answers at most this many list entries per request. */
 const MAL_LIMIT = 1000;
 /** The app reads at most five pages; a deeper page is never a real request. */
@@ -33,6 +36,44 @@ const v2PageSchema = z.object({
 });
 type V2Entry = z.infer<typeof v2PageSchema>['data'][number];
 
+/** A page of a completed list as Jikan's v3 API answered it. */
+const v3PageSchema = z.object({
+  request_hash: z.string(),
+  request_cached: z.boolean(),
+  anime: z.array(
+    z.object({
+      mal_id: z.number(),
+      title: z.string(),
+      score: z.number(),
+      watching_status: z.number(),
+      url: z.string(),
+    }),
+  ),
+});
+
+/** The service's refusal shape with Jikan's error fields beside it. */
+const malRefusalSchema = z.object({
+  success: z.literal(false),
+  status: z.number(),
+  type: z.literal('MyAnimeListError'),
+  message: z.string(),
+});
+
+const listSchema = {
+  params: requestSchema('anime list request', z.object({ user: z.string() })),
+  // the page is checked by the handler, which refuses in Jikan's shape
+  querystring: requestSchema(
+    'anime list request',
+    z.looseObject({ page: z.unknown().optional(), order_by: z.unknown().optional() }),
+  ),
+  response: {
+    200: v3PageSchema,
+    '4xx': malRefusalSchema,
+    // a fault of the service itself gets its plain refusal
+    '5xx': z.union([malRefusalSchema, refusalSchema]),
+  },
+};
+
 class Refusal extends Error {
   constructor(
     readonly statusCode: number,
@@ -43,10 +84,13 @@ class Refusal extends Error {
 }
 
 function refuse(reply: FastifyReply, refusal: Refusal) {
-  // the answer keeps Jikan's error fields beside the service's own refusal shape
-  return reply
-    .code(refusal.statusCode)
-    .send({ success: false, status: refusal.statusCode, type: 'MyAnimeListError', message: refusal.message });
+  const body: z.input<typeof malRefusalSchema> = {
+    success: false,
+    status: refusal.statusCode,
+    type: 'MyAnimeListError',
+    message: refusal.message,
+  };
+  return reply.code(refusal.statusCode).send(body);
 }
 
 function upstreamRefusal(status: number, user: string): Refusal {
@@ -62,7 +106,7 @@ function upstreamRefusal(status: number, user: string): Refusal {
  * GET /v3/user/<user>/animelist/completed?order_by=score&sort=desc&page=<n>, in the shape of
  * Jikan's v3 API, read from MyAnimeList's official API: the app's request stays as it always was.
  */
-export function malListRoutes(app: FastifyInstance, options: MalListOptions): void {
+export const malListRoutes = routeGroup<MalListOptions>(async (app, options) => {
   const apiUrl = options.apiUrl.replace(/\/+$/, '');
   const fetchUpstream = options.fetch ?? fetch;
 
@@ -91,9 +135,9 @@ export function malListRoutes(app: FastifyInstance, options: MalListOptions): vo
     return parsed.data;
   }
 
-  app.get('/v3/user/:user/animelist/completed', async (request, reply) => {
-    const { user } = request.params as { user: string };
-    const query = request.query as Record<string, unknown>;
+  app.get('/v3/user/:user/animelist/completed', { schema: listSchema }, async (request, reply) => {
+    const { user } = request.params;
+    const query = request.query;
     const clientId = options.clientId;
     if (!clientId) return refuse(reply, new Refusal(503, NOT_SET_UP));
     if (!USER_NAME.test(user)) return refuse(reply, new Refusal(404, `MyAnimeList has no user "${user}".`));
@@ -139,4 +183,4 @@ export function malListRoutes(app: FastifyInstance, options: MalListOptions): vo
       })),
     };
   });
-}
+});

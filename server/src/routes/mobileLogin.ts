@@ -1,11 +1,17 @@
 import { availableParallelism } from 'node:os';
 
 import rateLimit from '@fastify/rate-limit';
-import { LOGGED_OUT_MESSAGE } from '@velmora/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  accountAnswerSchema,
+  LOGGED_OUT_MESSAGE,
+  registerLoginAnswerSchema,
+  syncAnswerSchema,
+} from '@velmora/protocol';
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
+import { hashToken } from '../accounts/answers';
 import { PAIR_MEMORY_MS } from '../accounts/lockout';
-import { hashToken } from '../accounts/mobileLogin';
 import {
   answerMobileLogin,
   bodyLimitFor,
@@ -18,6 +24,7 @@ import type { AccountStore } from '../storage';
 import { PoolBusyError, WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
 import { HttpError } from './http';
+import { refusals, routeGroup } from './zodRoutes';
 
 export interface RegistrationLimit {
   /** New accounts one client address may make per window. */
@@ -85,17 +92,18 @@ function collectBody(
         reject(tooLarge());
       }
     });
-    payload.on('end', () =>
-      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject),
-    );
+    payload.on('end', () => {
+      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject);
+    });
     payload.on('error', reject);
   });
 }
 
-export async function mobileLoginRoutes(
-  app: FastifyInstance,
-  options: MobileLoginRouteOptions,
-): Promise<void> {
+// The body is read by the parser below and checked by the accounts code: its head first, then in
+// full (a large one on a worker thread), so it has no schema here.
+const answers = z.union([syncAnswerSchema, registerLoginAnswerSchema, accountAnswerSchema]);
+
+export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app, options) => {
   const threads = Math.max(1, Math.floor(availableParallelism() / 4));
   const checkPool = new WorkerPool<Uint8Array, CheckedRequest>(
     new URL('../workers/requestWorker.ts', import.meta.url),
@@ -111,7 +119,8 @@ export async function mobileLoginRoutes(
       .pruneGuards(options.now() - options.tokenIdleMs, options.now() - PAIR_MEMORY_MS)
       .catch((error: unknown) => app.log.warn({ err: error }, 'could not prune login records'));
   await prune();
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  // prune logs its own failures
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   // a Node timer, which typings with the DOM's loaded call a number
   (pruning as unknown as NodeJS.Timeout).unref();
   app.addHook('onClose', async () => clearInterval(pruning));
@@ -132,32 +141,36 @@ export async function mobileLoginRoutes(
       (request: FastifyRequest, payload: NodeJS.ReadableStream) => collectBody(request, payload, tokenIsLive),
     );
 
-    scope.post('/mobilelogin', async (request, reply) => {
-      const body = request.body;
-      if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
-      if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
-      let result;
-      try {
-        result = await answerMobileLogin(body, request.ip, {
-          ...options,
-          checkLarge: (text) => checkPool.run(text),
-          registrationWait: async () => {
-            const limit = await registrations(request);
-            return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
-          },
-          // room for the request's other fields around the state
-          maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
-          warn: (details, message) => request.log.warn(details, message),
-        });
-      } catch (error) {
-        // a flood of hashing or checking work: the device may simply try again
-        if (error instanceof PoolBusyError)
-          return reply.code(503).send({ success: false, message: error.message });
-        throw error;
-      }
-      const { status, answer, json } = result;
-      if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
-      return reply.code(status).send(answer);
-    });
+    scope.post(
+      '/mobilelogin',
+      { schema: { response: { 200: answers, ...refusals } } },
+      async (request, reply) => {
+        const body = request.body;
+        if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
+        if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
+        let result;
+        try {
+          result = await answerMobileLogin(body, request.ip, {
+            ...options,
+            checkLarge: (text) => checkPool.run(text),
+            registrationWait: async () => {
+              const limit = await registrations(request);
+              return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
+            },
+            // room for the request's other fields around the state
+            maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
+            warn: (details, message) => request.log.warn(details, message),
+          });
+        } catch (error) {
+          // a flood of hashing or checking work: the device may simply try again
+          if (error instanceof PoolBusyError)
+            return reply.code(503).send({ success: false, message: error.message });
+          throw error;
+        }
+        const { status, answer, json } = result;
+        if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
+        return reply.code(status).send(answer);
+      },
+    );
   });
-}
+});

@@ -3,7 +3,8 @@ import { realpath } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 import { albumArt } from '../demo/art';
 import { HttpError } from './http';
@@ -23,12 +24,17 @@ function cacheControl(root: string, path: string): string {
   return HASHED.test(relative(root, path).split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
+interface WebRouteOptions {
+  /** Folder of the web build; null serves a note instead. */
+  webDir: string | null;
+}
+
 /**
  * Serves the web build at "/", in its precompressed brotli or gzip copy when the browser takes one;
  * unknown page addresses fall back to the app's index page. A link inside the folder that points
- * out of it is not followed.
+ * out of it is not followed. Not encapsulated: its not-found answer is the whole service's.
  */
-export async function webRoutes(app: FastifyInstance, webDir: string | null): Promise<void> {
+export const webRoutes = fastifyPlugin<WebRouteOptions>(async (app, { webDir }) => {
   const index = webDir ? join(webDir, 'index.html') : null;
   if (webDir && index && existsSync(index)) {
     const root = realpathSync(webDir);
@@ -68,4 +74,4 @@ export async function webRoutes(app: FastifyInstance, webDir: string | null): Pr
       .code(404)
       .send({ success: false, message: `Nothing is served at ${request.method} ${path}.` });
   });
-}
+});

@@ -29,7 +29,7 @@ const WORD_START = /[\s\p{P}]/u;
  * holds the query: 0 the whole name, 1 its start, 2 the start of a word (at its first occurrence),
  * 3 anywhere, 4 not. Lower is better; equal scores go by `tieOrder`.
  */
-export function rankScore(kind: SearchCandidate['kind'], names: string, query: string): number {
+function rankScore(kind: SearchCandidate['kind'], names: string, query: string): number {
   const weights = WEIGHTS[kind];
   let best = Infinity;
   let start = 0;
@@ -89,7 +89,7 @@ const ALBUM_NAMES = `
   FROM albums a JOIN series s ON s.seriesid = a.seriesid`;
 
 /** The index's rows as the catalogue tables of this service's SQLite schema hold them. */
-export function sqliteSearchSource(db: Database.Database): SearchSourceRow[] {
+function sqliteSearchSource(db: Database.Database): SearchSourceRow[] {
   return [TRACK_NAMES, ALBUM_NAMES].flatMap((sql) =>
     (db.prepare(sql).all() as (Omit<SearchSourceRow, 'names'> & { names: string })[]).map((row) => ({
       ...row,
@@ -214,16 +214,13 @@ export function searchIndex(db: Database.Database): SearchIndex {
   // the rebuild whose rows are in memory (-1: none yet)
   let loaded = -1;
   const generation = db.prepare('SELECT generation FROM search_generation').pluck();
+  const allRows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true);
+  const anyRow = db.prepare('SELECT 1 FROM search_rows LIMIT 1');
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
   const load = () => {
     counted.clear();
-    const rows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true).all() as [
-      number,
-      SearchCandidate['kind'],
-      number,
-      string,
-    ][];
+    const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
     kinds = [];
     refs = [];
     bodies = [];
@@ -295,7 +292,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
 
   return {
     isEmpty() {
-      return !db.prepare('SELECT 1 FROM search_rows LIMIT 1').get();
+      return !anyRow.get();
     },
 
     best(query, limit) {

@@ -95,24 +95,91 @@ function toTrack(row: TrackRow): CatalogueTrack {
   };
 }
 
-export function sqliteCatalogue(db: Database.Database, dataDir: string): CatalogueStore & CatalogueWriter {
-  const meta = (key: string) =>
-    (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
-  const setMeta = (key: string, value: string) =>
-    db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
-
+/** Every statement the catalogue runs, prepared once per database rather than on every call. */
+function prepareStatements(db: Database.Database) {
   const tracksWhere = (where: string) => db.prepare(`${TRACK_SELECT} ${where}`);
-  const trackById = tracksWhere('WHERE t.trackid IN (SELECT value FROM json_each(?))');
-  const albumById = db.prepare(`${ALBUM_SELECT} WHERE a.albumid = ?`);
-  const albumsById = db.prepare(`${ALBUM_SELECT} WHERE a.albumid IN (SELECT value FROM json_each(?))`);
+  return {
+    meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+    setMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    anyAlbum: db.prepare('SELECT 1 FROM albums LIMIT 1'),
+    tracksByIds: tracksWhere('WHERE t.trackid IN (SELECT value FROM json_each(?))'),
+    tracksOfAlbum: tracksWhere('WHERE t.albumid = ? ORDER BY t.disc, t.tracknumber, t.trackid'),
+    tracksOfSeries: tracksWhere(
+      'WHERE s.malid IN (SELECT value FROM json_each(?)) ORDER BY t.albumid, t.disc, t.tracknumber',
+    ),
+    albumById: db.prepare(`${ALBUM_SELECT} WHERE a.albumid = ?`),
+    albumsByIds: db.prepare(`${ALBUM_SELECT} WHERE a.albumid IN (SELECT value FROM json_each(?))`),
+    recentAlbums: db.prepare(`${ALBUM_SELECT} ORDER BY a.added_at DESC, a.albumid DESC LIMIT ?`),
+    discTitles: db.prepare('SELECT disc, title FROM discs WHERE albumid = ?'),
+    featuredList: db.prepare('SELECT playlistid, name, description FROM featured ORDER BY position'),
+    featuredExists: db.prepare('SELECT 1 FROM featured WHERE playlistid = ?'),
+    featuredTrackIds: db
+      .prepare('SELECT trackid FROM featured_tracks WHERE playlistid = ? ORDER BY position')
+      .pluck(),
+    trackFile: db.prepare('SELECT file_path, file_mime FROM tracks WHERE file_key = ?'),
+    image: db.prepare('SELECT mime, data FROM images WHERE name = ?'),
+    suggestions: db
+      .prepare(
+        `SELECT name FROM (
+           SELECT name_translit AS name, seriesid AS a, 0 AS b FROM series
+           UNION ALL SELECT name_eng, seriesid, 1 FROM series
+           UNION ALL SELECT name_jap, seriesid, 2 FROM series
+           UNION ALL SELECT title_translit, 1000000000 + trackid, 0 FROM tracks
+           UNION ALL SELECT title_eng, 1000000000 + trackid, 1 FROM tracks
+           UNION ALL SELECT title_jap, 1000000000 + trackid, 2 FROM tracks
+         ) WHERE name <> '' ORDER BY a, b`,
+      )
+      .pluck(),
+    seriesBySourceKey: db.prepare('SELECT seriesid FROM series WHERE source_key = ?'),
+    seriesByMalid: db.prepare('SELECT seriesid FROM series WHERE malid = ?'),
+    updateSeries: db.prepare(
+      'UPDATE series SET malid = ?, name_translit = ?, name_eng = ?, name_jap = ?, source_key = ? WHERE seriesid = ?',
+    ),
+    insertSeries: db.prepare(
+      'INSERT INTO series (malid, name_translit, name_eng, name_jap, source_key) VALUES (?, ?, ?, ?, ?)',
+    ),
+    putImage: db.prepare(
+      'INSERT INTO images (name, mime, data) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, data = excluded.data',
+    ),
+    albumBySourceKey: db.prepare('SELECT albumid FROM albums WHERE source_key = ?'),
+    updateAlbum: db.prepare(
+      'UPDATE albums SET seriesid = ?, title_translit = ?, title_eng = ?, title_jap = ?, image = ?, tags = ? WHERE albumid = ?',
+    ),
+    insertAlbum: db.prepare(
+      'INSERT INTO albums (seriesid, title_translit, title_eng, title_jap, image, tags, added_at, source_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    putDisc: db.prepare(
+      'INSERT INTO discs (albumid, disc, title) VALUES (?, ?, ?) ON CONFLICT (albumid, disc) DO UPDATE SET title = excluded.title',
+    ),
+    trackBySourcePath: db.prepare('SELECT trackid FROM tracks WHERE source_path = ?'),
+    updateTrack: db.prepare(
+      `UPDATE tracks SET albumid = ?, disc = ?, tracknumber = ?, title_translit = ?, title_eng = ?, title_jap = ?,
+         artist_eng = ?, artist_jap = ?, tag = ?, duration = ?, file_path = ?, file_mime = ? WHERE trackid = ?`,
+    ),
+    insertTrack: db.prepare(
+      `INSERT INTO tracks (trackid, file_key, albumid, disc, tracknumber, title_translit, title_eng, title_jap,
+         artist_eng, artist_jap, tag, duration, file_path, file_mime, source_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertFeatured: db.prepare(
+      'INSERT INTO featured (playlistid, name, description, position) VALUES (?, ?, ?, ?)',
+    ),
+    insertFeaturedTrack: db.prepare(
+      'INSERT OR IGNORE INTO featured_tracks (playlistid, position, trackid) VALUES (?, ?, ?)',
+    ),
+  };
+}
+
+export function sqliteCatalogue(db: Database.Database, dataDir: string): CatalogueStore & CatalogueWriter {
+  const sql = prepareStatements(db);
+  const meta = (key: string) => sql.meta.get(key) as string | undefined;
+  const setMeta = (key: string, value: string) => sql.setMeta.run(key, value);
 
   const search = searchIndex(db);
   // a database from before this index
-  if (search.isEmpty() && db.prepare('SELECT 1 FROM albums LIMIT 1').get()) {
+  if (search.isEmpty() && sql.anyAlbum.get()) {
     db.transaction(() => rebuildSearchIndex(db))();
   }
 
@@ -124,26 +191,20 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     albumsByIds(ids) {
-      const rows = albumsById.all(JSON.stringify([...new Set(ids)])) as AlbumRowDb[];
+      const rows = sql.albumsByIds.all(JSON.stringify([...new Set(ids)])) as AlbumRowDb[];
       return new Map(rows.map((row) => [row.albumid, toAlbum(row)]));
     },
 
     album(albumid) {
-      const row = albumById.get(albumid) as AlbumRowDb | undefined;
+      const row = sql.albumById.get(albumid) as AlbumRowDb | undefined;
       if (!row) return null;
       const titles = new Map(
-        (
-          db.prepare('SELECT disc, title FROM discs WHERE albumid = ?').all(albumid) as {
-            disc: number;
-            title: string;
-          }[]
-        ).map((d) => [d.disc, d.title]),
+        (sql.discTitles.all(albumid) as { disc: number; title: string }[]).map((d) => [d.disc, d.title]),
       );
-      const tracks = (
-        tracksWhere('WHERE t.albumid = ? ORDER BY t.disc, t.tracknumber, t.trackid').all(
-          albumid,
-        ) as TrackRow[]
-      ).map((track) => ({ disc: track.disc, track: toTrack(track) }));
+      const tracks = (sql.tracksOfAlbum.all(albumid) as TrackRow[]).map((track) => ({
+        disc: track.disc,
+        track: toTrack(track),
+      }));
       const discs: AlbumWithDiscs['discs'] = [];
       for (const { disc, track } of tracks) {
         let last = discs[discs.length - 1];
@@ -157,33 +218,21 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     recentAlbums(limit) {
-      return (
-        db
-          .prepare(`${ALBUM_SELECT} ORDER BY a.added_at DESC, a.albumid DESC LIMIT ?`)
-          .all(limit) as AlbumRowDb[]
-      ).map(toAlbum);
+      return (sql.recentAlbums.all(limit) as AlbumRowDb[]).map(toAlbum);
     },
 
     tracksByIds(ids) {
-      const rows = trackById.all(JSON.stringify([...new Set(ids)])) as TrackRow[];
+      const rows = sql.tracksByIds.all(JSON.stringify([...new Set(ids)])) as TrackRow[];
       return new Map(rows.map((row) => [row.trackid, toTrack(row)]));
     },
 
     tracksOfSeries(malids) {
-      const rows = tracksWhere(
-        'WHERE s.malid IN (SELECT value FROM json_each(?)) ORDER BY t.albumid, t.disc, t.tracknumber',
-      ).all(JSON.stringify([...new Set(malids)])) as TrackRow[];
+      const rows = sql.tracksOfSeries.all(JSON.stringify([...new Set(malids)])) as TrackRow[];
       return rows.map(toTrack);
     },
 
     featuredList() {
-      const rows = db
-        .prepare('SELECT playlistid, name, description FROM featured ORDER BY position')
-        .all() as {
-        playlistid: number;
-        name: string;
-        description: string;
-      }[];
+      const rows = sql.featuredList.all() as { playlistid: number; name: string; description: string }[];
       return rows.map((row, index): FeaturedEntry => ({
         playlistid: row.playlistid,
         playlistname: row.name,
@@ -193,19 +242,12 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     featuredTrackIds(playlistid) {
-      if (!db.prepare('SELECT 1 FROM featured WHERE playlistid = ?').get(playlistid)) return null;
-      return (
-        db
-          .prepare('SELECT trackid FROM featured_tracks WHERE playlistid = ? ORDER BY position')
-          .all(playlistid) as {
-          trackid: number;
-        }[]
-      ).map((row) => row.trackid);
+      if (!sql.featuredExists.get(playlistid)) return null;
+      return sql.featuredTrackIds.all(playlistid) as number[];
     },
 
     trackFile(fileKey): StoredFile | null {
-      const row = db.prepare('SELECT file_path, file_mime FROM tracks WHERE file_key = ?').get(fileKey) as
-        { file_path: string; file_mime: string } | undefined;
+      const row = sql.trackFile.get(fileKey) as { file_path: string; file_mime: string } | undefined;
       if (!row) return null;
       return {
         path: isAbsolute(row.file_path) ? row.file_path : join(dataDir, row.file_path),
@@ -214,26 +256,11 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     image(name): StoredImage | null {
-      return (
-        (db.prepare('SELECT mime, data FROM images WHERE name = ?').get(name) as StoredImage | undefined) ??
-        null
-      );
+      return (sql.image.get(name) as StoredImage | undefined) ?? null;
     },
 
     suggestions() {
-      const rows = db
-        .prepare(
-          `SELECT name FROM (
-             SELECT name_translit AS name, seriesid AS a, 0 AS b FROM series
-             UNION ALL SELECT name_eng, seriesid, 1 FROM series
-             UNION ALL SELECT name_jap, seriesid, 2 FROM series
-             UNION ALL SELECT title_translit, 1000000000 + trackid, 0 FROM tracks
-             UNION ALL SELECT title_eng, 1000000000 + trackid, 1 FROM tracks
-             UNION ALL SELECT title_jap, 1000000000 + trackid, 2 FROM tracks
-           ) WHERE name <> '' ORDER BY a, b`,
-        )
-        .all() as { name: string }[];
-      return [...new Set(rows.map((row) => row.name))];
+      return [...new Set(sql.suggestions.all() as string[])];
     },
 
     revision() {
@@ -263,9 +290,9 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     upsertSeries(input: SeriesInput) {
       const existing = (
         input.source_key !== undefined
-          ? db.prepare('SELECT seriesid FROM series WHERE source_key = ?').get(input.source_key)
+          ? sql.seriesBySourceKey.get(input.source_key)
           : input.malid !== null
-            ? db.prepare('SELECT seriesid FROM series WHERE malid = ?').get(input.malid)
+            ? sql.seriesByMalid.get(input.malid)
             : undefined
       ) as { seriesid: number } | undefined;
       const values = [
@@ -276,31 +303,20 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         input.source_key ?? null,
       ];
       if (existing) {
-        db.prepare(
-          'UPDATE series SET malid = ?, name_translit = ?, name_eng = ?, name_jap = ?, source_key = ? WHERE seriesid = ?',
-        ).run(...values, existing.seriesid);
+        sql.updateSeries.run(...values, existing.seriesid);
         return existing.seriesid;
       }
-      return Number(
-        db
-          .prepare(
-            'INSERT INTO series (malid, name_translit, name_eng, name_jap, source_key) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(...values).lastInsertRowid,
-      );
+      return Number(sql.insertSeries.run(...values).lastInsertRowid);
     },
 
     putImage(name, mime, data) {
-      db.prepare(
-        'INSERT INTO images (name, mime, data) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, data = excluded.data',
-      ).run(name, mime, data);
+      sql.putImage.run(name, mime, data);
     },
 
     upsertAlbum(input: AlbumInput) {
       const existing =
         input.source_key !== undefined
-          ? (db.prepare('SELECT albumid FROM albums WHERE source_key = ?').get(input.source_key) as
-              { albumid: number } | undefined)
+          ? (sql.albumBySourceKey.get(input.source_key) as { albumid: number } | undefined)
           : undefined;
       const values = [
         input.seriesid,
@@ -313,31 +329,21 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
       let albumid: number;
       if (existing) {
         albumid = existing.albumid;
-        db.prepare(
-          'UPDATE albums SET seriesid = ?, title_translit = ?, title_eng = ?, title_jap = ?, image = ?, tags = ? WHERE albumid = ?',
-        ).run(...values, albumid);
+        sql.updateAlbum.run(...values, albumid);
       } else {
         albumid = Number(
-          db
-            .prepare(
-              'INSERT INTO albums (seriesid, title_translit, title_eng, title_jap, image, tags, added_at, source_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-            )
-            .run(...values, input.added_at, input.source_key ?? null).lastInsertRowid,
+          sql.insertAlbum.run(...values, input.added_at, input.source_key ?? null).lastInsertRowid,
         );
       }
-      const disc = db.prepare(
-        'INSERT INTO discs (albumid, disc, title) VALUES (?, ?, ?) ON CONFLICT (albumid, disc) DO UPDATE SET title = excluded.title',
-      );
       for (const [number, title] of Object.entries(input.discTitles))
-        disc.run(albumid, Number(number), title);
+        sql.putDisc.run(albumid, Number(number), title);
       return albumid;
     },
 
     upsertTrack(input: TrackInput, newFileKey) {
       const existing =
         input.source_path !== undefined
-          ? (db.prepare('SELECT trackid FROM tracks WHERE source_path = ?').get(input.source_path) as
-              { trackid: number } | undefined)
+          ? (sql.trackBySourcePath.get(input.source_path) as { trackid: number } | undefined)
           : undefined;
       const values = [
         input.albumid,
@@ -354,34 +360,22 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         input.file_mime,
       ];
       if (existing) {
-        db.prepare(
-          `UPDATE tracks SET albumid = ?, disc = ?, tracknumber = ?, title_translit = ?, title_eng = ?, title_jap = ?,
-             artist_eng = ?, artist_jap = ?, tag = ?, duration = ?, file_path = ?, file_mime = ? WHERE trackid = ?`,
-        ).run(...values, existing.trackid);
+        sql.updateTrack.run(...values, existing.trackid);
         return existing.trackid;
       }
       return Number(
-        db
-          .prepare(
-            `INSERT INTO tracks (trackid, file_key, albumid, disc, tracknumber, title_translit, title_eng, title_jap,
-               artist_eng, artist_jap, tag, duration, file_path, file_mime, source_path)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(input.trackid ?? null, newFileKey(), ...values, input.source_path ?? null).lastInsertRowid,
+        sql.insertTrack.run(input.trackid ?? null, newFileKey(), ...values, input.source_path ?? null)
+          .lastInsertRowid,
       );
     },
 
     setFeatured(playlists) {
       db.exec('DELETE FROM featured_tracks; DELETE FROM featured;');
-      const playlist = db.prepare(
-        'INSERT INTO featured (playlistid, name, description, position) VALUES (?, ?, ?, ?)',
-      );
-      const track = db.prepare(
-        'INSERT OR IGNORE INTO featured_tracks (playlistid, position, trackid) VALUES (?, ?, ?)',
-      );
       playlists.forEach((entry, index) => {
-        playlist.run(entry.playlistid, entry.name, entry.description, index);
-        entry.trackids.forEach((trackid, position) => track.run(entry.playlistid, position, trackid));
+        sql.insertFeatured.run(entry.playlistid, entry.name, entry.description, index);
+        entry.trackids.forEach((trackid, position) =>
+          sql.insertFeaturedTrack.run(entry.playlistid, position, trackid),
+        );
       });
     },
 

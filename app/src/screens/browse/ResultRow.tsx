@@ -13,7 +13,7 @@ import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
 import { colors, fontSizes } from '../../theme';
 
 /** Row images follow the window height read when the app loaded. */
-export const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));
+const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));
 
 export interface ResultRowActions {
   onPlay: (record: SearchRow) => void;

@@ -8,7 +8,7 @@ import { fetchFeaturedList } from '../../service/endpoints';
 import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
 import { colors, fontSizes } from '../../theme';
-import { screenStyles, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './playlistKit';
 
 /** The playlists the service curates; a tap starts one through the featured feed. */
 export function FeaturedPlaylist() {
@@ -39,7 +39,10 @@ export function FeaturedPlaylist() {
   const row = ({ item }: { item: FeaturedEntry }) => (
     <Pressable
       testID={`featured-row-${item.playlistid}`}
-      onPress={() => fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)}
+      // The fetch reports its own failures.
+      onPress={() =>
+        void fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)
+      }
       style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
     >
       <Text numberOfLines={1} style={styles.name}>

@@ -9,8 +9,8 @@ import { Separator } from '../../shell/widgets/Separator';
 import { colors, fontSizes } from '../../theme';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
+import { screenStyles, ThinLine } from './playlistKit';
 import { listedName } from './shownText';
-import { screenStyles, ThinLine } from './ui';
 
 /** The user's playlists: open one, start one, make new ones. */
 export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {

@@ -126,7 +126,7 @@ describe('track rows', () => {
       setState({ currentplaylist: '', currentplaylistname: null });
       fireEvent.press(row(2).getByText('Track 2'));
       expect(setQueue).toHaveBeenCalledWith(tracks[1], 'playlist');
-      expect(playSong).toHaveBeenCalledWith(tracks[1], undefined, true);
+      expect(playSong).toHaveBeenCalledWith(tracks[1]);
       expect(getState().currentplaylist).toBe(wide ? 'p' : '');
       expect(getState().syncchanges).toEqual(
         wide

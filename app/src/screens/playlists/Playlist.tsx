@@ -14,7 +14,7 @@ import { colors, fontSizes } from '../../theme';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { removePlaylistEntry } from './playlistEdits';
-import { screenStyles, ThinLine } from './ui';
+import { screenStyles, ThinLine } from './playlistKit';
 
 const WIDE_FROM = 600;
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
@@ -41,7 +41,7 @@ function startFromRow(track: TrackRecord, playlist: NormalPlaylist, wide: boolea
       ['currentplaylistname', 'set', playlist.name, null],
     ]);
   }
-  playSong(track, undefined, true);
+  playSong(track);
 }
 
 function TrackRow({

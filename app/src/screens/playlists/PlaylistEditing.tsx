@@ -9,7 +9,7 @@ import { Separator } from '../../shell/widgets';
 import { Button } from '../../shell/widgets/Button';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
-import { screenStyles } from './ui';
+import { screenStyles } from './playlistKit';
 
 interface BackNavigation {
   canGoBack(): boolean;

@@ -14,8 +14,8 @@ import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
+import { screenStyles, ThinLine } from './playlistKit';
 import { lastSyncText } from './shownText';
-import { screenStyles, ThinLine } from './ui';
 
 const SOURCES = [
   { label: 'MAL', value: 'mal' },
