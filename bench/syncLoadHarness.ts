@@ -81,7 +81,7 @@ function expectSuccess(answer: Answer, what: string): Answer & { synctime: numbe
 }
 
 /** A batch of entries the service took, with the sync time it answered: the order it applied them in. */
-export interface AcceptedBatch {
+interface AcceptedBatch {
   synctime: number;
   device: number;
   entries: ChangeLogEntry[];
@@ -112,7 +112,7 @@ const emptyCounts = (): SyncCounts => ({ attempts: 0, accepted: 0, conflicts: 0,
  * state." is resolved as the user taking the account's state: a full pull, keeping the log, which
  * goes out with the next partial sync. Simulated devices skip the app's 10-second cool-down.
  */
-export class LoadDevice {
+class LoadDevice {
   log: ChangeLogEntry[] = [];
   /** Every entry this device recorded, to check that each was accepted exactly once. */
   readonly recorded: ChangeLogEntry[] = [];

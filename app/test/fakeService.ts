@@ -40,7 +40,7 @@ export type Fault = (typeof FAULTS)[number];
 /** Faults that end only when the request's time limit runs out. */
 export const SILENT_FAULTS: readonly Fault[] = ['no answer', 'body never ends'];
 
-export interface SentRequest {
+interface SentRequest {
   name: RequestName;
   url: string;
   method: string;
@@ -49,9 +49,7 @@ export interface SentRequest {
 
 export const SUGGESTIONS = ['Neon Runner', 'Neon Genesis', 'Sky Rails'];
 export const LATEST_VERSION = 14;
-export const FEATURED = [
-  { playlistid: 1, playlistname: 'Featured One', description: 'Mixed', resultid: 'f1' },
-];
+const FEATURED = [{ playlistid: 1, playlistname: 'Featured One', description: 'Mixed', resultid: 'f1' }];
 
 const aniListAnswer = {
   data: {
@@ -215,7 +213,7 @@ export interface FakeService {
   fetch: jest.Mock;
 }
 
-export function fakeService(now: () => number = Date.now): FakeService {
+function fakeService(now: () => number = Date.now): FakeService {
   const faults = new Map<RequestName, { fault: Fault; after: number }>();
   let held: (() => void)[] = [];
   let released = false;

@@ -114,8 +114,8 @@ interface Row {
   start: () => unknown;
   /** Requests of this kind that get their normal answer before the fault. */
   failAfter?: number;
-  /** The operation is a screen's, which `start` draws. */
-  drawn?: boolean;
+  /** The operation is a screen's, which `start` renders. */
+  rendered?: boolean;
   /** What the operation has done before its request went out. */
   before?: (state: StoreState) => void;
   /** The store changes a failure itself makes. */
@@ -141,7 +141,7 @@ const rows: Row[] = [
   {
     request: 'search',
     via: 'the Home search box',
-    drawn: true,
+    rendered: true,
     path: '/search',
     start: async () => {
       await renderApp();
@@ -158,7 +158,7 @@ const rows: Row[] = [
   {
     request: 'recent',
     via: 'the Home screen at its first showing',
-    drawn: true,
+    rendered: true,
     path: '/recent',
     start: renderApp,
     after: () => {
@@ -169,7 +169,7 @@ const rows: Row[] = [
   {
     request: 'version',
     via: 'the Home screen at its first showing',
-    drawn: true,
+    rendered: true,
     path: '/version',
     start: async () => {
       await renderApp();
@@ -188,7 +188,7 @@ const rows: Row[] = [
   {
     request: 'suggestions',
     via: 'the Home screen at its first showing',
-    drawn: true,
+    rendered: true,
     start: async () => {
       await renderApp();
       setState({ autocomplete: ['kept'] });
@@ -202,7 +202,7 @@ const rows: Row[] = [
   {
     request: 'album',
     via: 'the album screen',
-    drawn: true,
+    rendered: true,
     path: '/album',
     start: async () => {
       await renderApp();
@@ -239,7 +239,7 @@ const rows: Row[] = [
   {
     request: 'featuredList',
     via: 'the featured playlists screen',
-    drawn: true,
+    rendered: true,
     path: '/featured',
     start: async () => {
       await renderApp();
@@ -258,7 +258,7 @@ const rows: Row[] = [
         playlistQueue: [track({ trackid: 5 })],
         playlistgreylist: { 1: [40] },
       });
-      fetchfeaturedplaylistsongs(1, 'Featured One', playfeaturedplaylist);
+      void fetchfeaturedplaylistsongs(1, 'Featured One', playfeaturedplaylist);
     },
     before: (state) => {
       expect(state.currentplaylist).toBe(1);
@@ -312,7 +312,7 @@ const rows: Row[] = [
   {
     request: 'expandid',
     via: 'the normal playlist screen',
-    drawn: true,
+    rendered: true,
     path: '/expandid',
     start: async () => {
       await renderApp();
@@ -520,9 +520,9 @@ afterEach(() => {
 describe.each(cases)('$request through $via, $fault', (row) => {
   it('shows what the user must see and leaves the store as the request found it', async () => {
     service.fail(row.request, row.fault, { after: row.failAfter });
-    // A screen is drawn first; an operation's promise is kept until the answer has been handled.
-    // A drawing that throws, or a rejection nobody handles, fails the case by itself.
-    let result: unknown = row.drawn ? await row.start() : row.start();
+    // A screen is rendered first; an operation's promise is kept until the answer has been handled.
+    // A render that throws, or a rejection nobody handles, fails the case by itself.
+    let result: unknown = row.rendered ? await row.start() : row.start();
     await settle();
     expect(service.sent(row.request)).toHaveLength((row.failAfter ?? 0) + 1);
     const before = copy(getState());

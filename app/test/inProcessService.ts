@@ -32,7 +32,7 @@ export interface InProcessService {
   post(body: object): Promise<Record<string, unknown>>;
   /** The synced state the service holds for the account, or null before its first full push. */
   stateOf(email: string): Promise<{ [key: string]: Json } | null>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function inProcessService(

@@ -1,4 +1,4 @@
-// The whole app started over an old saved value that is damaged, old or holds wrong types: it draws the
+// The whole app started over an old saved value that is damaged, old or holds wrong types: it renders the
 // Home screen on the defaults, or on the keys that can be kept, and sets the damaged copy aside.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';

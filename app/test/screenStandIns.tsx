@@ -1,24 +1,24 @@
 // Stand-ins for the screens and the panel in the shell's tests: each names itself, shows its route
-// parameters, and counts its drawings.
+// parameters, and counts its renders.
 import { useRoute } from '@react-navigation/native';
 import { Text } from 'react-native';
 
-export const drawings: Record<string, number> = {};
+export const renders: Record<string, number> = {};
 
-export function stub(label: string) {
+function stub(label: string) {
   return function Stub() {
     const route = useRoute();
-    drawings[label] = (drawings[label] ?? 0) + 1;
+    renders[label] = (renders[label] ?? 0) + 1;
     return <Text>{`${label} screen ${JSON.stringify(route.params ?? {})}`}</Text>;
   };
 }
 
-export function panelStub() {
-  drawings.panel = (drawings.panel ?? 0) + 1;
+function panelStub() {
+  renders.panel = (renders.panel ?? 0) + 1;
   return <Text>panel</Text>;
 }
 
-/** `jest.mock` factories for every module the root draws. */
+/** `jest.mock` factories for every module the root renders. */
 export const screenModules = {
   home: () => ({ HomeScreen: stub('Home') }),
   album: () => ({ AlbumScreen: stub('Album') }),

@@ -385,7 +385,7 @@ export const benchmark: Benchmark = {
     } finally {
       await app.close();
       baseline.close();
-      storage.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

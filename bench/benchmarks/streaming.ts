@@ -129,7 +129,7 @@ export const benchmark: Benchmark = {
     });
     const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
     const summary = await importFolder(storage.catalogueWriter, join(dataDir, 'import'));
-    storage.close();
+    await storage.close();
     if (summary.tracks !== files) throw new Error(`the import took ${summary.tracks} of ${files} files`);
 
     // the listeners all come from 127.0.0.1

@@ -3,7 +3,7 @@
  * the series of the demo catalogue, so playing these lists gives real tracks; other ids are series
  * the catalogue does not know.
  */
-export type ListStatus = 'COMPLETED' | 'CURRENT' | 'PLANNING' | 'DROPPED' | 'PAUSED' | 'REPEATING';
+type ListStatus = 'COMPLETED' | 'CURRENT' | 'PLANNING' | 'DROPPED' | 'PAUSED' | 'REPEATING';
 
 export interface FakeSeries {
   /** null: a series AniList knows but MyAnimeList does not. */

@@ -7,9 +7,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 
 import { ANILIST_USERS, type FakeSeries, MAL_USERS } from './animeListData';
 
-export const JIKAN_PAGE_SIZE = 300;
+const JIKAN_PAGE_SIZE = 300;
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   body?: unknown;
@@ -79,7 +79,7 @@ function serve(port: number, handle: Handler): Promise<FakeServer> {
 const JIKAN_PATH = /^\/v3\/user\/([^/]+)\/animelist\/completed$/;
 
 /** GET /v3/user/<user>/animelist/completed?order_by=score&sort=desc&page=<n> */
-export function startJikanFake(port: number, users = MAL_USERS): Promise<FakeServer> {
+function startJikanFake(port: number, users = MAL_USERS): Promise<FakeServer> {
   return serve(port, (request, url) => {
     const match = JIKAN_PATH.exec(url.pathname);
     if (request.method !== 'GET' || !match) {
@@ -165,7 +165,7 @@ interface GraphQLRequest {
 }
 
 /** POST / with { query, variables: { userName } } selecting MediaListCollection. */
-export function startAniListFake(port: number, users = ANILIST_USERS): Promise<FakeServer> {
+function startAniListFake(port: number, users = ANILIST_USERS): Promise<FakeServer> {
   return serve(port, (request, _url, body) => {
     const { query, variables } = (body ?? {}) as GraphQLRequest;
     if (request.method !== 'POST' || typeof query !== 'string' || !query.includes('MediaListCollection')) {

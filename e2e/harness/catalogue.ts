@@ -1,8 +1,7 @@
 /**
  * Facts of the small demo catalogue that the browser tests start the service with. They are the
- * same on every run; every track of it lasts at most SMALL_MAX_SECONDS.
+ * same on every run; every track of it lasts at most 6 seconds.
  */
-export const SMALL_MAX_SECONDS = 6;
 
 /** The default "New playlist" holds these three short soundtrack jingles. */
 export const DEFAULT_PLAYLIST_TRACKS = [
@@ -51,6 +50,4 @@ export const FEATURED = [
   { playlistid: 3, name: 'Short & Sweet', tracks: 6 },
 ] as const;
 
-/** MyAnimeList ids run from 90001 to 90012, one per series. */
-export const FIRST_MAL_ID = 90001;
-export const SERIES_COUNT = 12;
+// MyAnimeList ids run from 90001 to 90012, one per series.

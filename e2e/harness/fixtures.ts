@@ -9,7 +9,7 @@ export interface Device {
   errors: string[];
 }
 
-export interface OpenDeviceOptions extends BrowserContextOptions {
+interface OpenDeviceOptions extends BrowserContextOptions {
   /** Path to open, default "/". */
   path?: string;
 }

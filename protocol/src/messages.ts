@@ -1,71 +1,12 @@
 import { z } from 'zod';
 
-import { type ChangeLogEntry, changeLogSchema } from './changeLog';
-import type { SyncedState } from './syncedState';
+import { changeLogSchema } from './changeLog';
 import { syncedValueSchemas } from './syncedState';
 
 export const LOGGED_OUT_MESSAGE = 'Your device has been logged out. Please log-in again.';
 export const NEWER_STATE_MESSAGE = 'Server has newer state.';
 export const NEED_PASSWORD_MESSAGE = 'Need password';
 export const WRONG_PASSWORD_MESSAGE = 'Wrong password';
-
-export interface PartialSyncRequest {
-  request_type: 'smartsync';
-  token: string;
-  synctype: 'partial';
-  syncchanges: ChangeLogEntry[];
-  synctime_previous: number;
-  synctime: number;
-}
-
-export type FullSyncRequest = {
-  request_type: 'smartsync';
-  token: string;
-  synctype: 'full';
-  synctime: number;
-} & (
-  | { syncchanges: SyncedState; syncdirection: 'push' }
-  | { syncchanges: Record<string, never>; syncdirection: 'pull' }
-);
-
-export interface RegisterLoginRequest {
-  request_type: 'registerlogin';
-  login_method: 'email';
-  login: string;
-  pw?: string;
-}
-
-export interface TokenRequest {
-  request_type: 'logout' | 'logoutotherdevices';
-  token: string;
-}
-
-export interface SetPasswordRequest {
-  request_type: 'setpassword';
-  token: string;
-  pw: string;
-}
-
-export type MobileLoginRequest =
-  PartialSyncRequest | FullSyncRequest | RegisterLoginRequest | TokenRequest | SetPasswordRequest;
-
-export interface Refusal {
-  success: false;
-  message: string;
-}
-
-export type SyncAnswer =
-  | {
-      success: true;
-      synctime: number;
-      noofchanges?: number;
-      syncdirection?: 'push' | 'pull';
-      syncobj?: Partial<SyncedState>;
-    }
-  | Refusal;
-
-export type RegisterLoginAnswer = { success: true; token: string; synctime: number } | Refusal;
-export type AccountAnswer = { success: true } | Refusal;
 
 const token = z.string().min(1).max(512);
 const time = z.number().finite();
@@ -150,3 +91,16 @@ export const registerLoginAnswerSchema = z.union([
 ]);
 
 export const accountAnswerSchema = z.union([z.looseObject({ success: z.literal(true) }), refusalSchema]);
+
+// The wire's types are read off the schemas above, so a message has one definition.
+export type PartialSyncRequest = z.infer<typeof partialSyncRequestSchema>;
+export type FullPushRequest = z.infer<typeof fullPushRequestSchema>;
+export type FullPullRequest = z.infer<typeof fullPullRequestSchema>;
+export type RegisterLoginRequest = z.infer<typeof registerLoginRequestSchema>;
+export type TokenRequest = z.infer<typeof tokenRequestSchema>;
+export type SetPasswordRequest = z.infer<typeof setPasswordRequestSchema>;
+export type MobileLoginRequest = z.infer<typeof mobileLoginRequestSchema>;
+
+export type SyncAnswer = z.infer<typeof syncAnswerSchema>;
+export type RegisterLoginAnswer = z.infer<typeof registerLoginAnswerSchema>;
+export type AccountAnswer = z.infer<typeof accountAnswerSchema>;

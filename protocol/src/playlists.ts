@@ -1,28 +1,5 @@
 import { z } from 'zod';
 
-/** [MyAnimeList id, title, enabled] */
-export type AnimeListEntry = [number, string, boolean];
-
-export interface NormalPlaylist {
-  id: string;
-  name: string;
-  listtype: 'norm';
-  entries: number[];
-}
-
-export interface AnimeListPlaylist {
-  id: string;
-  name: string;
-  listtype: 'mal' | 'anilist';
-  user: string;
-  minscore: number;
-  allowunscored: boolean;
-  lastsync: number;
-  entries: AnimeListEntry[];
-}
-
-export type UserPlaylist = NormalPlaylist | AnimeListPlaylist;
-
 export const DEFAULT_PLAYLIST: NormalPlaylist = {
   id: 'a',
   name: 'New playlist',
@@ -55,3 +32,9 @@ export const animeListPlaylistSchema = z.object({
 });
 
 export const userPlaylistSchema = z.union([normalPlaylistSchema, animeListPlaylistSchema]);
+
+/** [MyAnimeList id, title, enabled] */
+export type AnimeListEntry = z.infer<typeof animeListEntrySchema>;
+export type NormalPlaylist = z.infer<typeof normalPlaylistSchema>;
+export type AnimeListPlaylist = z.infer<typeof animeListPlaylistSchema>;
+export type UserPlaylist = z.infer<typeof userPlaylistSchema>;

@@ -3,80 +3,6 @@ import { z } from 'zod';
 /** Ids the service hands out and the app only compares for equality. */
 export type Id = string | number;
 
-export interface NamedRecord {
-  tracktitle_translit?: string | null;
-  tracktitle_eng?: string | null;
-  tracktitle_jap?: string | null;
-  seriesname_translit?: string | null;
-  seriesname_eng?: string | null;
-  seriesname_jap?: string | null;
-  albumtitle_translit?: string | null;
-  albumtitle_eng?: string | null;
-  albumtitle_jap?: string | null;
-  artistname_eng?: string | null;
-  artistname_jap?: string | null;
-}
-
-export interface TrackRecord extends NamedRecord {
-  trackid: number;
-  trackid_encoded?: string;
-  resultid?: Id;
-  albumid?: Id;
-  albumimage?: string | null;
-  tag?: string | null;
-  tags?: string | null;
-  disc_track?: string | number | null;
-  tracknumber?: string | number | null;
-  trackduration?: number | null;
-}
-
-export interface AlbumRow extends NamedRecord {
-  resultid?: Id;
-  /** Missing on a row the service sent without one: the album screen then shows nothing. */
-  albumid?: Id;
-  albumimage?: string | null;
-  tags?: string | null;
-}
-
-/** Stands for no catalogue track: the end of a playlist, a featured playlist loading, the default. */
-export interface PlaceholderTrack {
-  tracktitle_translit: string | null;
-  duration: 0;
-  trackid?: null;
-}
-
-export type CurrentTrack = TrackRecord | PlaceholderTrack;
-export type AlbumItem = TrackRecord | AlbumRow;
-export type SearchRow = TrackRecord | AlbumRow;
-
-export interface Disc {
-  title?: string | null;
-  data: TrackRecord[];
-}
-
-export interface AlbumDetail {
-  /** As read: `multiple_disc` always a flag, from the number of discs where the service sent none. */
-  album_details: { multiple_disc: boolean; [field: string]: unknown };
-  track_details: Disc[];
-}
-
-export interface FeaturedEntry {
-  playlistid: number | string;
-  playlistname: string;
-  description?: string | null;
-  resultid?: Id;
-}
-
-export interface RecentAnswer {
-  recently_added: SearchRow[];
-  recently_listened: SearchRow[];
-}
-
-export interface ResolverAnswer {
-  remote: string;
-  uri: string;
-}
-
 /** The record's album id, or nothing where the service sent none that can be asked for. */
 export function albumIdOf(record: { albumid?: unknown }): Id | undefined {
   const { albumid } = record;
@@ -143,7 +69,7 @@ function catalogueSchemas(lenient: boolean) {
     tracknumber: shownAsItComes,
     trackduration: field(z.number().nullish()),
   });
-  // Any record that is not a track is drawn as an album row, whatever it lacks.
+  // Any record that is not a track is rendered as an album row, whatever it lacks.
   const albumRow = z.looseObject({ ...namedFields, resultid: id, albumid: id, albumimage: text, tags: text });
   const rows = list(z.union([track, albumRow]));
   const disc = z.looseObject({ title: text, data: list(track) });
@@ -159,7 +85,7 @@ function catalogueSchemas(lenient: boolean) {
         multiple_disc: detail.album_details?.multiple_disc ?? detail.track_details.length > 1,
       },
     }));
-  return { track, albumRow, rows, disc, album, text, id };
+  return { named: z.object(namedFields), track, albumRow, rows, disc, album, text, id };
 }
 
 const kept = catalogueSchemas(false);
@@ -201,3 +127,18 @@ export const recentAnswerSchema = z.looseObject({
 });
 
 export const resolverAnswerSchema = z.looseObject({ remote: z.string(), uri: z.string() });
+
+// The records' types are read off the schemas as the app keeps them, so a record has one definition.
+export type NamedRecord = z.infer<typeof kept.named>;
+export type TrackRecord = z.infer<typeof trackRecordSchema>;
+export type AlbumRow = z.infer<typeof albumRowSchema>;
+/** Stands for no catalogue track: the end of a playlist, a featured playlist loading, the default. */
+export type PlaceholderTrack = z.infer<typeof placeholderTrackSchema>;
+export type CurrentTrack = z.infer<typeof currentTrackSchema>;
+export type AlbumItem = z.infer<typeof albumItemSchema>;
+export type SearchRow = AlbumItem;
+export type Disc = z.infer<typeof discSchema>;
+/** As read: `multiple_disc` always a flag, from the number of discs where the service sent none. */
+export type AlbumDetail = z.infer<typeof keptAlbumDetailSchema>;
+export type FeaturedEntry = z.infer<typeof featuredEntrySchema>;
+export type RecentAnswer = z.infer<typeof recentAnswerSchema>;

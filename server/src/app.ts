@@ -24,10 +24,10 @@ import { webRoutes } from './routes/web';
 import type { Storage } from './storage';
 import { streamSigner } from './streaming/signing';
 
-export const DEFAULT_LATEST_VERSION = 14;
-export const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
-export const DEFAULT_TOKEN_IDLE_DAYS = 180;
-export const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+const DEFAULT_LATEST_VERSION = 14;
+const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
+const DEFAULT_TOKEN_IDLE_DAYS = 180;
+const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
 
 export interface AppOptions {
   storage: Storage;

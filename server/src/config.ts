@@ -64,7 +64,7 @@ export const USAGE = `Usage: npm run server -- [options]
   VELMORA_MAL_API_URL     origin of MyAnimeList's API (default https://api.myanimelist.net)
 `;
 
-function whole(value: string, name: string, min: number, max: number): number {
+function integerSetting(value: string, name: string, min: number, max: number): number {
   const number = Number(value);
   if (!/^\d+$/.test(value) || number < min || number > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
@@ -115,13 +115,13 @@ export function readConfig(
   const data = values.data ?? env.VELMORA_DATA;
   const web = values.web ?? env.VELMORA_WEB;
   return {
-    port: whole(values.port ?? env.VELMORA_PORT ?? '8080', 'port', 0, 65535),
+    port: integerSetting(values.port ?? env.VELMORA_PORT ?? '8080', 'port', 0, 65535),
     host: values.host ?? env.VELMORA_HOST ?? '127.0.0.1',
     dataDir: data ? resolve(base, data) : join(serverDir, '..', 'data'),
     webDir: web ? resolve(base, web) : join(serverDir, '..', 'app', 'dist'),
     demoSize,
     demo: !values['no-demo'],
-    latestVersion: whole(
+    latestVersion: integerSetting(
       values['latest-version'] ?? env.VELMORA_LATEST_VERSION ?? '14',
       'latest version',
       0,
@@ -136,26 +136,26 @@ export function readConfig(
         .filter(Boolean) ??
       [],
     logLevel: values['log-level'] ?? env.VELMORA_LOG_LEVEL ?? 'info',
-    tokenIdleDays: whole(
+    tokenIdleDays: integerSetting(
       values['token-idle-days'] ?? env.VELMORA_TOKEN_IDLE_DAYS ?? '180',
       'token idle days',
       1,
       36500,
     ),
-    registrationsPerHour: whole(
+    registrationsPerHour: integerSetting(
       values['registrations-per-hour'] ?? env.VELMORA_REGISTRATIONS_PER_HOUR ?? '20',
       'registrations per hour',
       1,
       1e9,
     ),
-    connectionsPerAddress: whole(
+    connectionsPerAddress: integerSetting(
       values['connections-per-address'] ?? env.VELMORA_CONNECTIONS_PER_ADDRESS ?? '64',
       'connections per address',
       1,
       1e6,
     ),
     database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
-    workers: whole(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
+    workers: integerSetting(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
     logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
     // a secret of sorts: read from the environment only, never from the command line
     malClientId: env.VELMORA_MAL_CLIENT_ID?.trim() || undefined,

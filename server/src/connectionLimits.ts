@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** How long a client may take over its request headers and over its whole request, body included. */
-export const HEADERS_TIMEOUT_MS = 20_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** A connection with no bytes moving either way for this long is closed (a paused player reconnects). */
 export const CONNECTION_IDLE_MS = 120_000;

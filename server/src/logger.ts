@@ -25,7 +25,7 @@ export const REDACT = [
 ];
 
 /** Texts stay bare unless they could fake a line break or a field of their own (they may come from clients). */
-function plain(value: unknown): string {
+function fieldText(value: unknown): string {
   if (typeof value === 'string' && !/[\s\p{Cc}"=]/u.test(value) && value !== '') return value;
   return JSON.stringify(value);
 }
@@ -47,7 +47,7 @@ export function lineStream(out: { write(text: string): unknown } = process.stdou
       const level = (LEVELS[Number(record.level)] ?? String(record.level)).padEnd(5);
       const extra = Object.entries(record)
         .filter(([key]) => !SKIP.has(key))
-        .map(([key, value]) => `${key}=${plain(value)}`)
+        .map(([key, value]) => `${key}=${fieldText(value)}`)
         .join(' ');
       const message = String(record.msg ?? '').replace(/\p{Cc}/gu, ' ');
       out.write(`${time} ${level} ${message}${extra ? ` ${extra}` : ''}\n`);

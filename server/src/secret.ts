@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const SECRET_FILE = 'stream-secret';
+const SECRET_FILE = 'stream-secret';
 
 /** The key that signs stream addresses: made once per data folder, readable by its owner only. */
 export function loadOrCreateSecret(dataDir: string): Buffer {

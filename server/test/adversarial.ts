@@ -54,7 +54,7 @@ export const text = fc.oneof(
   fc.constant(HUGE_TEXT),
 );
 
-export const scalar = fc.oneof(
+const scalar = fc.oneof(
   text,
   fc.integer(),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
@@ -89,7 +89,7 @@ const nested = (depth: number, open: string, close: string, inner = '1') =>
 
 /** Texts that are not JSON, or JSON no parser should take whole. */
 const depth = fc.oneof(fc.nat(40), fc.constantFrom(1_000, 20_000, 200_000));
-export const rawJson = fc.oneof(
+const rawJson = fc.oneof(
   depth.map((levels) => nested(levels, '{"a":', '}')),
   depth.map((levels) => nested(levels, '[', ']', '')),
   fc.constantFrom(

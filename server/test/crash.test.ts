@@ -97,7 +97,7 @@ describe('a service killed during a burst of syncs', () => {
       let acceptedThisRound = 0;
       let killed: Promise<void> | null = null;
       const kill = () => (killed ??= service.kill());
-      const fallback = setTimeout(kill, 10_000);
+      const fallback = setTimeout(() => void kill(), 10_000);
 
       await Promise.all(
         devices.map(async (device) => {

@@ -120,8 +120,8 @@ beforeAll(() => {
   rows.push(...albums);
 });
 
-afterAll(() => {
-  storage.close();
+afterAll(async () => {
+  await storage.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -44,7 +44,7 @@ describe('storage', () => {
     await again.close();
   });
 
-  it('fills the search index of a database from before it when opening it', () => {
+  it('fills the search index of a database from before it when opening it', async () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     const raw = new Database(file);
@@ -66,7 +66,7 @@ describe('storage', () => {
       );
     expect(found('hoshi')).toEqual([5, 'Yozora']);
     expect(found('yo')).toEqual(['Yozora', 5]);
-    storage.close();
+    await storage.close();
   });
 
   it('moves a state stored whole into one row per key', async () => {
@@ -110,16 +110,16 @@ describe('storage', () => {
   it.each([
     ['a new data folder', () => undefined],
     ['a database made readable by all', (file: string) => writeFileSync(file, '', { mode: 0o644 })],
-  ])('keeps the database and its journal files readable by their owner only: %s', (_name, before) => {
+  ])('keeps the database and its journal files readable by their owner only: %s', async (_name, before) => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     before(file);
     const storage = openStorage(file, dir);
-    storage.accounts.create('a@b.c', null, 1);
+    await storage.accounts.create('a@b.c', null, 1);
     const names = readdirSync(dir).filter((name) => name.startsWith(DATABASE_FILE));
     expect(names.sort()).toEqual([DATABASE_FILE, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-wal`]);
     for (const name of names) expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
-    storage.close();
+    await storage.close();
   });
 
   it.each([

@@ -19,13 +19,13 @@ export const TOKEN_KEY = 'velmora.usertoken';
 export const SET_ASIDE_SUFFIX = '.setaside';
 
 /**
- * The current track, or a queued one, as the screens draw it: every field they show of the right
- * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app drawing.
+ * The current track, or a queued one, as the screens render it: every field they show of the right
+ * type. Placeholders pass too (no `trackid`); a name that is not text would stop the app rendering.
  */
 const shownTrackSchema = trackRecordSchema.partial().extend({ trackid: z.number().nullish() });
 const shownQueueSchema = z.array(shownTrackSchema);
 
-/** The synced keys' schemas, with the current track and the queues checked as the screens draw them. */
+/** The synced keys' schemas, with the current track and the queues checked as the screens render them. */
 export const shownSyncedSchemas: { [K in SyncedKey]: z.ZodType } = {
   ...syncedValueSchemas,
   currentTrack: shownTrackSchema,
@@ -55,13 +55,13 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   amTransitioning: z.boolean(),
 };
 
-export interface SavedBlob {
+interface SavedBlob {
   state: Partial<StoreState>;
   version?: number;
 }
 
 /** A value nested too deeply to check (the check runs out of stack) counts as unsound. */
-function sound(schema: z.ZodType, value: unknown): boolean {
+function fitsSchema(schema: z.ZodType, value: unknown): boolean {
   try {
     return schema.safeParse(value).success;
   } catch {
@@ -78,7 +78,7 @@ function atRest(state: Partial<StoreState>): Partial<StoreState> {
 }
 
 /** Keeps the keys of a whole saved blob (the old single value) that validate. */
-export function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
+function readSavedState(raw: unknown): { state: Partial<StoreState>; dropped: string[] } | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { state, version } = raw as { state?: unknown; version?: unknown };
   if (typeof state !== 'object' || state === null || Array.isArray(state) || typeof version !== 'number') {
@@ -89,7 +89,7 @@ export function readSavedState(raw: unknown): { state: Partial<StoreState>; drop
   for (const [key, value] of Object.entries(state)) {
     const schema = keySchemas[key as StoreKey];
     if (!schema || key === 'usertoken') continue;
-    if (sound(schema, value)) kept[key] = value;
+    if (fitsSchema(schema, value)) kept[key] = value;
     else dropped.push(key);
   }
   return { state: atRest(kept as Partial<StoreState>), dropped };
@@ -105,7 +105,7 @@ const keyShapes: Partial<Record<StoreKey, number>> = {};
 const shapeOf = (key: string) => keyShapes[key as StoreKey] ?? 1;
 
 /** What the rows read back as, with what could not be kept (as saved, for the set-aside copy). */
-export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
+function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
   state: Partial<StoreState>;
   unreadable: Record<string, string>;
   /** The values as the rows hold them, before the markers are put back to rest. */
@@ -118,7 +118,7 @@ export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
     if (!schema || key === 'usertoken' || key === 'syncchanges') continue;
     try {
       const value: unknown = JSON.parse(text);
-      if (shape === shapeOf(key) || sound(schema, value)) state[key] = value;
+      if (shape === shapeOf(key) || fitsSchema(schema, value)) state[key] = value;
       else unreadable[key] = text;
     } catch {
       unreadable[key] = text;
@@ -147,7 +147,7 @@ export function readRows({ rows, log }: { rows: SavedRow[]; log: string[] }): {
  * its entries keeping their identity; the list itself may be a new one or the same one appended in
  * place. Anything else found in the log (a reset, a pull) is written as a new log.
  */
-export function rowsToWrite(
+function rowsToWrite(
   saved: ReadonlyMap<string, unknown>,
   savedLog: readonly unknown[],
   state: Partial<StoreState>,

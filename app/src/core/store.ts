@@ -20,7 +20,7 @@ export const savedStateStorage = createSavedStateStorage({
   onUnreadable: (message) => alert(message),
 });
 
-/** The one app-wide store. Bound to device storage by the root at its first drawing. */
+/** The one app-wide store. Bound to device storage by the root at its first render. */
 export const CounterState = create<StoreState>()(
   persist(() => initialState(), {
     name: STORE_NAME,
@@ -41,7 +41,7 @@ export function setState(changes: Partial<StoreState>): void {
   CounterState.setState(changes);
 }
 
-/** Subscribes a screen to one key; it redraws when that key is set. */
+/** Subscribes a screen to one key; it re-renders when that key is set. */
 export function useStore<K extends StoreKey>(key: K): StoreState[K] {
   return CounterState((state) => state[key]);
 }

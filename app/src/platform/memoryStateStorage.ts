@@ -1,5 +1,5 @@
 // Saved-state rows kept in memory: for Node tools and tests, on every platform.
-import type { SavedRow, StateStorage } from './stateStorage';
+import type { SavedRow, StateStorage } from './stateStorageContract';
 
 export function memoryStateStorage(): StateStorage {
   const rows = new Map<string, SavedRow>();

@@ -23,8 +23,8 @@ import { player, type PlayerState } from './player';
 import { hasTrackId, remotePrevious, skip, songComplete } from './queue';
 import { pause, play, seek } from './trackStart';
 
-export const PANEL_HEIGHT = 120;
-export const UNPLAYABLE_MESSAGE = 'This track could not be played.';
+const PANEL_HEIGHT = 120;
+const UNPLAYABLE_MESSAGE = 'This track could not be played.';
 const POLL_MS = 500;
 
 // A browser drops the spaces at the ends of a one-line text; the info line's parts begin and end with one.
@@ -41,7 +41,7 @@ function openAlbum(track: CurrentTrack): void {
   albumnavigate('Album', { screen: 'Album', params: { albumitem: track as TrackRecord } });
 }
 
-// The pieces below do not change with progress, so a poll redraws only the slider and the times.
+// The pieces below do not change with progress, so a poll re-renders only the slider and the times.
 const InfoLine = memo(function InfoLine({ track, enabled }: { track: CurrentTrack; enabled: boolean }) {
   const title = localized_tracktitle(track) || 'Quick! ';
   const series = localized_seriesname(track) || 'Pick a track';
@@ -128,7 +128,7 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
 /** The strip at the bottom of every screen: the current track, its progress and the transport controls. */
 export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const track = useStore('currentTrack');
-  // A full pull stamps this to have the panel redrawn.
+  // A full pull stamps this to have the panel re-rendered.
   useStore('forceMusicPanelRefresh');
 
   const [playerState, setPlayerState] = useState<PlayerState | null>(null);
@@ -136,7 +136,7 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const [dragging, setDragging] = useState(false);
   const [heldSeek, setHeldSeek] = useState(false);
   const [sliderValue, setSliderValue] = useState(0);
-  // Handlers read these between drawings: the last poll, and whether a drag is on right now.
+  // Handlers read these between renders: the last poll, and whether a drag is on right now.
   const polledPosition = useRef(0);
   const draggingNow = useRef(false);
   // One banner per track, however often the player reports the same failure.
@@ -183,7 +183,7 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
     };
   }, []);
 
-  // A held seek lasts until a drawing finds the player playing; the next drawing follows the player.
+  // A held seek lasts until a render finds the player playing; the next render follows the player.
   useEffect(() => {
     if (heldSeek && playerState === 'playing') setHeldSeek(false);
   }, [heldSeek, playerState]);

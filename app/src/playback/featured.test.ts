@@ -57,7 +57,7 @@ beforeEach(() => {
 describe('fetchfeaturedplaylistsongs', () => {
   it('makes the playlist current, sends an empty greylist the first time, files the batch and calls back', async () => {
     const callback = jest.fn();
-    fetchfeaturedplaylistsongs(12, 'Hits', callback);
+    void fetchfeaturedplaylistsongs(12, 'Hits', callback);
     expect(getState()).toMatchObject({ currentplaylist: 12, currentplaylistname: 'Hits' });
     expect(fetchFeaturedBatch).toHaveBeenCalledWith(12, []);
     await answerWith(batchOf(1, 3));
@@ -88,7 +88,7 @@ describe('fetchfeaturedplaylistsongs', () => {
     setState({ currentplaylist: 12, playlistgreylist: { '12': start, '7': [99] } });
     let next = 1;
     for (const size of batches) {
-      fetchfeaturedplaylistsongs(12, 'Hits', jest.fn());
+      void fetchfeaturedplaylistsongs(12, 'Hits', jest.fn());
       await answerWith(batchOf(next, size));
       next += size;
     }
@@ -101,7 +101,7 @@ describe('fetchfeaturedplaylistsongs', () => {
   it('re-tapping the current playlist records no playlist entries, yet fetches with its greylist', async () => {
     setState({ currentplaylist: '12', currentplaylistname: 'Hits', playlistgreylist: { '12': [5] } });
     const callback = jest.fn();
-    fetchfeaturedplaylistsongs(12, 'Hits', callback);
+    void fetchfeaturedplaylistsongs(12, 'Hits', callback);
     expect(fetchFeaturedBatch).toHaveBeenCalledWith(12, [5]);
     await answerWith(batchOf(1, 2));
     expect(getState().syncchanges).toEqual([['playlistgreylist.12', 'appendcap', [1, 2], 50]]);
@@ -113,7 +113,7 @@ describe('fetchfeaturedplaylistsongs', () => {
     ['a search track', () => setQueue(track({ trackid: 1 }), 'search')],
   ])('drops a batch that arrives after %s became current', async (_name, moveOn) => {
     const callback = jest.fn();
-    fetchfeaturedplaylistsongs(12, 'Hits', callback);
+    void fetchfeaturedplaylistsongs(12, 'Hits', callback);
     moveOn();
     await answerWith(batchOf(1, 3), 0);
     expect(callback).not.toHaveBeenCalled();
@@ -129,7 +129,7 @@ describe('fetchfeaturedplaylistsongs', () => {
       playlistQueue: [track({ trackid: 4 })],
     });
     const callback = jest.fn();
-    fetchfeaturedplaylistsongs(12, 'Hits', callback);
+    void fetchfeaturedplaylistsongs(12, 'Hits', callback);
     await answerWith([]);
     expect(alert).toHaveBeenCalledWith(EMPTY_BATCH_MESSAGE);
     expect(callback).not.toHaveBeenCalled();
@@ -143,7 +143,7 @@ describe('fetchfeaturedplaylistsongs', () => {
 
   it('a failed request leaves the greylist and keeps the playlist entries for the next sync', async () => {
     const callback = jest.fn();
-    fetchfeaturedplaylistsongs(12, 'Hits', callback);
+    void fetchfeaturedplaylistsongs(12, 'Hits', callback);
     await answerWith(null);
     expect(callback).not.toHaveBeenCalled();
     expect(getState().playlistgreylist).toEqual({});
@@ -151,7 +151,7 @@ describe('fetchfeaturedplaylistsongs', () => {
   });
 
   it('reports a failure inside the callback as an alert', async () => {
-    fetchfeaturedplaylistsongs(12, 'Hits', () => {
+    void fetchfeaturedplaylistsongs(12, 'Hits', () => {
       throw new Error('broken callback');
     });
     await answerWith(batchOf(1, 1));

@@ -12,7 +12,7 @@ export interface PlayerItem {
 
 export type PlayerState = 'playing' | 'paused' | 'buffering' | 'other';
 
-export interface Progress {
+interface Progress {
   /** seconds */
   position: number;
   /** seconds */

@@ -233,7 +233,7 @@ describe('songComplete', () => {
     songComplete();
     expect(getState()).toMatchObject(after);
     expect(getState().syncchanges).toEqual(entries);
-    if (played) expect(playSong).toHaveBeenCalledWith(played, undefined, false);
+    if (played) expect(playSong).toHaveBeenCalledWith(played, false);
     else expect(playSong).not.toHaveBeenCalled();
     expect(smartSync).toHaveBeenCalledTimes(synced ? 1 : 0);
     if (asks) {

@@ -80,7 +80,7 @@ export function songComplete(): void {
   }
   recordChange(changes, entries);
 
-  if (next) playSong(next, undefined, false);
+  if (next) playSong(next, false);
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
@@ -145,7 +145,8 @@ export function addtoqueuespecial(item: TrackRecord | AlbumRow): void {
   banner('Added to queue successfully!');
 }
 
-function after<T>(list: T[], matches: (element: T) => boolean): T[] {
+/** The elements after the first one that `matches`; none when nothing matches. */
+function elementsAfter<T>(list: T[], matches: (element: T) => boolean): T[] {
   const at = list.findIndex(matches);
   return at < 0 ? [] : list.slice(at + 1);
 }
@@ -155,7 +156,7 @@ function albumQueue(tapped: TrackRecord, album: AlbumDetail | []): TrackRecord[]
   if (Array.isArray(album)) return [];
   const discs = album.track_details ?? [];
   const matches = (record: TrackRecord) => record.resultid === tapped.resultid;
-  if (!album.album_details?.multiple_disc) return after(discs[0]?.data ?? [], matches);
+  if (!album.album_details?.multiple_disc) return elementsAfter(discs[0]?.data ?? [], matches);
   for (let d = 0; d < discs.length; d++) {
     const at = discs[d].data.findIndex(matches);
     if (at >= 0) return discs[d].data.slice(at + 1).concat(discs.slice(d + 1).flatMap((disc) => disc.data));
@@ -167,11 +168,11 @@ function contextQueue(tapped: TrackRecord, context: string): TrackRecord[] | nul
   const { search, album, playlist } = getState();
   switch (context) {
     case 'search':
-      return after(search, (row) => row.resultid === tapped.resultid).filter(isTrackRecord);
+      return elementsAfter(search, (row) => row.resultid === tapped.resultid).filter(isTrackRecord);
     case 'album':
       return albumQueue(tapped, album);
     case 'playlist':
-      return after(playlist, (record) => record.trackid === tapped.trackid);
+      return elementsAfter(playlist, (record) => record.trackid === tapped.trackid);
     default:
       return null;
   }

@@ -90,11 +90,10 @@ describe('playSong', () => {
 
   it.each([
     [[], true],
-    [[false], true],
-    [[undefined, false], false],
-    [[undefined, true], true],
-  ])('with extra arguments %j requests a sync: %s', (extra, syncs) => {
-    playSong(track({ trackid: 7 }), ...(extra as [unknown, boolean?]));
+    [[false], false],
+    [[true], true],
+  ])('with the arguments %j after the track requests a sync: %s', (extra, syncs) => {
+    playSong(track({ trackid: 7 }), ...(extra as [boolean?]));
     expect((smartSync as jest.Mock).mock.calls.length).toBe(syncs ? 1 : 0);
     expect(getState().syncchanges).toHaveLength(1);
   });

@@ -5,6 +5,7 @@ import { albumImageUrl } from '../core/displayNames';
 import { recordChange, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
+import { onBeforePull } from '../service/beforePull';
 import { resolveFile } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
@@ -33,16 +34,16 @@ export async function setupPlayer(): Promise<void> {
 
 /**
  * Makes `track` current, records it, and plays it once the file resolver has answered.
- * Only an explicit `false` as `sync` leaves the entry for the next sync.
+ * `sync` false leaves the entry for the next sync.
  */
-export function playSong(track: TrackRecord, _unused?: unknown, sync?: boolean): void {
+export function playSong(track: TrackRecord, sync = true): void {
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
   void command('reset', () => player.reset());
   log('fetch ' + track.trackid_encoded);
   recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
-  if (sync !== false) smartSync();
+  if (sync) smartSync();
 
   const key = track.trackid_encoded;
   if (!key) {
@@ -99,6 +100,9 @@ export async function play(): Promise<void> {
 export async function pause(): Promise<void> {
   await command('pause', () => player.pause());
 }
+
+// A pulled state replaces the queue under the player: it stops first.
+onBeforePull(pause);
 
 export async function stop(): Promise<void> {
   await command('stop', () => player.destroy());

@@ -4,6 +4,7 @@ import {
   jsonSchema,
   MAX_EXPAND_IDS,
   MAX_SEARCH_LENGTH,
+  type MobileLoginRequest,
   recentAnswerSchema,
   resolverAnswerSchema,
   searchAnswerSchema,
@@ -70,5 +71,5 @@ export const fetchAutocomplete = () =>
   getJson(`${config.staticUrl}/static/misc/autocomplete.json`, z.array(z.string()), { quiet: true });
 
 /** Account and sync messages; throws on transport failure, since each caller handles it its own way. */
-export const sendMobileLogin = (message: object) =>
+export const sendMobileLogin = (message: MobileLoginRequest) =>
   fetchJson(api('/mobilelogin'), jsonPost(message), undefined, true);

@@ -32,12 +32,16 @@ export function jsonPost(body: unknown): RequestInit {
   return { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) };
 }
 
-function describe(url: string): string {
+/** The URL's path without host and query, as error texts name it. */
+function pathOf(url: string): string {
   return url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0] || url;
 }
 
-/** Settles, as a rejection, only when the signal fires: a stalled step cannot outlast the time limit. */
-function abortion(signal: AbortSignal): Promise<never> {
+/**
+ * Settles, as a rejection, only when the signal fires: a stalled step cannot outlast the time limit.
+ * Hand-written since React Native's AbortSignal (a polyfill) has no `timeout` or `any`.
+ */
+function rejectionOnAbort(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) =>
     signal.addEventListener('abort', () => reject(signal.reason), { once: true }),
   );
@@ -56,7 +60,7 @@ export async function fetchJson(
 ): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  const timedOut = abortion(controller.signal);
+  const timedOut = rejectionOnAbort(controller.signal);
   // Only a race that loses to the time limit reads this rejection.
   timedOut.catch(() => undefined);
   const inTime = <T>(step: Promise<T>) => Promise.race([step, timedOut]);
@@ -66,7 +70,7 @@ export async function fetchJson(
       response = await inTime(fetch(url, { ...init, signal: controller.signal }));
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(`Cannot reach the service (${describe(url)}): ${asError(error).message}`);
+      throw new Error(`Cannot reach the service (${pathOf(url)}): ${asError(error).message}`);
     }
     if (!response.ok) {
       const body = readJson(await inTime(response.text()).catch(() => ''));
@@ -76,7 +80,7 @@ export async function fetchJson(
       // service itself is told by its status.
       const reason = response.status < 500 ? messageOf(body) : null;
       throw new StatusError(
-        reason ?? `The service answered ${response.status} (${describe(url)}).`,
+        reason ?? `The service answered ${response.status} (${pathOf(url)}).`,
         response.status,
         body,
       );
@@ -86,15 +90,15 @@ export async function fetchJson(
       text = await inTime(response.text());
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(`The answer broke off (${describe(url)}): ${asError(error).message}`);
+      throw new Error(`The answer broke off (${pathOf(url)}): ${asError(error).message}`);
     }
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(`The service sent an unreadable answer (${describe(url)}).`);
+      throw new Error(`The service sent an unreadable answer (${pathOf(url)}).`);
     }
   } catch (error) {
-    if (controller.signal.aborted) throw new Error(`The service did not answer in time (${describe(url)}).`);
+    if (controller.signal.aborted) throw new Error(`The service did not answer in time (${pathOf(url)}).`);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -158,7 +162,7 @@ async function run<T>(
     if (!schema) return { ok: true, value: answer as T };
     const parsed = schema.safeParse(answer);
     if (parsed.success) return { ok: true, value: parsed.data };
-    throw explained(200, answer) ?? unexpectedAnswer(describe(url));
+    throw explained(200, answer) ?? unexpectedAnswer(pathOf(url));
   } catch (error) {
     let failure = asError(error);
     if (failure instanceof StatusError) failure = explained(failure.status, failure.body) ?? failure;

@@ -6,10 +6,12 @@ function answer(status: number, body: string) {
 
 afterEach(() => jest.restoreAllMocks());
 
+const logout = { request_type: 'logout', token: 't' } as const;
+
 describe('sendMobileLogin', () => {
   it('posts the message as JSON', async () => {
     answer(200, '{"success":true}');
-    await expect(sendMobileLogin({ request_type: 'logout', token: 't' })).resolves.toEqual({ success: true });
+    await expect(sendMobileLogin(logout)).resolves.toEqual({ success: true });
     const [url, init] = (globalThis.fetch as jest.Mock).mock.calls[0];
     expect(url).toMatch(/\/mobilelogin$/);
     expect(init).toMatchObject({
@@ -23,7 +25,7 @@ describe('sendMobileLogin', () => {
     'hands back a refusal sent with status %i, so its message reaches the user',
     async (status) => {
       answer(status, '{"success":false,"message":"Please enter a valid email address."}');
-      await expect(sendMobileLogin({})).resolves.toEqual({
+      await expect(sendMobileLogin(logout)).resolves.toEqual({
         success: false,
         message: 'Please enter a valid email address.',
       });
@@ -36,6 +38,6 @@ describe('sendMobileLogin', () => {
     ['an answer that is not JSON', 200, '<html>'],
   ])('throws on %s', async (_name, status, body) => {
     answer(status, body);
-    await expect(sendMobileLogin({})).rejects.toThrow(/mobilelogin/);
+    await expect(sendMobileLogin(logout)).rejects.toThrow(/mobilelogin/);
   });
 });

@@ -4,14 +4,13 @@ import { captureConsoleLines } from '../../test/consoleLines';
 import { track } from '../../test/fixtures';
 import { getState, recordChange, resetState, setState } from '../core/store';
 import { alert } from '../platform/alert';
-import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
+import { onBeforePull } from './beforePull';
 import { sendMobileLogin } from './endpoints';
 import { forgetSyncFailure, fullSync, smartSync } from './sync';
 
 jest.mock('./endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../playback/trackStart', () => ({ pause: jest.fn(() => Promise.resolve()) }));
 jest.mock('../shell/navigation', () => ({ dispatchmainsearch: jest.fn() }));
 
 const TOKEN = 'tok-0123456789-secret';
@@ -19,7 +18,8 @@ const NOW = 1_700_000_000_000;
 
 const send = sendMobileLogin as jest.MockedFunction<typeof sendMobileLogin>;
 const alerts = alert as jest.MockedFunction<typeof alert>;
-const paused = pause as jest.MockedFunction<typeof pause>;
+const paused = jest.fn(() => Promise.resolve());
+onBeforePull(paused);
 const searched = dispatchmainsearch as jest.MockedFunction<typeof dispatchmainsearch>;
 
 let clock = NOW;
@@ -211,7 +211,7 @@ describe('smartSync', () => {
     ['an answer of the wrong shape', () => answer({ success: 'yes' })],
     ['a partial success without noofchanges', () => answer({ success: true, synctime: NOW })],
   ])(
-    'a transport failure (%s) unmarks, alerts, and leaves syncing on until the next handled answer',
+    'a transport failure (%s) clears the syncing mark, alerts, and leaves syncing on until the next handled answer',
     async (_name, go) => {
       setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
       smartSync();
@@ -322,7 +322,7 @@ describe('fullSync', () => {
     });
   });
 
-  it('a pull pauses, stores each key it brings, keeps the ones it lacks, redraws the panel and reruns the search', async () => {
+  it('a pull pauses, stores each key it brings, keeps the ones it lacks, re-renders the panel and reruns the search', async () => {
     setState({ preferredLang: 'engromjap', currentplaylist: 'local', lastsynctime: 5 });
     fullSync('Use remote updated state');
     expect(paused).toHaveBeenCalledTimes(1);
@@ -337,7 +337,7 @@ describe('fullSync', () => {
         currentpage_search: 'frieren',
         currentplaylist: 12,
         myplaylist: 'broken',
-        // A name that is not text would stop the panel drawing.
+        // A name that is not text would stop the panel rendering.
         currentTrack: { trackid: 3, tracktitle_translit: { text: 'Neon' } },
       },
     });

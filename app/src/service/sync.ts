@@ -1,28 +1,30 @@
 import {
   type ChangeLogEntry,
+  type FullPullRequest,
+  type FullPushRequest,
   LOGGED_OUT_MESSAGE,
   NEWER_STATE_MESSAGE,
+  type PartialSyncRequest,
+  type SyncAnswer,
   syncAnswerSchema,
   SYNCED_KEYS,
   type SyncedState,
 } from '@velmora/protocol';
-import type { z } from 'zod';
 
 import { shownSyncedSchemas } from '../core/savedState';
 import { getState, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
-import { pause } from '../playback/trackStart';
 import { dispatchmainsearch } from '../shell/navigation';
+import { runBeforePull } from './beforePull';
 import { sendMobileLogin } from './endpoints';
 import { readAnswer, reportError, StatusError, unexpectedAnswer } from './http';
 
 /** At most one partial sync per this span after the last successful one. */
-export const SYNC_COOLDOWN_MS = 10_000;
+const SYNC_COOLDOWN_MS = 10_000;
 
 export type SyncDirection = 'push' | 'pull' | 'Use remote updated state' | 'Keep current state';
 
-type SyncAnswer = z.infer<typeof syncAnswerSchema>;
 type SyncKind = 'partial' | 'full';
 
 const LABELS: Record<SyncDirection, 'push' | 'pull'> = {
@@ -32,11 +34,12 @@ const LABELS: Record<SyncDirection, 'push' | 'pull'> = {
   'Keep current state': 'push',
 };
 
-async function ask(message: object): Promise<SyncAnswer> {
+async function ask(message: PartialSyncRequest | FullPushRequest | FullPullRequest): Promise<SyncAnswer> {
   return readAnswer(syncAnswerSchema, await sendMobileLogin(message), '/mobilelogin');
 }
 
-function unmark(): void {
+/** Ends the request's hold: a negative sync time marks a sync on its way. */
+function clearSyncingMark(): void {
   setState({ lastsynctime: Math.abs(getState().lastsynctime) });
 }
 
@@ -75,11 +78,12 @@ function logOutweighsState(syncchanges: ChangeLogEntry[]): boolean {
   return logLength > JSON.stringify(syncedState()).length;
 }
 
-function syncedState(): Partial<SyncedState> {
+/** The synced keys as a full push sends them: the store holds JSON only, as it is saved as JSON. */
+function syncedState(): FullPushRequest['syncchanges'] {
   const state = getState();
   const synced: Partial<SyncedState> = {};
   for (const key of SYNCED_KEYS) (synced as Record<string, unknown>)[key] = state[key];
-  return synced;
+  return synced as FullPushRequest['syncchanges'];
 }
 
 /**
@@ -89,7 +93,7 @@ function syncedState(): Partial<SyncedState> {
 function pushInstead(token: string, previous: number, now: number, why: string): void {
   log(why + ', pushing the state instead');
   setState({ lastsynctime: -previous });
-  void sendFull(token, 'push', syncedState(), getState().syncchanges.slice(), now, previous, previous);
+  void sendFull(token, syncedState(), getState().syncchanges.slice(), now, previous, previous);
 }
 
 /**
@@ -169,7 +173,8 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       request_type: 'smartsync',
       token,
       synctype: 'partial',
-      syncchanges: sent,
+      // The log holds JSON only: it is saved as JSON.
+      syncchanges: sent as PartialSyncRequest['syncchanges'],
       synctime_previous: previous,
       synctime: now,
     });
@@ -183,7 +188,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       });
       log('sync success, ' + answer.synctime);
     } else {
-      unmark();
+      clearSyncingMark();
       afterRefusal(answer.message);
       log('fail and set synctime positive');
       onRefusal(answer.message, 'partial');
@@ -195,7 +200,7 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       pushInstead(token, previous, now, 'the change log is too large to send');
       return;
     }
-    unmark();
+    clearSyncingMark();
     log('error and set synctime positive');
     reportError(error);
   }
@@ -213,33 +218,44 @@ export function fullSync(direction: SyncDirection): void {
   const syncdirection = LABELS[direction];
   const state = getState();
   if (syncdirection === 'pull') {
-    pause().catch((error: unknown) => logError('cannot pause before the pull', error));
+    runBeforePull().catch((error: unknown) => logError('cannot pause before the pull', error));
   }
-  const syncchanges = syncdirection === 'push' ? syncedState() : {};
+  const pushed = syncdirection === 'push' ? syncedState() : null;
   const sentAt = Math.abs(state.lastsynctime);
-  void sendFull(usertoken, syncdirection, syncchanges, state.syncchanges.slice(), now, sentAt);
+  void sendFull(usertoken, pushed, state.syncchanges.slice(), now, sentAt);
 }
 
 async function sendFull(
   token: string,
-  syncdirection: 'push' | 'pull',
-  syncchanges: Partial<SyncedState>,
+  /** The state to push; null pulls. */
+  pushed: FullPushRequest['syncchanges'] | null,
   sent: ChangeLogEntry[],
   now: number,
   sentAt: number,
   /** Given for a push in place of a partial sync: the sync time the account must still be at. */
   expected?: number,
 ) {
+  const syncdirection = pushed ? 'push' : 'pull';
+  const request: FullPushRequest | FullPullRequest = pushed
+    ? {
+        request_type: 'smartsync',
+        token,
+        synctype: 'full',
+        syncchanges: pushed,
+        syncdirection: 'push',
+        synctime: now,
+        ...(expected === undefined ? {} : { synctime_previous: expected }),
+      }
+    : {
+        request_type: 'smartsync',
+        token,
+        synctype: 'full',
+        syncchanges: {},
+        syncdirection: 'pull',
+        synctime: now,
+      };
   try {
-    const answer = await ask({
-      request_type: 'smartsync',
-      token,
-      synctype: 'full',
-      syncchanges,
-      syncdirection,
-      synctime: now,
-      ...(expected === undefined ? {} : { synctime_previous: expected }),
-    });
+    const answer = await ask(request);
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
         throw unexpectedAnswer('/mobilelogin');
@@ -260,13 +276,13 @@ async function sendFull(
         if (typeof search === 'string' && search !== '') dispatchmainsearch(search);
       }
     } else {
-      unmark();
+      clearSyncingMark();
       if (expected !== undefined) afterRefusal(answer.message);
       onRefusal(answer.message, 'full');
     }
     setState({ syncing: false });
   } catch (error) {
-    unmark();
+    clearSyncingMark();
     reportError(error);
   }
 }

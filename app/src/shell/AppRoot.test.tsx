@@ -3,7 +3,7 @@ import { Dimensions } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { albumRow } from '../../test/fixtures';
-import { drawings } from '../../test/screenStandIns';
+import { renders } from '../../test/screenStandIns';
 import { bindStoreToStorage, getState, resetState, savedStateStorage, setState } from '../core/store';
 import { secureStorage } from '../platform/secureStorage';
 import { deviceStorage } from '../platform/storage';
@@ -36,7 +36,7 @@ jest.mock('../screens/settings/Settings', () =>
 jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
 
 const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Settings'];
-// The drawer's list is drawn all the time; while it is closed it is hidden from accessibility.
+// The drawer's list is rendered all the time; while it is closed it is hidden from accessibility.
 const all = { includeHiddenElements: true };
 
 beforeEach(async () => {
@@ -151,7 +151,9 @@ describe('sync conflict', () => {
   test('a backdrop tap only hides the dialog', async () => {
     await renderRoot();
     act(() => setState({ syncerror: true }));
-    act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+    });
     expect(screen.UNSAFE_getByType(Modal).props.isVisible).toBe(false);
     expect(fullSync).not.toHaveBeenCalled();
     expect(smartSync).toHaveBeenCalledTimes(1);
@@ -172,13 +174,13 @@ describe('start-up', () => {
     await renderRoot();
     expect(seen).toEqual([{ args: [], token: 'token-1', log: [entry] }]);
 
-    // Later drawings never sync again.
+    // Later renders never sync again.
     act(() => setState({ syncerror: true }));
     act(() => Dimensions.set({ window: { ...Dimensions.get('window'), width: 999 } }));
     expect(smartSync).toHaveBeenCalledTimes(1);
   });
 
-  test('while the marker stays empty nothing is sent, however often the root redraws', async () => {
+  test('while the marker stays empty nothing is sent, however often the root re-renders', async () => {
     let finishRestore = () => {};
     jest
       .mocked(bindStoreToStorage)
@@ -187,7 +189,9 @@ describe('start-up', () => {
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(getState().loadedplaceholder).toBeNull();
     act(() => setState({ syncerror: true }));
-    act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+    });
     expect(smartSync).not.toHaveBeenCalled();
 
     await act(async () => finishRestore());
@@ -196,15 +200,15 @@ describe('start-up', () => {
   });
 });
 
-test('a change of the window width redraws the root and the panel it holds; a height change alone does not', async () => {
+test('a change of the window width re-renders the root and the panel it holds; a height change alone does not', async () => {
   await renderRoot();
   const window = Dimensions.get('window');
-  let before = drawings.panel;
+  let before = renders.panel;
   act(() => Dimensions.set({ window: { ...window, height: window.height + 100 } }));
-  expect(drawings.panel).toBe(before);
+  expect(renders.panel).toBe(before);
   act(() => Dimensions.set({ window: { ...window, width: window.width + 100 } }));
-  expect(drawings.panel).toBeGreaterThan(before);
-  before = drawings.panel;
+  expect(renders.panel).toBeGreaterThan(before);
+  before = renders.panel;
   act(() => Dimensions.set({ window }));
-  expect(drawings.panel).toBeGreaterThan(before);
+  expect(renders.panel).toBeGreaterThan(before);
 });

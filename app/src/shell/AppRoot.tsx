@@ -136,7 +136,7 @@ export function AppRoot() {
   const syncerror = useStore('syncerror');
   const marker = useStore('loadedplaceholder');
 
-  // First drawing: empty the start-up marker, then bind the store. The marker comes back once the
+  // First render: empty the start-up marker, then bind the store. The marker comes back once the
   // saved state is in, so the one start-up sync runs with the restored token and log.
   useEffect(() => {
     setState({ loadedplaceholder: null });

@@ -14,8 +14,8 @@ interface State {
 }
 
 /**
- * Catches a drawing that throws anywhere below it and offers to draw again. It leaves the store and
- * the saved state alone: "Try again" only draws the screens anew over the state as it stands.
+ * Catches a render that throws anywhere below it and offers to render again. It leaves the store and
+ * the saved state alone: "Try again" only renders the screens anew over the state as it stands.
  */
 export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   state: State = { error: null };

@@ -1,7 +1,7 @@
 // The header look every stack shares, and the header buttons screens put in it.
 //
 // Every stack already shows `DrawerButton` at the right of its header. A screen that sets its own
-// `headerRight` through `navigation.setOptions` should draw `<DrawerButton />` in it too; the album
+// `headerRight` through `navigation.setOptions` should render `<DrawerButton />` in it too; the album
 // screen puts `<BackButton />` at the left: `navigation.setOptions({ headerLeft: () => <BackButton /> })`.
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -13,7 +13,7 @@ export const HEADER_BACKGROUND = '#1c1c1e';
 export const HEADER_TINT = '#ffffff';
 const CONTENT_MAX_WIDTH = 960;
 
-export const DRAWER_BUTTON_LABEL = 'Open menu';
+const DRAWER_BUTTON_LABEL = 'Open menu';
 
 /** "☰" at the right of a header (drawn as three bars): opens the drawer. */
 export function DrawerButton() {

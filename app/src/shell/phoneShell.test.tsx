@@ -11,11 +11,11 @@ jest.spyOn(console, 'error').mockImplementation(() => undefined);
 let failing = true;
 function Screen() {
   if (failing) throw new Error('a screen fell over');
-  return <Text>drawn</Text>;
+  return <Text>rendered</Text>;
 }
 
 describe('the root error boundary', () => {
-  it('shows what happened, keeps the state and the saved state, and draws again on "Try again"', () => {
+  it('shows what happened, keeps the state and the saved state, and renders again on "Try again"', () => {
     setState({ preferredLang: 'japromeng', currentplaylist: 'mine' });
     const before = getState();
     const saved = [
@@ -38,7 +38,7 @@ describe('the root error boundary', () => {
 
     failing = false;
     fireEvent.press(screen.getByText(TRY_AGAIN));
-    expect(screen.getByText('drawn')).toBeTruthy();
+    expect(screen.getByText('rendered')).toBeTruthy();
     expect(getState()).toBe(before);
     for (const spy of saved) expect(spy).not.toHaveBeenCalled();
   });
@@ -70,7 +70,7 @@ describe('the bottom of a phone screen', () => {
     ]);
   });
 
-  it('draws the status bar light over the dark header', () => {
+  it('renders the status bar light over the dark header', () => {
     render(<AppStatusBar />);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
   });

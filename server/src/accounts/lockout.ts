@@ -3,22 +3,22 @@ import { createHash } from 'node:crypto';
 import type { AccountStore } from '../storage';
 
 /** Wrong passwords one client address may try on one account before each next try waits. */
-export const FREE_GUESSES = 3;
+const FREE_GUESSES = 3;
 /** The wait after FREE_GUESSES failures doubles from 1 s with each further failure, up to this. */
-export const MAX_GUESS_DELAY_MS = 5 * 60 * 1000;
+const MAX_GUESS_DELAY_MS = 5 * 60 * 1000;
 /** A client address's failures on an account are forgotten after a quiet day. */
 export const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 /**
  * Failures on an account from all addresses together, after which addresses that never logged in to
  * it wait until the window has passed since the last failure. Addresses the owner logged in from pass.
  */
-export const ACCOUNT_FAILURE_LIMIT = 10;
-export const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
+const ACCOUNT_FAILURE_LIMIT = 10;
+const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 
 export const addressHash = (address: string) =>
   createHash('sha256').update(`velmora client address\0${address}`, 'utf8').digest();
 
-export function guessDelay(failures: number): number {
+function guessDelay(failures: number): number {
   return failures < FREE_GUESSES ? 0 : Math.min(1000 * 2 ** (failures - FREE_GUESSES), MAX_GUESS_DELAY_MS);
 }
 

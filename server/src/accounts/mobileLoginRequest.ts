@@ -8,7 +8,7 @@ import { UNKNOWN_TYPE_MESSAGE, validateRequest } from './validateRequest';
 
 /** Syncs carry whole queues and playlists; every other message is a few short fields. */
 export const SYNC_BODY_LIMIT = 8 * 1024 * 1024;
-export const ACCOUNT_BODY_LIMIT = 16 * 1024;
+const ACCOUNT_BODY_LIMIT = 16 * 1024;
 /** Bodies up to this size are parsed on the event loop: well under a millisecond. */
 export const PARSE_HERE_LIMIT = 64 * 1024;
 

@@ -2,15 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
 import type { StoredPassword } from '../storage';
-import type { DeriveTask } from '../workers/passwordWorker';
+import type { DeriveTask, ScryptCost } from '../workers/passwordWorker';
 import { WorkerPool } from '../workers/pool';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-  keylen: number;
-}
+export type { ScryptCost } from '../workers/passwordWorker';
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1, keylen: 32 };
 
@@ -18,7 +13,7 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1, keylen:
  * Hashing threads: a quarter of the cores, at least one, so logins never take the whole machine. A
  * flood of logins waits in a queue of bounded length, then is answered "busy".
  */
-export const PASSWORD_THREADS = Math.max(1, Math.floor(availableParallelism() / 4));
+const PASSWORD_THREADS = Math.max(1, Math.floor(availableParallelism() / 4));
 const passwordPool = new WorkerPool<DeriveTask, Uint8Array>(
   new URL('../workers/passwordWorker.ts', import.meta.url),
   PASSWORD_THREADS,

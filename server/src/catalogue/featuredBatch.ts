@@ -1,4 +1,4 @@
-export const BATCH_SIZE = 20;
+const BATCH_SIZE = 20;
 
 function shuffled<T>(items: T[], random: () => number): T[] {
   const copy = [...items];

@@ -2,7 +2,7 @@ import type { AlbumRow, SearchRow, TrackRecord } from '@velmora/protocol';
 
 import type { CatalogueStore, SearchCandidate } from '../storage';
 
-export const SEARCH_LIMIT = 100;
+const SEARCH_LIMIT = 100;
 
 export function normaliseQuery(query: string): string {
   // control characters (NUL among them) are in no name, and FTS5 cannot take NUL inside a phrase

@@ -23,7 +23,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function encodePng(
+function encodePng(
   width: number,
   height: number,
   rgb: (x: number, y: number) => [number, number, number],

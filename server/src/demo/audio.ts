@@ -1,6 +1,6 @@
 import { pick, seededRandom } from './random';
 
-export const DEMO_SAMPLE_RATE = 8000;
+const DEMO_SAMPLE_RATE = 8000;
 
 const SCALES = [
   [0, 2, 4, 7, 9], // major pentatonic

@@ -2,7 +2,7 @@
 export type Names = readonly [translit: string, eng: string, jap: string];
 export type Artist = readonly [eng: string, jap: string];
 
-export interface DemoSong {
+interface DemoSong {
   title: Names;
   artist: Artist;
 }

@@ -12,7 +12,7 @@ export const BLANK_IMAGE = 'blank';
 export type DemoSize = 'full' | 'small';
 
 /** Every track of the small catalogue lasts at most this long, so browser tests can let tracks end. */
-export const SMALL_MAX_SECONDS = 6;
+const SMALL_MAX_SECONDS = 6;
 
 type Kind = 'song' | 'bside' | 'insert' | 'bgm' | 'theme' | 'jingle';
 

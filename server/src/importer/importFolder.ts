@@ -6,7 +6,7 @@ import { parseFile } from 'music-metadata';
 
 import type { CatalogueWriter } from '../storage';
 
-export const AUDIO_TYPES: Record<string, string> = {
+const AUDIO_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
   '.mp4': 'audio/mp4',

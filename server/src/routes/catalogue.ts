@@ -14,7 +14,7 @@ import type { CatalogueStore } from '../storage';
 import { HttpError } from './http';
 import { refusals, requestSchema, routeGroup } from './zodRoutes';
 
-export const UNAVAILABLE_TITLE = 'Unavailable track';
+const UNAVAILABLE_TITLE = 'Unavailable track';
 const RECENT_LIMIT = 30;
 
 const trackId = z.number().int().safe();

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { requestSchema, routeGroup } from './zodRoutes';
 
 /** The app reads a user's completed list in pages of this many series, as Jikan's retired v3 API served them. */
-export const V3_PAGE_SIZE = 300;
+const V3_PAGE_SIZE = 300;
 /** MyAnimeList answers at most this many list entries per request. */
 const MAL_LIMIT = 1000;
 /** The app reads at most five pages; a deeper page is never a real request. */

@@ -92,9 +92,9 @@ function collectBody(
         reject(tooLarge());
       }
     });
-    payload.on('end', () =>
-      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject),
-    );
+    payload.on('end', () => {
+      tokenCheck.then(() => resolve(chunks ? Buffer.concat(chunks, length) : UNKNOWN_TOKEN), reject);
+    });
     payload.on('error', reject);
   });
 }
@@ -119,7 +119,8 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
       .pruneGuards(options.now() - options.tokenIdleMs, options.now() - PAIR_MEMORY_MS)
       .catch((error: unknown) => app.log.warn({ err: error }, 'could not prune login records'));
   await prune();
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  // prune logs its own failures
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   // a Node timer, which typings with the DOM's loaded call a number
   (pruning as unknown as NodeJS.Timeout).unref();
   app.addHook('onClose', async () => clearInterval(pruning));

@@ -9,7 +9,6 @@ import { sqliteAccounts } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
-export { isPostgresUrl } from './postgres';
 export type * from './types';
 export { LIST_KEYS } from './types';
 

@@ -29,7 +29,7 @@ const WORD_START = /[\s\p{P}]/u;
  * holds the query: 0 the whole name, 1 its start, 2 the start of a word (at its first occurrence),
  * 3 anywhere, 4 not. Lower is better; equal scores go by `tieOrder`.
  */
-export function rankScore(kind: SearchCandidate['kind'], names: string, query: string): number {
+function rankScore(kind: SearchCandidate['kind'], names: string, query: string): number {
   const weights = WEIGHTS[kind];
   let best = Infinity;
   let start = 0;
@@ -89,7 +89,7 @@ const ALBUM_NAMES = `
   FROM albums a JOIN series s ON s.seriesid = a.seriesid`;
 
 /** The index's rows as the catalogue tables of this service's SQLite schema hold them. */
-export function sqliteSearchSource(db: Database.Database): SearchSourceRow[] {
+function sqliteSearchSource(db: Database.Database): SearchSourceRow[] {
   return [TRACK_NAMES, ALBUM_NAMES].flatMap((sql) =>
     (db.prepare(sql).all() as (Omit<SearchSourceRow, 'names'> & { names: string })[]).map((row) => ({
       ...row,

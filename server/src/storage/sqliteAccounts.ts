@@ -44,7 +44,7 @@ export interface StateRow {
   pos: number | null;
 }
 
-export const listText = (elements: readonly StoredElement[]) =>
+const listText = (elements: readonly StoredElement[]) =>
   `[${elements.map((element) => element.value).join(',')}]`;
 
 /** Rows of keys, then rows of elements, each key's in position order. */

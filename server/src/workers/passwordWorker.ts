@@ -2,8 +2,14 @@
 // file reads (streams) wait behind every login.
 import { scryptSync } from 'node:crypto';
 
-import type { ScryptCost } from '../accounts/passwords';
 import { serveTasks } from './pool';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
 
 export interface DeriveTask {
   password: string;

@@ -97,11 +97,13 @@ export class WorkerPool<Task, Result> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function serveTasks(work: (task: any) => unknown): Promise<void> {
   const { parentPort } = await import('node:worker_threads');
-  parentPort!.on('message', async (task: unknown) => {
+  const answer = async (task: unknown) => {
     try {
       parentPort!.postMessage({ ok: true, value: await work(task) } satisfies Reply);
     } catch (error) {
       parentPort!.postMessage({ ok: false, error: (error as Error).message } satisfies Reply);
     }
-  });
+  };
+  // answer sends every failure back as a reply
+  parentPort!.on('message', (task: unknown) => void answer(task));
 }

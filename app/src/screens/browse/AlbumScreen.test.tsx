@@ -84,7 +84,7 @@ afterEach(async () => {
 });
 
 describe('AlbumScreen', () => {
-  it('draws the top from the record and stores it as the page, recorded for the account', async () => {
+  it('renders the top from the record and stores it as the page, recorded for the account', async () => {
     const pending = deferred();
     await renderAlbum(a5, pending.promise);
     expect(fetchAlbum).toHaveBeenCalledWith(5);
@@ -157,7 +157,7 @@ describe('AlbumScreen', () => {
       ]),
     );
     expect(screen.getAllByTestId('track-row-highlighted')).toHaveLength(2);
-    // Each drawing stores the page again, also after Home forgot it.
+    // Each render stores the page again, also after Home forgot it.
     act(() => setState({ currentpage_album: '' }));
     act(() => setState({ currentTrack: t2 }));
     expect(getState().currentpage_album).toBe(a5);

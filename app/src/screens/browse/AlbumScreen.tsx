@@ -16,7 +16,7 @@ import { type AlbumTrackActions, AlbumTrackRow } from './AlbumTrackRow';
 import { rememberAlbumPage } from './pages';
 
 /** The cover follows the window height read when the app loaded. */
-export const COVER_SIZE = Math.min(300, Math.round(dimensions.height / 3.5));
+const COVER_SIZE = Math.min(300, Math.round(dimensions.height / 3.5));
 
 function hasAlbumId(item: AlbumItem | undefined): item is AlbumItem & { albumid: Id } {
   return item?.albumid !== undefined && item.albumid !== null && item.albumid !== '';
@@ -47,7 +47,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     [albumitem, loaded],
   );
 
-  // Every drawing remembers the page for the next start; an album known by its id alone once its names are in.
+  // Every render remembers the page for the next start; an album known by its id alone once its names are in.
   useEffect(() => {
     if (shown && !hasNames(shown)) return;
     rememberAlbumPage(shown ?? null);

@@ -303,7 +303,7 @@ describe('HomeScreen route parameter search', () => {
 });
 
 describe('HomeScreen restore', () => {
-  it('stays pending while currentpage_search is none, then runs at the first drawing after a search', async () => {
+  it('stays pending while currentpage_search is none, then runs at the first render after a search', async () => {
     setState({ currentpage_search: null, currentpage_album: a20 });
     await renderHome();
     expect(endpoints.searchCatalogue).not.toHaveBeenCalled();
@@ -410,7 +410,7 @@ describe('HomeScreen result rows', () => {
     await act(async () => {});
   }
 
-  it('draws names, tags and the series with or without the artist', async () => {
+  it('renders names, tags and the series with or without the artist', async () => {
     await searchRows([t1, t2, a20]);
     expect(screen.getByText('Series / Artist')).toBeTruthy();
     expect(screen.getAllByText('Series')).toHaveLength(2);

@@ -85,7 +85,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     type: 'track',
   });
 
-  // The screen's own handle works from its first drawing on; the container reference may not be ready yet.
+  // The screen's own handle works from its first render on; the container reference may not be ready yet.
   const openAlbum = useCallback(
     (record: SearchRow) => navigation.navigate('Album', { screen: 'Album', params: { albumitem: record } }),
     [navigation],
@@ -166,7 +166,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     });
   }, [loadRecent]);
 
-  // Every drawing: the Home route's key is where others address its `search` parameter.
+  // Every render: the Home route's key is where others address its `search` parameter.
   useEffect(() => {
     if (getState().mainrootkey !== route.key) setState({ mainrootkey: route.key });
   });
@@ -245,7 +245,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'Home'>) {
     [openAlbum],
   );
 
-  // Kept stable, so a keystroke in the search box does not redraw the rows.
+  // Kept stable, so a keystroke in the search box does not re-render the rows.
   const renderRow = useCallback(
     ({ item }: { item: SearchRow }) => (
       <ResultRow record={item} highlighted={isHighlighted(item, currentTrack)} actions={actions} />

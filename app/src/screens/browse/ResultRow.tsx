@@ -12,7 +12,7 @@ import { dimensions } from '../../shell/dimensions';
 import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
 
 /** Row images follow the window height read when the app loaded. */
-export const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));
+const ROW_IMAGE_SIZE = Math.min(300, Math.round(dimensions.height / 9));
 
 export const HIGHLIGHT_COLOR = '#ffe7b3';
 

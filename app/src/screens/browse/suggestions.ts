@@ -3,7 +3,7 @@
 // as soon as the best 8 are certain, so a common needle touches few entries and a rare one costs
 // one scan of the packed text.
 
-export const MAX_SUGGESTIONS = 8;
+const MAX_SUGGESTIONS = 8;
 
 /** Never typed into a one-line box; packs entries so that no match can span two of them. */
 const SEPARATOR = '\u0000';

@@ -16,8 +16,7 @@ export interface AddToPlaylistModalProps {
 }
 
 const HEADER = 'Select a playlist to add to';
-export const NO_NORMAL_PLAYLIST_MESSAGE =
-  'There is no playlist to add to yet. Make one on the My Playlist screen.';
+const NO_NORMAL_PLAYLIST_MESSAGE = 'There is no playlist to add to yet. Make one on the My Playlist screen.';
 
 /** The chooser over the normal playlists; anime-list playlists hold series, not tracks. */
 export function AddToPlaylistModal({ visibleModal, setvisibleModal, id, type }: AddToPlaylistModalProps) {

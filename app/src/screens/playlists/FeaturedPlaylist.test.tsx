@@ -7,7 +7,7 @@ import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback
 import { fetchFeaturedList } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
-import { colors } from './ui';
+import { colors } from './playlistKit';
 
 jest.mock('../../service/endpoints', () => ({ fetchFeaturedList: jest.fn() }));
 jest.mock('../../playback/featured', () => ({

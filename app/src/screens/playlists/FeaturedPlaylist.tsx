@@ -7,7 +7,7 @@ import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback
 import { fetchFeaturedList } from '../../service/endpoints';
 import { RetryPanel } from '../../shell/widgets';
 import { Separator } from '../../shell/widgets/Separator';
-import { colors, screenStyles, ThinLine } from './ui';
+import { colors, screenStyles, ThinLine } from './playlistKit';
 
 /** The playlists the service curates; a tap starts one through the featured feed. */
 export function FeaturedPlaylist() {
@@ -38,7 +38,10 @@ export function FeaturedPlaylist() {
   const row = ({ item }: { item: FeaturedEntry }) => (
     <Pressable
       testID={`featured-row-${item.playlistid}`}
-      onPress={() => fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)}
+      // The fetch reports its own failures.
+      onPress={() =>
+        void fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)
+      }
       style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
     >
       <Text numberOfLines={1} style={styles.name}>

@@ -7,7 +7,7 @@ import { getState, resetState, setState } from '../../core/store';
 import { expandIds } from '../../service/endpoints';
 import type { ScreenProps } from '../../shell/navigation';
 import { MyPlaylist } from './MyPlaylist';
-import { colors } from './ui';
+import { colors } from './playlistKit';
 
 jest.mock('../../service/endpoints', () => ({
   expandIds: jest.fn(() => new Promise(() => {})),

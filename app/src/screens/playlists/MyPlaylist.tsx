@@ -7,8 +7,8 @@ import type { ScreenProps } from '../../shell/navigation';
 import { Separator } from '../../shell/widgets/Separator';
 import { addPlaylist } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
+import { colors, screenStyles, TextButton, ThinLine } from './playlistKit';
 import { listedName } from './shownText';
-import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 /** The user's playlists: open one, start one, make new ones. */
 export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {

@@ -14,7 +14,7 @@ import type { Outcome } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
 import { Playlist } from './Playlist';
-import { colors } from './ui';
+import { colors } from './playlistKit';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
@@ -126,7 +126,7 @@ describe('track rows', () => {
       setState({ currentplaylist: '', currentplaylistname: null });
       fireEvent.press(row(2).getByText('Track 2'));
       expect(setQueue).toHaveBeenCalledWith(tracks[1], 'playlist');
-      expect(playSong).toHaveBeenCalledWith(tracks[1], undefined, true);
+      expect(playSong).toHaveBeenCalledWith(tracks[1]);
       expect(getState().currentplaylist).toBe(wide ? 'p' : '');
       expect(getState().syncchanges).toEqual(
         wide

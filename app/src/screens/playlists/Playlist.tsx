@@ -13,7 +13,7 @@ import { RowMenu, Tags } from '../../shell/widgets';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { removePlaylistEntry } from './playlistEdits';
-import { colors, screenStyles, ThinLine } from './ui';
+import { colors, screenStyles, ThinLine } from './playlistKit';
 
 const WIDE_FROM = 600;
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
@@ -40,7 +40,7 @@ function startFromRow(track: TrackRecord, playlist: NormalPlaylist, wide: boolea
       ['currentplaylistname', 'set', playlist.name, null],
     ]);
   }
-  playSong(track, undefined, true);
+  playSong(track);
 }
 
 function TrackRow({

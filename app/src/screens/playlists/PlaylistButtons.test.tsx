@@ -39,7 +39,7 @@ it.each([
   expect(other).not.toHaveBeenCalled();
 });
 
-it('shows " ▶ " on the play button and writes the diagnostic line when the shuffle button is drawn', () => {
+it('shows " ▶ " on the play button and writes the diagnostic line when the shuffle button is rendered', () => {
   render(<PlayPlaylistButton listtype="norm" playlistid="p" playlistname="P" />);
   expect(screen.getByLabelText('Play playlist')).toBeTruthy();
   render(<ShufflePlaylistButton listtype="mal" playlistid="p" playlistname="P" entries={entries} />);

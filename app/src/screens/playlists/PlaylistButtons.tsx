@@ -19,7 +19,7 @@ export interface ShufflePlaylistButtonProps extends PlayPlaylistButtonProps {
 }
 
 /** Two twisted rightwards arrows. */
-export function ShuffleIcon({ size = 22, color = '#1e1e1e' }: { size?: number; color?: string }) {
+function ShuffleIcon({ size = 22, color = '#1e1e1e' }: { size?: number; color?: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       <Path

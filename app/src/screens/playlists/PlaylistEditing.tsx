@@ -8,7 +8,7 @@ import { DeleteIcon, EditIcon, MenuIcon } from '../../shell/icons';
 import { Separator } from '../../shell/widgets';
 import { PLAYLIST_GONE_MESSAGE } from './collection';
 import { deletePlaylist, setPlaylistField } from './playlistEdits';
-import { screenStyles, TextButton } from './ui';
+import { screenStyles, TextButton } from './playlistKit';
 
 interface BackNavigation {
   canGoBack(): boolean;

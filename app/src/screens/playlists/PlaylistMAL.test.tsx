@@ -8,9 +8,9 @@ import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
 import { importAniList, importMalList } from './animeList';
+import { colors } from './playlistKit';
 import { PlaylistMAL } from './PlaylistMAL';
 import { playMalPlaylist } from './playlistPlayback';
-import { colors } from './ui';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('./animeList', () => ({

@@ -12,8 +12,8 @@ import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
 import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
+import { colors, screenStyles, TextButton, ThinLine } from './playlistKit';
 import { lastSyncText } from './shownText';
-import { colors, screenStyles, TextButton, ThinLine } from './ui';
 
 const SOURCES = [
   { label: 'MAL', value: 'mal' },

@@ -77,7 +77,7 @@ describe('playMalPlaylist', () => {
     expect(getState().playlistQueueSpecial).toEqual([t4]);
     expect(getState().syncchanges[2]).toEqual(['playlistQueue', 'set', [t2, t3], null]);
     expect(applyLog(before, getState().syncchanges)).toEqual(syncedNow());
-    expect(playSong).toHaveBeenCalledWith(t1, undefined, true);
+    expect(playSong).toHaveBeenCalledWith(t1);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('playNormalPlaylist', () => {
     expect(getState().playlistQueue).toEqual(queue);
     expect(getState().syncchanges).toEqual([...picked, ['playlistQueue', 'set', queue, null]]);
     expect(applyLog(before, getState().syncchanges)).toEqual(syncedNow());
-    expect(playSong).toHaveBeenCalledWith(first, undefined, true);
+    expect(playSong).toHaveBeenCalledWith(first);
   });
 
   it('shuffles a copy: the main queue is shuffled, playlist keeps the service order', async () => {
@@ -139,7 +139,7 @@ describe('playNormalPlaylist', () => {
     playNormalPlaylist('p', 'Name', true, false);
     await arrive({ ok: true, value: [t1, t2, t3] });
     // [1,2,3] -> swap(2,0) [3,2,1] -> swap(1,0) [2,3,1]
-    expect(playSong).toHaveBeenCalledWith(t2, undefined, true);
+    expect(playSong).toHaveBeenCalledWith(t2);
     expect(getState().playlistQueue).toEqual([t3, t1]);
     expect(getState().playlist).toEqual([t1, t2, t3]);
     jest.mocked(Math.random).mockRestore();
@@ -149,7 +149,7 @@ describe('playNormalPlaylist', () => {
     setState({ playlist: [t3, t4] });
     playNormalPlaylist('p', 'Name', false, true);
     expect(expandIds).not.toHaveBeenCalled();
-    expect(playSong).toHaveBeenCalledWith(t3, undefined, true);
+    expect(playSong).toHaveBeenCalledWith(t3);
     expect(getState().playlistQueue).toEqual([t4]);
     expect(getState().currentplaylist).toBe('p');
   });

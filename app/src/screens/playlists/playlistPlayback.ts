@@ -7,7 +7,7 @@ import { playSong } from '../../playback/trackStart';
 import { expandIds, expandMal } from '../../service/endpoints';
 
 const EMPTY_MESSAGE = 'Playlist is empty';
-export const NOTHING_TO_PLAY_MESSAGE = 'No tracks were found for this playlist.';
+const NOTHING_TO_PLAY_MESSAGE = 'No tracks were found for this playlist.';
 
 /** Fisher-Yates from the end; `random` gives numbers in [0, 1). */
 export function shuffleInPlace<T>(list: T[], random: () => number = Math.random): T[] {
@@ -40,7 +40,7 @@ export function playMalPlaylist(entries: AnimeListEntry[], playlistid: string, p
       return;
     }
     recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
-    playSong(first, undefined, true);
+    playSong(first);
   });
 }
 
@@ -59,7 +59,7 @@ function startTracks(
     return;
   }
   recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
-  playSong(first, undefined, true);
+  playSong(first);
 }
 
 /**

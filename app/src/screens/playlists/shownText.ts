@@ -1,4 +1,4 @@
-export const UNTITLED_PLAYLIST = 'Untitled playlist';
+const UNTITLED_PLAYLIST = 'Untitled playlist';
 
 /** A playlist's name as lists show it; the stored name stays as typed, empty or not. */
 export function listedName(name: string): string {

@@ -12,7 +12,6 @@ import { Settings } from './Settings';
 jest.mock('../../service/endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('../../platform/openLink', () => ({ openLink: jest.fn() }));
-jest.mock('../../playback/trackStart', () => ({ pause: jest.fn(() => Promise.resolve()) }));
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,

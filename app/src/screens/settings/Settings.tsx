@@ -29,7 +29,7 @@ import {
 } from './account';
 
 /** From this window width on, the wide layout applies. */
-export const WIDE_FROM = 600;
+const WIDE_FROM = 600;
 
 const EMAIL_PLACEHOLDER = 'name@example.com';
 

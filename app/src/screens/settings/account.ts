@@ -1,8 +1,13 @@
 // The account flows and the other operations of the settings screen.
 import {
+  type AccountAnswer,
   accountAnswerSchema,
   NEED_PASSWORD_MESSAGE,
+  type RegisterLoginAnswer,
   registerLoginAnswerSchema,
+  type RegisterLoginRequest,
+  type SetPasswordRequest,
+  type TokenRequest,
   WRONG_PASSWORD_MESSAGE,
 } from '@velmora/protocol';
 import type { z } from 'zod';
@@ -20,11 +25,11 @@ export const LANGUAGE_ORDERS = [
   { label: 'Jap > Romaji > Eng', value: 'japromeng' },
 ] as const;
 
-type RegisterLoginAnswer = z.infer<typeof registerLoginAnswerSchema>;
-type AccountAnswer = z.infer<typeof accountAnswerSchema>;
-
 /** Sends one account message; a failure or an answer of the wrong shape is reported and gives null. */
-async function ask<T>(message: object, schema: z.ZodType<T>): Promise<T | null> {
+async function ask<T>(
+  message: RegisterLoginRequest | TokenRequest | SetPasswordRequest,
+  schema: z.ZodType<T>,
+): Promise<T | null> {
   try {
     return readAnswer(schema, await sendMobileLogin(message), '/mobilelogin');
   } catch (error) {
@@ -34,7 +39,7 @@ async function ask<T>(message: object, schema: z.ZodType<T>): Promise<T | null> 
 }
 
 function registerLogin(email: string, password?: string): Promise<RegisterLoginAnswer | null> {
-  const message: Record<string, string> = {
+  const message: RegisterLoginRequest = {
     request_type: 'registerlogin',
     login_method: 'email',
     login: email,
@@ -77,13 +82,12 @@ export async function loginWithPassword(email: string, password: string): Promis
 
 /** Sends a message that carries only the token; runs `done` on success. */
 async function withToken(
-  request_type: 'logout' | 'logoutotherdevices' | 'setpassword',
-  extra: { pw?: string },
+  message: Omit<TokenRequest, 'token'> | Omit<SetPasswordRequest, 'token'>,
   done: () => void,
 ): Promise<void> {
   const token = getState().usertoken;
   if (!token) return;
-  const answer: AccountAnswer | null = await ask({ request_type, token, ...extra }, accountAnswerSchema);
+  const answer: AccountAnswer | null = await ask({ ...message, token }, accountAnswerSchema);
   if (!answer) return;
   if (answer.success) done();
   else alert(answer.message);
@@ -91,18 +95,20 @@ async function withToken(
 
 /** Logs out at once; the log and lastsynctime stay until the next sync call empties the log. */
 export function logout(): Promise<void> {
-  return withToken('logout', {}, () => setState({ usertoken: null, passwordprotected: false }));
+  return withToken({ request_type: 'logout' }, () => setState({ usertoken: null, passwordprotected: false }));
 }
 
 export function setPassword(password: string): Promise<void> {
-  return withToken('setpassword', { pw: password }, () => {
+  return withToken({ request_type: 'setpassword', pw: password }, () => {
     alert('Password set');
     setState({ passwordprotected: true });
   });
 }
 
 export function logoutOtherDevices(): Promise<void> {
-  return withToken('logoutotherdevices', {}, () => alert('Other devices have been logged out.'));
+  return withToken({ request_type: 'logoutotherdevices' }, () =>
+    alert('Other devices have been logged out.'),
+  );
 }
 
 export function chooseLanguage(value: string): void {

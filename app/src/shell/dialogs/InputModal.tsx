@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-na
 
 import { AnswerButton, CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
-export interface InputDescriptor {
+interface InputDescriptor {
   title: string;
   placeholder?: string;
   type?: 'password' | 'emailAddress' | 'none';
@@ -43,7 +43,7 @@ export function InputModal<T>({
   cancelFunc,
   confirmFunc,
 }: InputModalProps<T>) {
-  // Counts openings, so that every opening draws fresh boxes showing the defaults.
+  // Counts openings, so that every opening renders fresh boxes showing the defaults.
   const [opening, setOpening] = useState(0);
   const wasVisible = useRef(false);
 

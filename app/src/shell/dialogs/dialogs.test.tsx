@@ -31,7 +31,10 @@ function callerLog() {
   };
 }
 
-const tapBackdrop = () => act(() => screen.UNSAFE_getByType(Modal).props.onBackdropPress());
+const tapBackdrop = () =>
+  act(() => {
+    screen.UNSAFE_getByType(Modal).props.onBackdropPress();
+  });
 const colorsOf = (text: string) => {
   const button = screen.getByRole('button', { name: text });
   return {
@@ -175,7 +178,7 @@ test.each([
   expect(c.confirm).toHaveBeenCalledWith(undefined);
 });
 
-test('a hidden dialog draws nothing', () => {
+test('a hidden dialog renders nothing', () => {
   render(
     <ConfirmModal visibility={false} setVisibility={jest.fn()} title="Hidden?" confirmFunc={jest.fn()} />,
   );
@@ -361,7 +364,7 @@ describe('InputModal', () => {
     expect(confirm).toHaveBeenCalledWith(['me@example.org', '', 'Mix']);
   });
 
-  test('box kinds, titles, placeholder; no description drawn when absent', () => {
+  test('box kinds, titles, placeholder; no description rendered when absent', () => {
     render(<Holder confirm={jest.fn()} refs={makeRefs()} />);
     const [email, password, plain] = boxes();
     expect(email.props).toMatchObject({ keyboardType: 'email-address', textContentType: 'emailAddress' });

@@ -1,5 +1,5 @@
 export { RetryPanel } from './RetryPanel';
 export { RowMenu, type RowMenuItem } from './RowMenu';
-export { Separator, type SeparatorProps } from './Separator';
+export { Separator } from './Separator';
 export { Tag } from './Tag';
 export { Tags } from './Tags';

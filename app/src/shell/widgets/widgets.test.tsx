@@ -15,14 +15,14 @@ describe('Tags', () => {
     ['one word', 'Single', [' Single ']],
     ['two blanks give an empty label between', 'OP  ED', [' OP ', '  ', ' ED ']],
     ['a trailing blank gives an empty label', 'OP ', [' OP ', '  ']],
-    ['a leading blank draws nothing', ' OP ED', []],
-    ['the empty text draws nothing', '', []],
+    ['a leading blank renders nothing', ' OP ED', []],
+    ['the empty text renders nothing', '', []],
   ])('%s', (_case, tags, expected) => {
     render(<Tags tags={tags} />);
     expect(labels()).toEqual(expected);
   });
 
-  test('an absent text draws nothing', () => {
+  test('an absent text renders nothing', () => {
     render(<Tags />);
     expect(screen.queryAllByTestId('tag')).toHaveLength(0);
   });
