@@ -207,6 +207,10 @@ export interface FakeService {
   requests: SentRequest[];
   /** Every request of this kind, after the first `after` ones, meets the fault. */
   fail(name: RequestName, fault: Fault, options?: { after?: number }): void;
+  /** Ends the fault put to this kind of request: it is answered again. */
+  mend(name: RequestName): void;
+  /** Every request of this kind gets `reply`'s answer (awaited, so a test can hold it) instead. */
+  answer(name: RequestName, reply: (body: Body) => unknown): void;
   /** Faulted requests wait until this is called, so a test can look at the state before their answer. */
   release(): void;
   sent(name: RequestName): SentRequest[];
@@ -215,6 +219,7 @@ export interface FakeService {
 
 function fakeService(now: () => number = Date.now): FakeService {
   const faults = new Map<RequestName, { fault: Fault; after: number }>();
+  const replies = new Map<RequestName, (body: Body) => unknown>();
   let held: (() => void)[] = [];
   let released = false;
   const requests: SentRequest[] = [];
@@ -227,7 +232,8 @@ function fakeService(now: () => number = Date.now): FakeService {
     const sentBefore = requests.filter((request) => request.name === name).length;
     requests.push({ name, url, method, body });
     const rule = faults.get(name);
-    const answer = normalAnswer(name, url, body, now());
+    const reply = replies.get(name);
+    const answer = reply ? await reply(body) : normalAnswer(name, url, body, now());
     if (!rule || sentBefore < rule.after) return respond(200, JSON.stringify(answer));
 
     const signal = init?.signal;
@@ -267,6 +273,8 @@ function fakeService(now: () => number = Date.now): FakeService {
     fail(name, fault, options = {}) {
       faults.set(name, { fault, after: options.after ?? 0 });
     },
+    mend: (name) => void faults.delete(name),
+    answer: (name, reply) => void replies.set(name, reply),
     release() {
       released = true;
       const waiting = held;

@@ -5,42 +5,32 @@ import type { SearchRow } from '@velmora/protocol';
 import { BackHandler, Text } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { albumRow, track } from '../../../test/fixtures';
+import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
-import type { Outcome } from '../../service/http';
 import { dispatchmainsearch, navigationRef } from '../../shell/navigation';
 import { HomeScreen, SEARCH_PLACEHOLDER } from './HomeScreen';
 
-jest.mock('../../service/endpoints');
-jest.mock('../../service/sync');
-jest.mock('../../playback/queue');
-jest.mock('../../playback/trackStart');
-jest.mock('../playlists/AddToPlaylistModal', () => {
-  const { Text: MockText } = jest.requireActual('react-native');
-  return {
-    AddToPlaylistModal: (props: { visibleModal: boolean; id: unknown; type: string }) =>
-      props.visibleModal ? <MockText>{`playlist dialog ${props.type} ${String(props.id)}`}</MockText> : null,
-  };
-});
+jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 
-const endpoints = jest.requireMock('../../service/endpoints');
-const { smartSync } = jest.requireMock('../../service/sync');
-const { setQueue, addtoqueuespecial } = jest.requireMock('../../playback/queue');
-const { playSong } = jest.requireMock('../../playback/trackStart');
+let service: FakeService;
 
-const ok = <T,>(value: T): Promise<Outcome<T>> => Promise.resolve({ ok: true, value });
-const failed = (): Promise<Outcome<never>> => Promise.resolve({ ok: false, error: new Error('down') });
-
+/** An answer the test gives when it chooses; `resolve` lets the screen take it inside act. */
 function deferred<T>() {
-  let resolve!: (value: Outcome<T>) => void;
-  const promise = new Promise<Outcome<T>>((r) => (resolve = r));
-  return { promise, resolve: (value: T) => act(async () => resolve({ ok: true, value })) };
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve: (value: T) => act(async () => resolve(value)) };
 }
 
 const t1 = track({ trackid: 1, albumid: 10 });
 const t2 = track({ trackid: 2, albumid: 20, artistname_eng: '' });
 const a10 = albumRow({ albumid: 10 });
 const a20 = albumRow({ albumid: 20, tags: 'OST Live' });
+
+const searched = () => service.sent('search').map((request) => (request.body as { query: string }).query);
+const syncsSent = () =>
+  service.sent('partialSync').map((request) => (request.body as { syncchanges: unknown }).syncchanges);
 
 function AlbumProbe() {
   const route = useRoute();
@@ -82,13 +72,15 @@ const entries = () => getState().syncchanges;
 
 beforeEach(() => {
   resetState();
-  // A device that searched before; the pending restore has its own tests.
-  setState({ currentpage_search: '' });
-  jest.clearAllMocks();
-  endpoints.fetchRecent.mockReturnValue(ok({ recently_added: [a10, a20], recently_listened: [] }));
-  endpoints.fetchVersion.mockReturnValue(ok({ version: 15 }));
-  endpoints.fetchAutocomplete.mockReturnValue(ok(['naruto', 'naruto shippuden', 'bleach']));
-  endpoints.searchCatalogue.mockReturnValue(ok([t1, a10, t2]));
+  // A device that searched before, with an account whose sync is due; the pending restore has its own tests.
+  setState({ currentpage_search: '', usertoken: 'token-of-this-device', lastsynctime: 0 });
+  service = installFakeService();
+  // Faulted answers come at once unless a test holds them.
+  service.release();
+  service.answer('recent', () => ({ recently_added: [a10, a20], recently_listened: [] }));
+  service.answer('version', () => ({ version: 15 }));
+  service.answer('suggestions', () => ['naruto', 'naruto shippuden', 'bleach']);
+  service.answer('search', () => [t1, a10, t2]);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -100,23 +92,22 @@ afterEach(async () => {
 describe('HomeScreen first show', () => {
   it('asks for the recent albums, the version and the suggestion list, in this order, once', async () => {
     await renderHome();
-    const order = (fn: jest.Mock) => fn.mock.invocationCallOrder[0];
-    expect(order(endpoints.fetchRecent)).toBeLessThan(order(endpoints.fetchVersion));
-    expect(order(endpoints.fetchVersion)).toBeLessThan(order(endpoints.fetchAutocomplete));
+    expect(service.requests.map((request) => request.name)).toEqual(['recent', 'version', 'suggestions']);
     expect(screen.getByText('Recently Added Albums')).toBeTruthy();
     expect(screen.getByText('Album 10')).toBeTruthy();
     expect(getState().latest_version).toEqual({ version: 15 });
     expect(console.log).toHaveBeenCalledWith('fetch_latest_version_number', { version: 15 });
     expect(getState().autocomplete).toEqual(['naruto', 'naruto shippuden', 'bleach']);
     fireEvent.changeText(box(), 'x');
-    expect(endpoints.fetchRecent).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(service.sent('recent')).toHaveLength(1);
   });
 
   it('keeps its values when the three requests fail', async () => {
     setState({ latest_version: 14, autocomplete: ['kept'] });
-    endpoints.fetchRecent.mockReturnValue(failed());
-    endpoints.fetchVersion.mockReturnValue(failed());
-    endpoints.fetchAutocomplete.mockReturnValue(failed());
+    service.fail('recent', 'HTTP 500');
+    service.fail('version', 'HTTP 500');
+    service.fail('suggestions', 'HTTP 500');
     await renderHome();
     expect(screen.getByText('Recently Added Albums')).toBeTruthy();
     expect(screen.queryAllByTestId(/result-row/)).toHaveLength(0);
@@ -125,21 +116,21 @@ describe('HomeScreen first show', () => {
   });
 
   it('shows the recent albums loading, then "Try again" after a failure, which asks again; none is "No albums yet."', async () => {
-    let fail!: () => void;
-    endpoints.fetchRecent.mockReturnValue(
-      new Promise<Outcome<never>>(
-        (resolve) => (fail = () => resolve({ ok: false, error: new Error('down') })),
-      ),
-    );
+    const answer = deferred<void>();
+    service.answer('recent', async () => {
+      await answer.promise;
+      return { recently_added: [], recently_listened: [] };
+    });
+    service.fail('recent', 'HTTP 500', { after: 0 });
     await renderHome();
     expect(screen.getByTestId('recent-loading')).toBeTruthy();
-    await act(async () => fail());
+    await answer.resolve();
     expect(screen.queryByTestId('recent-loading')).toBeNull();
 
-    endpoints.fetchRecent.mockReturnValue(ok({ recently_added: [], recently_listened: [] }));
+    service.mend('recent');
     fireEvent.press(screen.getByText('Try again'));
     await act(async () => {});
-    expect(endpoints.fetchRecent).toHaveBeenCalledTimes(2);
+    expect(service.sent('recent')).toHaveLength(2);
     expect(screen.getByText('No albums yet.')).toBeTruthy();
     expect(screen.queryByText('Try again')).toBeNull();
   });
@@ -149,7 +140,7 @@ describe('HomeScreen first show', () => {
     expect(getState().mainrootkey).toMatch(/^Home-/);
     act(() => dispatchmainsearch('bleach'));
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('bleach');
+    expect(searched()).toEqual(['bleach']);
     expect(box().props.value).toBe('bleach');
   });
 });
@@ -158,20 +149,22 @@ describe('HomeScreen search', () => {
   it('submitting an empty box records "" and shows the recent albums without a request', async () => {
     await renderHome();
     fireEvent(box(), 'submitEditing');
-    expect(endpoints.searchCatalogue).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(searched()).toEqual([]);
     expect(entries()).toEqual([['currentpage_search', 'set', '', null]]);
     expect(getState().currentpage_search).toBe('');
     expect(screen.getByText('Recently Added Albums')).toBeTruthy();
-    expect(smartSync).not.toHaveBeenCalled();
+    expect(syncsSent()).toEqual([]);
   });
 
   it('submits the untrimmed text, shows a spinner, then the rows, and stores the answer', async () => {
     const answer = deferred<SearchRow[]>();
-    endpoints.searchCatalogue.mockReturnValue(answer.promise);
+    service.answer('search', () => answer.promise);
     await renderHome();
     fireEvent.changeText(box(), ' naru ');
     fireEvent(box(), 'submitEditing');
-    expect(endpoints.searchCatalogue).toHaveBeenCalledWith(' naru ');
+    await act(async () => {});
+    expect(searched()).toEqual([' naru ']);
     expect(entries()).toEqual([['currentpage_search', 'set', ' naru ', null]]);
     expect(screen.getByTestId('search-spinner')).toBeTruthy();
     expect(screen.queryByTestId('suggestions')).toBeNull();
@@ -180,11 +173,11 @@ describe('HomeScreen search', () => {
     expect(getState().search).toEqual([t1, a10]);
     expect(screen.getByText('Track 1')).toBeTruthy();
     expect(screen.queryByText('Recently Added Albums')).toBeNull();
-    expect(smartSync).not.toHaveBeenCalled();
+    expect(syncsSent()).toEqual([]);
   });
 
   it('shows "Nothing found." for an empty answer', async () => {
-    endpoints.searchCatalogue.mockReturnValue(ok([]));
+    service.answer('search', () => []);
     await renderHome();
     fireEvent.changeText(box(), 'zzz');
     fireEvent(box(), 'submitEditing');
@@ -192,7 +185,7 @@ describe('HomeScreen search', () => {
   });
 
   it('offers "Try again" when the search fails, which sends it again', async () => {
-    endpoints.searchCatalogue.mockReturnValue(failed());
+    service.fail('search', 'HTTP 500');
     await renderHome();
     fireEvent.changeText(box(), 'naruto');
     fireEvent(box(), 'submitEditing');
@@ -200,10 +193,11 @@ describe('HomeScreen search', () => {
     expect(screen.queryByTestId('search-spinner')).toBeNull();
     expect(getState().search).toEqual([]);
 
-    endpoints.searchCatalogue.mockReturnValue(ok([t1]));
+    service.mend('search');
+    service.answer('search', () => [t1]);
     fireEvent.press(screen.getByText('Try again'));
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+    expect(searched()).toEqual(['naruto', 'naruto']);
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
@@ -215,18 +209,21 @@ describe('HomeScreen search', () => {
     ['ArrowDown', 'ArrowDown', 'ArrowDown'].forEach(key);
     key('ArrowUp');
     fireEvent(box(), 'submitEditing');
-    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naruto');
+    await act(async () => {});
+    expect(searched()).toEqual(['naruto']);
 
     fireEvent.changeText(box(), 'naru');
     ['ArrowDown', 'ArrowUp'].forEach(key);
     fireEvent(box(), 'submitEditing');
-    expect(endpoints.searchCatalogue).toHaveBeenLastCalledWith('naru');
+    await act(async () => {});
+    expect(searched()).toEqual(['naruto', 'naru']);
   });
 
   it('takes answers in the order they arrive', async () => {
     const first = deferred<SearchRow[]>();
     const second = deferred<SearchRow[]>();
-    endpoints.searchCatalogue.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const answers = [first.promise, second.promise];
+    service.answer('search', () => answers.shift());
     await renderHome();
     fireEvent.changeText(box(), 'a');
     fireEvent(box(), 'submitEditing');
@@ -249,9 +246,9 @@ describe('HomeScreen search', () => {
     ).toEqual(['naruto', 'naruto shippuden']);
     fireEvent.press(within(list).getByText('naruto shippuden'));
     expect(box().props.value).toBe('naruto shippuden');
-    expect(endpoints.searchCatalogue).toHaveBeenCalledWith('naruto shippuden');
     expect(screen.queryByTestId('suggestions')).toBeNull();
     await act(async () => {});
+    expect(searched()).toEqual(['naruto shippuden']);
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
@@ -268,8 +265,8 @@ describe('HomeScreen search', () => {
       ['currentpage_search', 'set', 'naruto', null],
       ['currentpage_search', 'set', '', null],
     ]);
-    expect(endpoints.searchCatalogue).toHaveBeenCalledTimes(1);
-    expect(smartSync).not.toHaveBeenCalled();
+    expect(searched()).toEqual(['naruto']);
+    expect(syncsSent()).toEqual([]);
   });
 
   it('does not capitalise the box', async () => {
@@ -285,18 +282,18 @@ describe('HomeScreen route parameter search', () => {
     const params = () => navigationRef.getCurrentRoute()?.params as { search: string };
     act(() => dispatchmainsearch('bleach'));
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenCalledTimes(1);
+    expect(searched()).toEqual(['bleach']);
     expect(params().search).toBe('');
 
     act(() => dispatchmainsearch('bleach'));
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenCalledTimes(1);
+    expect(searched()).toEqual(['bleach']);
     expect(params().search).toBe('bleach');
 
     // Once the box text changes, the waiting parameter starts its search and replaces the text.
     fireEvent.changeText(box(), 'typed');
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenCalledTimes(2);
+    expect(searched()).toEqual(['bleach', 'bleach']);
     expect(box().props.value).toBe('bleach');
     expect(getState().mainrootkey).toBe(homeKey);
   });
@@ -306,13 +303,13 @@ describe('HomeScreen restore', () => {
   it('stays pending while currentpage_search is none, then runs at the first render after a search', async () => {
     setState({ currentpage_search: null, currentpage_album: a20 });
     await renderHome();
-    expect(endpoints.searchCatalogue).not.toHaveBeenCalled();
+    expect(searched()).toEqual([]);
     expect(screen.queryByText('album page 20')).toBeNull();
 
     fireEvent.changeText(box(), 'naruto');
     fireEvent(box(), 'submitEditing');
     await act(async () => {});
-    expect(endpoints.searchCatalogue).toHaveBeenCalledTimes(2);
+    expect(searched()).toEqual(['naruto', 'naruto']);
     expect(entries()).toEqual([
       ['currentpage_search', 'set', 'naruto', null],
       ['currentpage_search', 'set', 'naruto', null],
@@ -328,13 +325,13 @@ describe('HomeScreen restore', () => {
     act(() => navigationRef.goBack());
     expect(box().props.value).toBe('');
     expect(screen.getByText('Recently Added Albums')).toBeTruthy();
-    expect(endpoints.searchCatalogue).not.toHaveBeenCalled();
+    expect(searched()).toEqual([]);
   });
 
   it('with a text stored runs it, shows its results, and opens the stored album page', async () => {
     setState({ currentpage_search: 'naruto', currentpage_album: t1 });
     await renderHome();
-    expect(endpoints.searchCatalogue).toHaveBeenCalledWith('naruto');
+    expect(searched()).toEqual(['naruto']);
     expect(entries()).toEqual([['currentpage_search', 'set', 'naruto', null]]);
     expect(screen.getByText('album page 10')).toBeTruthy();
     act(() => navigationRef.goBack());
@@ -346,7 +343,7 @@ describe('HomeScreen restore', () => {
     setState({ currentpage_search: 'naruto' });
     await renderHome();
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
-    expect(smartSync).not.toHaveBeenCalled();
+    expect(syncsSent()).toEqual([]);
   });
 });
 
@@ -358,7 +355,8 @@ describe('HomeScreen focus rule', () => {
     act(() => navigationRef.goBack());
     expect(getState().currentpage_album).toBe('');
     expect(entries()).toEqual([['currentpage_album', 'set', '', null]]);
-    expect(smartSync).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(syncsSent()).toEqual([[['currentpage_album', 'set', '', null]]]);
   });
 
   it('clears an album page stored while Home is in front, but only after the restore', async () => {
@@ -403,7 +401,7 @@ describe('HomeScreen back key', () => {
 
 describe('HomeScreen result rows', () => {
   async function searchRows(rows: SearchRow[]) {
-    endpoints.searchCatalogue.mockReturnValue(ok(rows));
+    service.answer('search', () => rows);
     await renderHome();
     fireEvent.changeText(box(), 'x');
     fireEvent(box(), 'submitEditing');
@@ -444,10 +442,18 @@ describe('HomeScreen result rows', () => {
 
   it('plays a tapped track after queueing the search, and opens a tapped album', async () => {
     await searchRows([t1, a10, t2]);
-    fireEvent.press(screen.getByText('Track 2'));
-    expect(setQueue).toHaveBeenCalledWith(t2, 'search');
-    expect(playSong).toHaveBeenCalledWith(t2);
-    expect(setQueue.mock.invocationCallOrder[0]).toBeLessThan(playSong.mock.invocationCallOrder[0]);
+    fireEvent.press(screen.getByText('Track 1'));
+    await act(async () => {});
+    // The queue is set (and sent) before the track starts, which waits for that sync to end.
+    expect(getState().playlistQueue).toEqual([t2]);
+    expect(getState().currentTrack).toEqual(t1);
+    expect(syncsSent()[0]).toEqual([
+      ['currentpage_search', 'set', 'x', null],
+      ['currentplaylist', 'set', '', null],
+      ['currentplaylistname', 'set', '', null],
+      ['playlistQueue', 'set', [t2], null],
+    ]);
+    expect(service.sent('resolver')).toHaveLength(1);
     fireEvent.press(screen.getByText('Album 10'));
     expect(screen.getByText('album page 10')).toBeTruthy();
   });
@@ -461,16 +467,27 @@ describe('HomeScreen result rows', () => {
     await act(async () => {});
   }
 
+  const queued = () => getState().playlistQueueSpecial.map((record) => record.trackid);
+  /** Confirms the playlist dialog, which offers the one playlist, and names what it added. */
+  async function addedToPlaylist() {
+    expect(screen.getByText('Select a playlist to add to')).toBeTruthy();
+    fireEvent.press(screen.getByText('Confirm'));
+    await act(async () => {});
+    return getState().myplaylist[0].entries;
+  }
+
+  // The service's album 10 holds tracks 11, 12 and 13.
   it.each([
-    ['Track 1', 'Add to queue', () => expect(addtoqueuespecial).toHaveBeenCalledWith(t1)],
+    ['Track 1', 'Add to queue', () => expect(queued()).toEqual([1])],
     ['Track 1', 'Go to album', () => expect(screen.getByText('album page 10')).toBeTruthy()],
-    ['Track 1', 'Add to playlist', () => expect(screen.getByText('playlist dialog track 1')).toBeTruthy()],
-    ['Album 10', 'Add album to queue', () => expect(addtoqueuespecial).toHaveBeenCalledWith(a10)],
-    ['Album 10', 'Add to playlist', () => expect(screen.getByText('playlist dialog album 10')).toBeTruthy()],
+    ['Track 1', 'Add to playlist', async () => expect(await addedToPlaylist()).toEqual([1])],
+    ['Album 10', 'Add album to queue', () => expect(queued()).toEqual([11, 12, 13])],
+    ['Album 10', 'Add to playlist', async () => expect(await addedToPlaylist()).toEqual([11, 12, 13])],
   ])('menu of %s: %s', async (row, option, check) => {
+    setState({ myplaylist: [normalPlaylist({ id: 'p1' })] });
     await searchRows([t1, a10]);
     await pickFromMenu(row, option);
-    check();
+    await check();
   });
 
   it('offers exactly the menu items of each kind of row', async () => {
