@@ -5,37 +5,30 @@ import type { AlbumDetail, AlbumItem } from '@velmora/protocol';
 import { Text } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { albumDetail, albumRow, track } from '../../../test/fixtures';
+import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
-import type { Outcome } from '../../service/http';
 import { navigationRef } from '../../shell/navigation';
 import { AlbumScreen } from './AlbumScreen';
 
-jest.mock('../../service/endpoints');
-jest.mock('../../playback/queue');
-jest.mock('../../playback/trackStart');
-jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
-jest.mock('../playlists/AddToPlaylistModal', () => {
-  const { Text: MockText } = jest.requireActual('react-native');
-  return {
-    AddToPlaylistModal: (props: { visibleModal: boolean; id: unknown; type: string }) =>
-      props.visibleModal ? <MockText>{`playlist dialog ${props.type} ${String(props.id)}`}</MockText> : null,
-  };
-});
+jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 
-const { fetchAlbum } = jest.requireMock('../../service/endpoints');
-const { setQueue, addtoqueuespecial } = jest.requireMock('../../playback/queue');
-const { playSong } = jest.requireMock('../../playback/trackStart');
+let service: FakeService;
 
+/** An album answer the test gives when it chooses; a failed one is an answer the app cannot read. */
 function deferred() {
-  let resolve!: (value: Outcome<AlbumDetail>) => void;
-  const promise = new Promise<Outcome<AlbumDetail>>((r) => (resolve = r));
+  let resolve!: (value: AlbumDetail | null) => void;
+  const promise = new Promise<AlbumDetail | null>((r) => (resolve = r));
   return {
     promise,
-    answer: (value: AlbumDetail) => act(async () => resolve({ ok: true, value })),
-    fail: () => act(async () => resolve({ ok: false, error: new Error('down') })),
+    answer: (value: AlbumDetail) => act(async () => resolve(value)),
+    fail: () => act(async () => resolve(null)),
   };
 }
+
+const albumsAsked = () =>
+  service.sent('album').map((request) => Number(new URL(request.url).searchParams.get('albumid')));
 
 const t1 = track({ trackid: 1, albumid: 5, tracknumber: 1, tag: 'OP ED' });
 const t2 = track({ trackid: 2, albumid: 5, tracknumber: 2, tag: '' });
@@ -56,10 +49,8 @@ function openAlbum(albumitem: AlbumItem) {
 }
 
 /** Opens the album screen from another screen, as the app does. */
-async function renderAlbum(albumitem: AlbumItem, answer: Promise<Outcome<AlbumDetail>> | AlbumDetail) {
-  fetchAlbum.mockReturnValue(
-    answer instanceof Promise ? answer : Promise.resolve({ ok: true, value: answer }),
-  );
+async function renderAlbum(albumitem: AlbumItem, answer: Promise<AlbumDetail | null> | AlbumDetail) {
+  service.answer('album', () => answer);
   render(
     <MenuProvider>
       <NavigationContainer ref={navigationRef}>
@@ -76,7 +67,10 @@ async function renderAlbum(albumitem: AlbumItem, answer: Promise<Outcome<AlbumDe
 
 beforeEach(() => {
   resetState();
-  jest.clearAllMocks();
+  // An account that synced a moment ago: the recorded changes wait in the log.
+  setState({ usertoken: 'token-of-this-device', lastsynctime: Date.now() });
+  service = installFakeService();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -87,7 +81,7 @@ describe('AlbumScreen', () => {
   it('renders the top from the record and stores it as the page, recorded for the account', async () => {
     const pending = deferred();
     await renderAlbum(a5, pending.promise);
-    expect(fetchAlbum).toHaveBeenCalledWith(5);
+    expect(albumsAsked()).toEqual([5]);
     expect(screen.getByText('Album 5')).toBeTruthy();
     expect(screen.getByText('Series')).toBeTruthy();
     expect(screen.getAllByTestId('tag')).toHaveLength(2);
@@ -107,7 +101,7 @@ describe('AlbumScreen', () => {
 
   it('opened with a Track record takes the top from it and the tracks from its album', async () => {
     await renderAlbum(t3, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
-    expect(fetchAlbum).toHaveBeenCalledWith(5);
+    expect(albumsAsked()).toEqual([5]);
     expect(screen.getByText('Series')).toBeTruthy();
     expect(screen.getByText('Track 1')).toBeTruthy();
     expect(getState().currentpage_album).toBe(t3);
@@ -141,7 +135,7 @@ describe('AlbumScreen', () => {
     const noAlbum = { ...t1, albumid: undefined } as AlbumItem;
     await renderAlbum(noAlbum, albumDetail([]));
     expect(screen.getByTestId('album-empty')).toBeTruthy();
-    expect(fetchAlbum).not.toHaveBeenCalled();
+    expect(albumsAsked()).toEqual([]);
     expect(screen.queryByTestId('back-button')).toBeNull();
     expect(screen.queryByTestId('drawer-button')).toBeNull();
     expect(getState().currentpage_album).toBe(noAlbum);
@@ -176,18 +170,19 @@ describe('AlbumScreen', () => {
     expect(getState().album).toEqual([]);
 
     const again = deferred();
-    fetchAlbum.mockReturnValue(again.promise);
+    service.answer('album', () => again.promise);
     fireEvent.press(screen.getByText('Try again'));
-    expect(fetchAlbum).toHaveBeenCalledTimes(2);
+    await act(async () => {});
+    expect(albumsAsked()).toEqual([5, 5]);
     expect(screen.getByText('Loading tracks')).toBeTruthy();
     await again.fail();
 
     // Away and back to the same record: one more request, which now answers.
-    fetchAlbum.mockResolvedValue({ ok: true, value: albumDetail([{ title: 'Disc 1', data: [t1] }]) });
+    service.answer('album', () => albumDetail([{ title: 'Disc 1', data: [t1] }]));
     act(() => navigationRef.navigate('Home' as never));
     openAlbum(a5);
     await act(async () => {});
-    expect(fetchAlbum).toHaveBeenCalledTimes(3);
+    expect(albumsAsked()).toEqual([5, 5, 5]);
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
@@ -203,12 +198,13 @@ describe('AlbumScreen', () => {
     const first = deferred();
     const second = deferred();
     await renderAlbum(a5, first.promise);
-    fetchAlbum.mockReturnValue(second.promise);
+    service.answer('album', () => second.promise);
     const a6 = albumRow({ albumid: 6 });
     // The drawer keeps the album screen mounted; a new request only changes its parameter.
     const key = navigationRef.getCurrentRoute()!.key;
     act(() => navigationRef.dispatch({ ...CommonActions.setParams({ albumitem: a6 }), source: key }));
-    expect(fetchAlbum).toHaveBeenLastCalledWith(6);
+    await act(async () => {});
+    expect(albumsAsked()).toEqual([5, 6]);
     expect(screen.getByText('Album 6')).toBeTruthy();
     expect(getState().currentpage_album).toBe(a6);
 
@@ -253,16 +249,31 @@ describe('AlbumScreen', () => {
 
   it('plays a tapped track after queueing the album', async () => {
     await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
-    fireEvent.press(screen.getByText('Track 2'));
-    expect(setQueue).toHaveBeenCalledWith(t2, 'album');
-    expect(playSong).toHaveBeenCalledWith(t2);
-    expect(setQueue.mock.invocationCallOrder[0]).toBeLessThan(playSong.mock.invocationCallOrder[0]);
+    fireEvent.press(screen.getByText('Track 1'));
+    await act(async () => {});
+    expect(getState().playlistQueue).toEqual([t2]);
+    expect(getState().currentTrack).toEqual(t1);
+    expect(getState().syncchanges.slice(1)).toEqual([
+      ['currentplaylist', 'set', '', null],
+      ['currentplaylistname', 'set', '', null],
+      ['playlistQueue', 'set', [t2], null],
+      ['currentTrack', 'set', t1, null],
+    ]);
+    expect(service.sent('resolver')).toHaveLength(1);
   });
 
   it.each([
-    ['Add to queue', () => expect(addtoqueuespecial).toHaveBeenCalledWith(t2)],
-    ['Add to playlist', () => expect(screen.getByText('playlist dialog track 2')).toBeTruthy()],
+    ['Add to queue', () => expect(getState().playlistQueueSpecial).toEqual([t2])],
+    [
+      'Add to playlist',
+      () => {
+        expect(screen.getByText('Select a playlist to add to')).toBeTruthy();
+        fireEvent.press(screen.getByText('Confirm'));
+        expect(getState().myplaylist[0].entries).toEqual([2]);
+      },
+    ],
   ])('menu item %s', async (option, check) => {
+    setState({ myplaylist: [normalPlaylist({ id: 'p1' })] });
     await renderAlbum(a5, albumDetail([{ title: 'Disc 1', data: [t1, t2] }]));
     fireEvent.press(screen.getByLabelText('More for Track 2'));
     fireEvent.press(screen.getByText(option));
