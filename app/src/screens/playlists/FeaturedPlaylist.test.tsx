@@ -2,18 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { FeaturedEntry } from '@velmora/protocol';
 import { StyleSheet } from 'react-native';
 
-import { resetState, setState } from '../../core/store';
-import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
-import { fetchFeaturedList } from '../../service/endpoints';
-import type { Outcome } from '../../service/http';
+import { type FakeService, installFakeService } from '../../../test/fakeService';
+import { getState, resetState, setState } from '../../core/store';
 import { colors } from '../../theme';
 import { FeaturedPlaylist } from './FeaturedPlaylist';
 
-jest.mock('../../service/endpoints', () => ({ fetchFeaturedList: jest.fn() }));
-jest.mock('../../playback/featured', () => ({
-  fetchfeaturedplaylistsongs: jest.fn(),
-  playfeaturedplaylist: jest.fn(),
-}));
+let service: FakeService;
 
 const list: FeaturedEntry[] = [
   { playlistid: 1, playlistname: 'Openings', description: 'Best openings', resultid: 'f1' },
@@ -21,10 +15,9 @@ const list: FeaturedEntry[] = [
   { playlistid: 3, playlistname: 'Inserts', resultid: 'f3' },
 ];
 
-async function show(outcome: Outcome<FeaturedEntry[]>) {
-  jest
-    .mocked(fetchFeaturedList)
-    .mockResolvedValueOnce(outcome as Awaited<ReturnType<typeof fetchFeaturedList>>);
+/** Shows the screen over the service's answer to the list request; null is one the app cannot read. */
+async function show(answer: FeaturedEntry[] | null) {
+  service.answer('featuredList', () => answer);
   render(<FeaturedPlaylist />);
   await act(async () => {});
 }
@@ -35,12 +28,13 @@ const highlighted = (id: number) =>
 
 beforeEach(() => {
   resetState();
-  jest.clearAllMocks();
+  service = installFakeService();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 it('lists the playlists once fetched, a description only where there is one', async () => {
-  await show({ ok: true, value: list });
-  expect(fetchFeaturedList).toHaveBeenCalledTimes(1);
+  await show(list);
+  expect(service.sent('featuredList')).toHaveLength(1);
   expect(screen.queryByTestId('featured-loading')).toBeNull();
   expect(within(screen.getByTestId('featured-row-1')).getByText(' - Best openings ')).toBeTruthy();
   for (const id of [2, 3])
@@ -48,9 +42,15 @@ it('lists the playlists once fetched, a description only where there is one', as
 });
 
 it('starts a tapped playlist through the featured feed', async () => {
-  await show({ ok: true, value: list });
+  await show(list);
   fireEvent.press(screen.getByText('Endings'));
-  expect(fetchfeaturedplaylistsongs).toHaveBeenCalledWith(2, 'Endings', playfeaturedplaylist);
+  await act(async () => {});
+  expect(service.sent('featuredBatch').map((request) => request.body)).toEqual([
+    { playlistid: 2, greylist: [] },
+  ]);
+  expect(getState()).toMatchObject({ currentplaylist: 2, currentplaylistname: 'Endings' });
+  // The service's batch starts at track 51.
+  expect(getState().currentTrack).toMatchObject({ trackid: 51 });
 });
 
 it.each([
@@ -59,23 +59,23 @@ it.each([
   ['a user playlist, none', 'abcde', [false, false, false]],
 ])('highlights the row of the current playlist: %s', async (_name, current, expected) => {
   setState({ currentplaylist: current });
-  await show({ ok: true, value: list });
+  await show(list);
   expect([1, 2, 3].map(highlighted)).toEqual(expected);
 });
 
 it('moves the highlight when the current playlist changes', async () => {
-  await show({ ok: true, value: list });
+  await show(list);
   act(() => setState({ currentplaylist: 3 }));
   expect(highlighted(3)).toBe(true);
 });
 
 it('shows the empty text for an empty list, and "Try again" when the request fails, which asks again', async () => {
-  await show({ ok: true, value: [] });
+  await show([]);
   expect(screen.getByText('No playlist, add a playlist below.')).toBeTruthy();
   screen.unmount();
-  await show({ ok: false, error: new Error('down') });
+  await show(null);
   expect(screen.queryByTestId('featured-loading')).toBeNull();
-  jest.mocked(fetchFeaturedList).mockResolvedValue({ ok: true, value: [] });
+  service.answer('featuredList', () => []);
   fireEvent.press(screen.getByText('Try again'));
   expect(screen.getByTestId('featured-loading')).toBeTruthy();
   await act(async () => {});

@@ -1,20 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
-import { expandIds } from '../../service/endpoints';
 import type { ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
 import { MyPlaylist } from './MyPlaylist';
 
-jest.mock('../../service/endpoints', () => ({
-  expandIds: jest.fn(() => new Promise(() => {})),
-  expandMal: jest.fn(),
-}));
-jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn() }));
+let service: FakeService;
 
 const highlighted = (id: string) =>
   StyleSheet.flatten(screen.getByTestId(`playlist-row-${id}`).props.style).backgroundColor ===
@@ -28,7 +23,10 @@ function show() {
 
 beforeEach(() => {
   resetState();
-  jest.clearAllMocks();
+  service = installFakeService();
+  // The tracks of a started playlist never come, so a test sees the screen before they do.
+  service.answer('expandid', () => new Promise(() => {}));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   setState({
     myplaylist: [
       normalPlaylist({ id: 'n', name: 'Normal', entries: [1] }),
@@ -50,12 +48,14 @@ it.each([
   expect(navigation.navigate).toHaveBeenCalledWith(target, { playlistid: id });
 });
 
-it('highlights the current playlist, and moves the highlight as soon as " ▶ " is pressed', () => {
+it('highlights the current playlist, and moves the highlight as soon as " ▶ " is pressed', async () => {
   setState({ currentplaylist: 'm' });
   show();
   expect([highlighted('n'), highlighted('m'), highlighted('l')]).toEqual([false, true, false]);
   fireEvent.press(within(screen.getByTestId('playlist-row-n')).getByLabelText('Play playlist'));
-  expect(expandIds).toHaveBeenCalled();
+  expect([highlighted('n'), highlighted('m')]).toEqual([true, false]);
+  await act(async () => {});
+  expect(service.sent('expandid').map((request) => request.body)).toEqual([{ ids: [1] }]);
   expect([highlighted('n'), highlighted('m')]).toEqual([true, false]);
 });
 
