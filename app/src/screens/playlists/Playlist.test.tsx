@@ -1,42 +1,35 @@
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { type TrackRecord } from '@velmora/protocol';
 import { StyleSheet } from 'react-native';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { track } from '../../../test/fixtures';
 import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
-import { setQueue } from '../../playback/queue';
-import { playSong } from '../../playback/trackStart';
-import { expandIds } from '../../service/endpoints';
-import type { Outcome } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
-import { navigate, type ScreenProps } from '../../shell/navigation';
+import { navigationRef, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
 import { Playlist } from './Playlist';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
-jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
-jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
-jest.mock('../../playback/queue', () => ({ setQueue: jest.fn() }));
-jest.mock('../../playback/trackStart', () => ({ playSong: jest.fn() }));
-jest.mock('../../shell/navigation', () => ({ navigate: jest.fn() }));
-jest.mock('../../shell/dimensions', () => ({ dimensions: { width: 400, height: 800 } }));
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn() }));
 
 const EMPTY_TEXT = 'No items in playlist. Add songs by clicking the 3 dots next to tracks or albums.';
 const tracks = [1, 2, 3, 4, 5].map((trackid) => track({ trackid, disc_track: `1-${trackid}` }));
-const expandMock = jest.mocked(expandIds);
+
+let service: FakeService;
+const expansions = () => service.sent('expandid').map((request) => (request.body as { ids: number[] }).ids);
 
 /** Each expansion waits until the test answers it; `answer` answers the oldest one still waiting. */
-const waiting: ((outcome: Outcome<TrackRecord[]>) => void)[] = [];
-const held = () =>
-  new Promise<Outcome<TrackRecord[]>>((resolve) => waiting.push(resolve)) as ReturnType<typeof expandIds>;
-async function answer(outcome: Outcome<TrackRecord[]>) {
+const waiting: ((records: TrackRecord[] | null) => void)[] = [];
+const held = () => new Promise<TrackRecord[] | null>((resolve) => waiting.push(resolve));
+/** null is an answer the app cannot read. */
+async function answer(records: TrackRecord[] | null) {
   await act(async () => {
-    waiting.shift()?.(outcome);
+    waiting.shift()?.(records);
     await Promise.resolve();
   });
 }
@@ -50,7 +43,8 @@ function show(entries = [1, 2, 3, 4, 5]) {
 
 async function showLoaded(records = tracks) {
   const shown = show(records.map((t) => t.trackid));
-  await answer({ ok: true, value: records });
+  await act(async () => {});
+  await answer(records);
   return shown;
 }
 
@@ -63,34 +57,41 @@ async function openMenuAndPick(trackid: number, choice: string) {
 
 beforeEach(() => {
   resetState();
+  // An account that synced a moment ago: the recorded changes wait in the log.
+  setState({ usertoken: 'token-of-this-device', lastsynctime: Date.now() });
   jest.clearAllMocks();
+  service = installFakeService();
   waiting.length = 0;
-  expandMock.mockImplementation(held);
+  service.answer('expandid', held);
   (dimensions as { width: number }).width = 400;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 describe('fetching the tracks', () => {
   it('expands the entries once when first shown, with the spinner until the answer', async () => {
     show();
-    expect(expandMock).toHaveBeenCalledWith([1, 2, 3, 4, 5]);
+    await act(async () => {});
+    expect(expansions()).toEqual([[1, 2, 3, 4, 5]]);
     expect(screen.getByTestId('playlist-loading')).toBeTruthy();
-    await answer({ ok: true, value: tracks });
+    await answer(tracks);
     expect(screen.queryByTestId('playlist-loading')).toBeNull();
     expect(screen.getByText('Track 3')).toBeTruthy();
     expect(getState().playlist).toEqual(tracks);
-    expect(expandMock).toHaveBeenCalledTimes(1);
+    expect(expansions()).toHaveLength(1);
   });
 
   it('sends an empty ids list for a playlist without entries, then shows the empty text', async () => {
     show([]);
-    expect(expandMock).toHaveBeenCalledWith([]);
-    await answer({ ok: true, value: [] });
+    await act(async () => {});
+    expect(expansions()).toEqual([[]]);
+    await answer([]);
     expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   });
 
   it('keeps the spinner when the expansion fails', async () => {
     show();
-    await answer({ ok: false, error: new Error('down') });
+    await act(async () => {});
+    await answer(null);
     expect(screen.getByTestId('playlist-loading')).toBeTruthy();
   });
 
@@ -104,10 +105,12 @@ describe('fetching the tracks', () => {
       setFocused(false);
       act(() => setState({ playlistmodified: modified }));
       // Not while the screen is in the background.
-      expect(expandMock).toHaveBeenCalledTimes(1);
+      await act(async () => {});
+      expect(expansions()).toHaveLength(1);
       expect(getState().playlistmodified).toBe(modified);
       setFocused(true);
-      expect(expandMock).toHaveBeenCalledTimes(1 + again);
+      await act(async () => {});
+      expect(expansions()).toHaveLength(1 + again);
       expect(getState().playlistmodified).toBe('');
       if (again) expect(screen.getByTestId('playlist-loading')).toBeTruthy();
     },
@@ -125,17 +128,24 @@ describe('track rows', () => {
       await showLoaded();
       setState({ currentplaylist: '', currentplaylistname: null });
       fireEvent.press(row(2).getByText('Track 2'));
-      expect(setQueue).toHaveBeenCalledWith(tracks[1], 'playlist');
-      expect(playSong).toHaveBeenCalledWith(tracks[1]);
+      await act(async () => {});
+      const queued = tracks.slice(2);
+      expect(getState().playlistQueue).toEqual(queued);
+      expect(getState().currentTrack).toEqual(tracks[1]);
       expect(getState().currentplaylist).toBe(wide ? 'p' : '');
-      expect(getState().syncchanges).toEqual(
-        wide
+      // The queue first, then the current playlist where it is set, then the track.
+      expect(getState().syncchanges).toEqual([
+        ['currentplaylist', 'set', '', null],
+        ['currentplaylistname', 'set', '', null],
+        ['playlistQueue', 'set', queued, null],
+        ...(wide
           ? [
               ['currentplaylist', 'set', 'p', null],
               ['currentplaylistname', 'set', 'Mix', null],
             ]
-          : [],
-      );
+          : []),
+        ['currentTrack', 'set', tracks[1], null],
+      ]);
     },
   );
 
@@ -153,8 +163,12 @@ describe('track rows', () => {
 
   it('"Go to album" opens the album screen for the track', async () => {
     await showLoaded();
+    jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+    const dispatch = jest.spyOn(navigationRef, 'dispatch').mockImplementation(() => undefined);
     await openMenuAndPick(4, 'Go to album');
-    expect(navigate).toHaveBeenCalledWith('Album', { screen: 'Album', params: { albumitem: tracks[3] } });
+    expect(dispatch).toHaveBeenCalledWith(
+      CommonActions.navigate('Album', { screen: 'Album', params: { albumitem: tracks[3] } }),
+    );
   });
 
   it('removing the third of five records entries.2, keeps the other four, and drops it from playlist', async () => {
@@ -217,8 +231,10 @@ describe('options', () => {
   it('the shuffle button plays the loaded tracks shuffled without fetching again', async () => {
     await showLoaded();
     fireEvent.press(screen.getByLabelText('Shuffle playlist'));
-    expect(expandMock).toHaveBeenCalledTimes(1);
-    expect(playSong).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(expansions()).toHaveLength(1);
+    // One track started: one file asked for.
+    expect(service.sent('resolver')).toHaveLength(1);
     expect(getState().playlistQueue).toHaveLength(4);
     expect(getState().currentplaylist).toBe('p');
   });
