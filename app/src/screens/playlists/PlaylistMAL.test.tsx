@@ -2,27 +2,21 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { AnimeListPlaylist } from '@velmora/protocol';
 import { StyleSheet } from 'react-native';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { animeListPlaylist, entry, normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
-import { importAniList, importMalList } from './animeList';
 import { PlaylistMAL } from './PlaylistMAL';
-import { playMalPlaylist } from './playlistPlayback';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
-jest.mock('./animeList', () => ({
-  ...jest.requireActual('./animeList'),
-  importMalList: jest.fn(),
-  importAniList: jest.fn(),
-}));
-jest.mock('./playlistPlayback', () => ({ playMalPlaylist: jest.fn(), playNormalPlaylist: jest.fn() }));
-jest.mock('../../service/sync', () => ({ smartSync: jest.fn() }));
+// The Home screen these reach is not rendered here; its own tests cover the search it runs.
 jest.mock('../../shell/navigation', () => ({ navigate: jest.fn(), dispatchmainsearch: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../../platform/log', () => ({ log: jest.fn() }));
+
+let service: FakeService;
 
 const entries = [entry(1, 'Shown'), entry(2, 'Hidden', false)];
 
@@ -44,10 +38,24 @@ function showOptions(fields: Partial<AnimeListPlaylist> = {}) {
   return navigation;
 }
 
-/** The import resolves when the test says, true for an updated playlist. */
-function heldImport(request: typeof importMalList) {
+/** One series the anime-list services answer with, as each one spells it. */
+const LISTED: Record<'mal' | 'anilist', unknown> = {
+  mal: { anime: [{ mal_id: 21, title: 'Sky Rails (TV)', score: 9 }] },
+  anilist: {
+    data: {
+      MediaListCollection: {
+        lists: [{ entries: [{ media: { idMal: 21, title: { userPreferred: 'Sky Rails' } }, score: 9 }] }],
+      },
+    },
+  },
+};
+const SERVICE_OF = { mal: 'jikan', anilist: 'anilist' } as const;
+
+/** The list service answers when the test says: with the list, or with something the app cannot read. */
+function heldImport(listtype: 'mal' | 'anilist' = 'mal') {
   let finish: (updated: boolean) => void = () => {};
-  jest.mocked(request).mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+  const answer = new Promise<boolean>((resolve) => (finish = resolve));
+  service.answer(SERVICE_OF[listtype], async () => ((await answer) ? LISTED[listtype] : null));
   return (updated: boolean) =>
     act(async () => {
       finish(updated);
@@ -61,7 +69,12 @@ const titleColor = (malid: number) =>
 
 beforeEach(() => {
   resetState();
+  // An account that synced a moment ago: the recorded changes wait in the log.
+  setState({ usertoken: 'token-of-this-device', lastsynctime: Date.now() });
   jest.clearAllMocks();
+  service = installFakeService();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 describe('entries', () => {
@@ -88,10 +101,12 @@ describe('entries', () => {
     expect(screen.getByText('No items in playlist. Configure options above.')).toBeTruthy();
   });
 
-  it('plays the enabled series from the header shuffle button', () => {
+  it('plays the enabled series from the header shuffle button', async () => {
     show();
     fireEvent.press(screen.getByLabelText('Shuffle playlist'));
-    expect(playMalPlaylist).toHaveBeenCalledWith(entries, 'm', 'Anime');
+    await act(async () => {});
+    expect(service.sent('expandmal').map((request) => request.body)).toEqual([{ malids: [1] }]);
+    expect(getState()).toMatchObject({ currentplaylist: 'm', currentplaylistname: 'Anime' });
   });
 });
 
@@ -136,33 +151,35 @@ describe('options', () => {
     expect(screen.queryByText('sync') !== null).toBe(shown);
   });
 
-  it.each([
-    ['mal', importMalList],
-    ['anilist', importAniList],
-  ] as const)(
+  it.each([['mal'], ['anilist']] as const)(
     'sync on a %s list imports from it, busy until it has updated the playlist',
-    async (listtype, request) => {
-      showOptions({ listtype });
-      const finish = heldImport(request);
+    async (listtype) => {
+      showOptions({ listtype, user: 'someone' });
+      const finish = heldImport(listtype);
       fireEvent.press(screen.getByText('sync'));
-      expect(request).toHaveBeenCalledWith('m');
+      await act(async () => {});
+      expect(service.sent(SERVICE_OF[listtype])).toHaveLength(1);
       expect(screen.getByTestId('import-busy')).toBeTruthy();
       expect(screen.queryByText('sync')).toBeNull();
       await finish(true);
+      await act(async () => {});
+      expect(stored().entries.map(([malid]) => malid)).toContain(21);
       expect(screen.getByText('sync')).toBeTruthy();
     },
   );
 
   it('a failed import gives "sync" back, to try again', async () => {
-    showOptions();
-    const finish = heldImport(importMalList);
+    showOptions({ user: 'someone' });
+    const finish = heldImport();
     fireEvent.press(screen.getByText('sync'));
     expect(screen.getByTestId('import-busy')).toBeTruthy();
     await finish(false);
+    await act(async () => {});
     expect(screen.queryByTestId('import-busy')).toBeNull();
-    const again = heldImport(importMalList);
+    const again = heldImport();
     fireEvent.press(screen.getByText('sync'));
-    expect(importMalList).toHaveBeenCalledTimes(2);
+    await act(async () => {});
+    expect(service.sent('jikan')).toHaveLength(2);
     await again(true);
   });
 
@@ -170,8 +187,7 @@ describe('options', () => {
     showOptions({ listtype: 'kitsu' as AnimeListPlaylist['listtype'] });
     fireEvent.press(screen.getByText('sync'));
     expect(alert).toHaveBeenCalledWith('listtype not applicable: kitsu');
-    expect(importMalList).not.toHaveBeenCalled();
-    expect(importAniList).not.toHaveBeenCalled();
+    expect(service.requests).toEqual([]);
     expect(screen.queryByTestId('import-busy')).toBeNull();
   });
 

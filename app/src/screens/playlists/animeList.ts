@@ -9,7 +9,7 @@ import { smartSync } from '../../service/sync';
 import { findPlaylist, replacePlaylist } from './collection';
 
 /** Jikan serves a user's list in pages of this many series. */
-export const JIKAN_PAGE_SIZE = 300;
+const JIKAN_PAGE_SIZE = 300;
 const JIKAN_MAX_PAGES = 5;
 
 const jikanPageSchema = z.looseObject({
@@ -57,7 +57,7 @@ export const ANILIST_QUERY = `query ($userName: String) {
 }`;
 
 /** One page of a user's completed series, highest score first; the user name is one path segment. */
-export function jikanPageUrl(user: string, page: number): string {
+function jikanPageUrl(user: string, page: number): string {
   return (
     `${config.jikanUrl}/v3/user/${encodeURIComponent(user)}/animelist/completed` +
     `?order_by=score&sort=desc&page=${page}`
