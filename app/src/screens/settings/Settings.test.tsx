@@ -1,17 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { captureConsoleLines } from '../../../test/consoleLines';
+import { type FakeService, installFakeService, type RequestName } from '../../../test/fakeService';
 import { config } from '../../config';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
-import { openLink } from '../../platform/openLink';
-import { sendMobileLogin } from '../../service/endpoints';
 import { Settings } from './Settings';
 
-jest.mock('../../service/endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../../platform/openLink', () => ({ openLink: jest.fn() }));
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -20,7 +17,9 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
 
 const windowSize = jest.requireMock('react-native/Libraries/Utilities/useWindowDimensions')
   .default as jest.Mock;
-const send = sendMobileLogin as jest.MockedFunction<typeof sendMobileLogin>;
+let service: FakeService;
+/** The messages sent to the service, in order. */
+const sent = () => service.requests.map((request) => request.body);
 const alerts = alert as jest.MockedFunction<typeof alert>;
 
 const PASSWORD = 'pw-never-logged-42';
@@ -41,17 +40,15 @@ function type(placeholder: string, text: string): void {
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 }
 
-/** The fake service answers by request type; a sync request gets a plain success. */
-function serve(answers: Record<string, unknown>): void {
-  send.mockImplementation(async (message) => {
-    const kind = (message as { request_type: string }).request_type;
-    return answers[kind] ?? { success: true, synctime: Date.now(), noofchanges: 0 };
-  });
+/** The fake service answers these request types so; the others as a working service does. */
+function serve(answers: Partial<Record<RequestName, unknown>>): void {
+  for (const [kind, answer] of Object.entries(answers)) service.answer(kind as RequestName, () => answer);
 }
 
 beforeEach(() => {
   resetState();
   jest.clearAllMocks();
+  service = installFakeService();
   windowSize.mockReturnValue({ width: 400, height: 800, scale: 1, fontScale: 1 });
   consoleLines = captureConsoleLines();
 });
@@ -97,13 +94,13 @@ describe('the account entry', () => {
     expect(screen.getByText('Password (Optional)')).toBeTruthy();
     type('name@example.com', 'new@example.com');
     await tap('CONTINUE');
-    expect(send.mock.calls[0][0]).toEqual({
+    expect(sent()[0]).toEqual({
       request_type: 'registerlogin',
       login_method: 'email',
       login: 'new@example.com',
     });
     // A login synctime of 1 pushes the whole device state.
-    expect(send.mock.calls[1][0]).toMatchObject({ synctype: 'full', syncdirection: 'push' });
+    expect(sent()[1]).toMatchObject({ synctype: 'full', syncdirection: 'push' });
     expect(getState()).toMatchObject({ usertoken: 'tok', passwordprotected: false });
     expect(screen.getByText('Set Password')).toBeTruthy();
   });
@@ -115,7 +112,7 @@ describe('the account entry', () => {
     type('name@example.com', 'new@example.com');
     type('Enter here', PASSWORD);
     await tap('CONTINUE');
-    expect(send.mock.calls[0][0]).toMatchObject({ pw: PASSWORD });
+    expect(sent()[0]).toMatchObject({ pw: PASSWORD });
     expect(getState().passwordprotected).toBe(true);
     expect(screen.queryByText('Set Password')).toBeNull();
   });
@@ -142,7 +139,7 @@ describe('the account entry', () => {
     serve({ registerlogin: { success: false, message: 'Wrong password' } });
     type('Enter here', 'not-it');
     await tap('CONTINUE');
-    expect(send.mock.calls[1][0]).toEqual({
+    expect(sent()[1]).toEqual({
       request_type: 'registerlogin',
       login_method: 'email',
       login: 'me@example.com',
@@ -156,7 +153,7 @@ describe('the account entry', () => {
     await tap('Login');
     type('name@example.com', 'me@example.com');
     await tap('CANCEL');
-    expect(send).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
     expect(screen.queryByText('CONTINUE')).toBeNull();
   });
 
@@ -165,7 +162,7 @@ describe('the account entry', () => {
     serve({ logout: { success: true } });
     render(<Settings />);
     await tap('Logout');
-    expect(send).toHaveBeenCalledWith({ request_type: 'logout', token: 'tok' });
+    expect(sent()).toContainEqual({ request_type: 'logout', token: 'tok' });
     expect(getState()).toMatchObject({ usertoken: null, passwordprotected: false });
     expect(screen.getByText('Login')).toBeTruthy();
   });
@@ -177,7 +174,7 @@ describe('the account entry', () => {
     await tap('Set Password');
     type('Enter here', PASSWORD);
     await tap('CONTINUE');
-    expect(send).toHaveBeenCalledWith({ request_type: 'setpassword', token: 'tok', pw: PASSWORD });
+    expect(sent()).toContainEqual({ request_type: 'setpassword', token: 'tok', pw: PASSWORD });
     expect(alerts).toHaveBeenCalledWith('Password set');
     expect(screen.queryByText('Set Password')).toBeNull();
   });
@@ -190,9 +187,9 @@ describe('the account entry', () => {
     expect(
       screen.getByText("This will log out all other devices that's logged in to your account."),
     ).toBeTruthy();
-    expect(send).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
     await tap('CONFIRM');
-    expect(send).toHaveBeenCalledWith({ request_type: 'logoutotherdevices', token: 'tok' });
+    expect(sent()).toContainEqual({ request_type: 'logoutotherdevices', token: 'tok' });
     expect(alerts).toHaveBeenCalledWith('Other devices have been logged out.');
   });
 });
@@ -207,7 +204,7 @@ describe('the language entry', () => {
     expect(getState().preferredLang).toBe('japromeng');
     expect(getState().syncchanges).toEqual([]);
     expect(consoleLines).toContain('"not logged in"');
-    expect(send).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
   });
 
   it('offers the four orders in their order', () => {
@@ -235,7 +232,7 @@ describe('clear data', () => {
     await tap('CONFIRM');
     expect(getState()).toMatchObject({ preferredLang: 'romengjap', usertoken: null });
     expect(getState().myplaylist).toHaveLength(1);
-    expect(send).not.toHaveBeenCalled();
+    expect(sent()).toEqual([]);
     expect(alerts).toHaveBeenCalledWith('Cleared settings, please refresh page.');
   });
 
@@ -245,8 +242,8 @@ describe('clear data', () => {
     render(<Settings />);
     await tap('CLEAR DATA');
     await tap('CONFIRM');
-    expect(send).toHaveBeenCalledTimes(1);
-    expect(send.mock.calls[0][0]).toMatchObject({
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({
       token: 'tok',
       syncdirection: 'push',
       syncchanges: expect.objectContaining({ preferredLang: 'romengjap' }),
@@ -274,9 +271,10 @@ describe('the rest of the screen', () => {
   });
 
   it('"Discord Server" opens the community link', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     render(<Settings />);
     await tap('Discord Server');
-    expect(openLink).toHaveBeenCalledWith(config.discordInviteUrl);
+    expect(openURL).toHaveBeenCalledWith(config.discordInviteUrl);
   });
 
   it.each([
