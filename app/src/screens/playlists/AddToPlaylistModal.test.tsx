@@ -2,13 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { type FakeService, installFakeService } from '../../../test/fakeService';
 import { animeListPlaylist, normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { AddToPlaylistModal } from './AddToPlaylistModal';
-import { addToMyPlaylist } from './collection';
 
 jest.mock('react-native-modal', () => require('../../../test/modalStandIn'));
-jest.mock('./collection', () => ({ addToMyPlaylist: jest.fn() }));
+
+let service: FakeService;
+/** The entries each playlist holds, by id. */
+const held = () => Object.fromEntries(getState().myplaylist.map((p) => [p.id, p.entries]));
+// The service's album 3 holds tracks 11, 12 and 13.
+const ALBUM_TRACKS = [11, 12, 13];
 
 /** A caller that owns the visibility flag, as the Home and album screens do. */
 function Caller({ id, type }: { id: number; type: 'track' | 'album' }) {
@@ -29,7 +34,8 @@ const pick = (index: number) => fireEvent(screen.getByTestId('select-picker'), '
 
 beforeEach(() => {
   resetState();
-  jest.clearAllMocks();
+  service = installFakeService();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   setState({
     myplaylist: [
       normalPlaylist({ id: 'p1', name: 'First' }),
@@ -44,22 +50,27 @@ it('offers the normal playlists only and adds to the first one when confirmed un
   expect(screen.getByText('Select a playlist to add to')).toBeTruthy();
   expect(choices()).toEqual(['First', 'Second']);
   fireEvent.press(screen.getByText('Confirm'));
-  expect(addToMyPlaylist).toHaveBeenCalledWith(7, 'track', 'p1');
+  expect(held()).toEqual({ p1: [7], m1: [], p2: [] });
   expect(screen.queryByText('Select a playlist to add to')).toBeNull();
 });
 
-it('adds to the picked playlist, and opens again on the first one after a confirm or a cancel', () => {
+it('adds to the picked playlist, and opens again on the first one after a confirm or a cancel', async () => {
   render(<Caller id={3} type="album" />);
   pick(1);
   fireEvent.press(screen.getByText('Confirm'));
-  expect(addToMyPlaylist).toHaveBeenLastCalledWith(3, 'album', 'p2');
+  await act(async () => {});
+  expect(held()).toEqual({ p1: [], m1: [], p2: ALBUM_TRACKS });
   fireEvent.press(screen.getByText('reopen'));
   pick(1);
   fireEvent.press(screen.getByText('Cancel'));
   fireEvent.press(screen.getByText('reopen'));
   fireEvent.press(screen.getByText('Confirm'));
-  expect(addToMyPlaylist).toHaveBeenLastCalledWith(3, 'album', 'p1');
-  expect(addToMyPlaylist).toHaveBeenCalledTimes(2);
+  await act(async () => {});
+  expect(held()).toEqual({ p1: ALBUM_TRACKS, m1: [], p2: ALBUM_TRACKS });
+  expect(service.sent('album').map((request) => request.url)).toEqual([
+    expect.stringMatching(/albumid=3$/),
+    expect.stringMatching(/albumid=3$/),
+  ]);
 });
 
 it('lists a playlist with an empty name as "Untitled playlist"', () => {
@@ -86,7 +97,7 @@ it('never confirms a playlist deleted after it was picked', () => {
   pick(1);
   act(() => setState({ myplaylist: getState().myplaylist.filter((p) => p.id !== 'p2') }));
   fireEvent.press(screen.getByText('Confirm'));
-  expect(addToMyPlaylist).toHaveBeenCalledWith(7, 'track', 'p1');
+  expect(held()).toEqual({ p1: [7], m1: [] });
 });
 
 it('without a normal playlist says so and offers no confirm', () => {
@@ -96,5 +107,5 @@ it('without a normal playlist says so and offers no confirm', () => {
   expect(screen.queryByText('Confirm')).toBeNull();
   fireEvent.press(screen.getByText('Cancel'));
   expect(screen.queryByText(/no playlist to add to/)).toBeNull();
-  expect(addToMyPlaylist).not.toHaveBeenCalled();
+  expect(held()).toEqual({ m1: [] });
 });
