@@ -10,6 +10,10 @@ import { colors } from '../../theme';
 import { MyPlaylist } from './MyPlaylist';
 
 let service: FakeService;
+let answerExpansion = (_records: unknown) => {};
+
+// An answer left waiting would keep its request's time limit running after the test.
+afterEach(() => act(async () => answerExpansion([])));
 
 const highlighted = (id: string) =>
   StyleSheet.flatten(screen.getByTestId(`playlist-row-${id}`).props.style).backgroundColor ===
@@ -25,7 +29,7 @@ beforeEach(() => {
   resetState();
   service = installFakeService();
   // The tracks of a started playlist never come, so a test sees the screen before they do.
-  service.answer('expandid', () => new Promise(() => {}));
+  service.answer('expandid', () => new Promise((resolve) => (answerExpansion = resolve)));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   setState({
     myplaylist: [

@@ -34,6 +34,11 @@ async function answer(records: TrackRecord[] | null) {
   });
 }
 
+// An answer left waiting would keep its request's time limit running after the test.
+afterEach(async () => {
+  while (waiting.length > 0) await answer([]);
+});
+
 function show(entries = [1, 2, 3, 4, 5]) {
   setState({ myplaylist: [normalPlaylist({ id: 'x' }), normalPlaylist({ id: 'p', name: 'Mix', entries })] });
   const { navigation, setFocused } = fakeNavigation();
