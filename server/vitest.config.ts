@@ -9,6 +9,7 @@ const BOTH_BACKENDS = [
   'test/mobileLogin.test.ts',
   'test/syncLoad.test.ts',
   'test/syncFuzz.test.ts',
+  'test/syncRace.test.ts',
   'test/backendParity.test.ts',
   'test/workers.test.ts',
 ];

@@ -63,10 +63,11 @@ export async function startTestService(
     connectionsPerAddress?: number;
     passwordCost?: typeof TEST_SCRYPT_COST;
     trustProxy?: string[];
+    /** another service process's database, shared instead of a fresh one */ database?: string;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
-  const database = await testDatabase(dataDir);
+  const database = options.database ?? (await testDatabase(dataDir));
   const storage = await openDatabase(database, dataDir);
   if (options.demo !== false) {
     generateDemoCatalogue(storage.catalogueWriter, dataDir, 'small');

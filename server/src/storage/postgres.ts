@@ -68,6 +68,9 @@ const PUBLISH_ROWS = 500;
 // one lock id for migrations and publishing, so neither runs twice at once
 const LOCK_ID = 0x76656c6d;
 
+/** unique_violation, serialization_failure, deadlock_detected */
+const LOST_RACE = new Set(['23505', '40001', '40P01']);
+
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     // bigint columns hold millisecond times and ids, far inside the doubles' exact range
@@ -213,8 +216,9 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
           .join(', ') || '(NULL::text, NULL::text, NULL::int)';
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
-      const { rows: answer } = await pool.query<{ moved: number }>(
-        `WITH moved AS (
+      const answer = await pool
+        .query<{ moved: number }>(
+          `WITH moved AS (
            UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
          ), dropped AS (
            DELETE FROM account_state s USING moved
@@ -236,22 +240,28 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            ON CONFLICT (accountid, key, pos) DO UPDATE SET value = EXCLUDED.value
          )
          SELECT count(*)::int AS moved FROM moved`,
-        [
-          synctime,
-          accountid,
-          expected,
-          keyRows.map(([key]) => key),
-          replace,
-          dropped.map(([key]) => key),
-          dropped.map(([, pos]) => pos),
-          lists.filter(({ whole }) => whole).map(({ key }) => key),
-          added.map(([key]) => key),
-          added.map(([, element]) => element.pos),
-          added.map(([, element]) => element.value),
-          ...keyRows.flat(),
-        ],
-      );
-      return answer[0].moved === 1;
+          [
+            synctime,
+            accountid,
+            expected,
+            keyRows.map(([key]) => key),
+            replace,
+            dropped.map(([key]) => key),
+            dropped.map(([, pos]) => pos),
+            lists.filter(({ whole }) => whole).map(({ key }) => key),
+            added.map(([key]) => key),
+            added.map(([, element]) => element.pos),
+            added.map(([, element]) => element.value),
+            ...keyRows.flat(),
+          ],
+        )
+        .catch((error: unknown) => {
+          // the statement lost a race with a concurrent writer and was rolled back whole: nothing of
+          // it is stored, just as when the sync time moved on first
+          if (LOST_RACE.has((error as { code?: string }).code ?? '')) return null;
+          throw error;
+        });
+      return answer?.rows[0].moved === 1;
     },
 
     ...postgresAccountGuards(pool, (work) => inTransaction(pool, work)),
