@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { Button } from '../widgets/Button';
-import { accentColors, CANCEL_LOOK, closing, type DialogType, handOver, QuestionDialog } from './dialogKit';
+import { accentColors, AnswerPair, closing, type DialogType, handOver, QuestionDialog } from './dialogKit';
 
 export interface ConfirmModalProps<T> {
   visibility: boolean;
@@ -39,19 +38,12 @@ export function ConfirmModal<T>({
       description={description}
       additionalElements={additionalElements}
     >
-      <Button
-        variant="answer"
-        title="CANCEL"
-        onPress={cancel}
-        back={CANCEL_LOOK.back}
-        text={CANCEL_LOOK.text}
-      />
-      <Button
-        variant="answer"
-        title="CONFIRM"
-        onPress={confirm}
-        back={accent.btnBack}
-        text={accent.btnText}
+      <AnswerPair
+        first="CANCEL"
+        onFirst={cancel}
+        second="CONFIRM"
+        onSecond={confirm}
+        secondLook={{ back: accent.btnBack, text: accent.btnText }}
       />
     </QuestionDialog>
   );

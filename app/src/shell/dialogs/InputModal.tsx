@@ -2,8 +2,7 @@ import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors, fontSizes, radii } from '../../theme';
-import { Button } from '../widgets/Button';
-import { CANCEL_LOOK, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
+import { AnswerPair, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
 interface InputDescriptor {
   title: string;
@@ -80,19 +79,12 @@ export function InputModal<T>({
         </View>
       ))}
     >
-      <Button
-        variant="answer"
-        title="CANCEL"
-        onPress={cancel}
-        back={CANCEL_LOOK.back}
-        text={CANCEL_LOOK.text}
-      />
-      <Button
-        variant="answer"
-        title="CONTINUE"
-        onPress={confirm}
-        back={CONTINUE_LOOK.back}
-        text={CONTINUE_LOOK.text}
+      <AnswerPair
+        first="CANCEL"
+        onFirst={cancel}
+        second="CONTINUE"
+        onSecond={confirm}
+        secondLook={CONTINUE_LOOK}
       />
     </QuestionDialog>
   );

@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { colors, fontSizes, radii } from '../../theme';
-import { Button } from '../widgets/Button';
-import { CANCEL_LOOK, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
+import { AnswerPair, closing, CONTINUE_LOOK, DialogFrame, handOver } from './dialogKit';
 
 export interface TemplateModalProps<T> {
   visibleModal: boolean;
@@ -35,19 +34,12 @@ export function TemplateModal<T>({
         <Text style={headerStyle}>{headerText}</Text>
         {additionalElements}
         <View style={styles.buttons}>
-          <Button
-            variant="answer"
-            title="Cancel"
-            onPress={cancel}
-            back={CANCEL_LOOK.back}
-            text={CANCEL_LOOK.text}
-          />
-          <Button
-            variant="answer"
-            title="Confirm"
-            onPress={confirm}
-            back={CONTINUE_LOOK.back}
-            text={CONTINUE_LOOK.text}
+          <AnswerPair
+            first="Cancel"
+            onFirst={cancel}
+            second="Confirm"
+            onSecond={confirm}
+            secondLook={CONTINUE_LOOK}
           />
         </View>
       </View>

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { Button } from '../widgets/Button';
-import { accentColors, CANCEL_LOOK, closing, type DialogType, QuestionDialog } from './dialogKit';
+import { accentColors, AnswerPair, closing, type DialogType, QuestionDialog } from './dialogKit';
 
 export interface TwoChoicesModalProps {
   visibility: boolean;
@@ -42,19 +41,12 @@ export function TwoChoicesModal({
       description={description}
       additionalElements={additionalElements}
     >
-      <Button
-        variant="answer"
-        title={option1}
-        onPress={() => choose(option1)}
-        back={CANCEL_LOOK.back}
-        text={CANCEL_LOOK.text}
-      />
-      <Button
-        variant="answer"
-        title={option2}
-        onPress={() => choose(option2)}
-        back={accent.btnBack}
-        text={accent.btnText}
+      <AnswerPair
+        first={option1}
+        onFirst={() => choose(option1)}
+        second={option2}
+        onSecond={() => choose(option2)}
+        secondLook={{ back: accent.btnBack, text: accent.btnText }}
       />
     </QuestionDialog>
   );

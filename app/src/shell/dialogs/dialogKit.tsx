@@ -5,6 +5,7 @@ import Modal from 'react-native-modal';
 
 import { useBackLayer } from '../../platform/backLayer';
 import { colors, fontSizes, radii } from '../../theme';
+import { Button } from '../widgets/Button';
 
 export interface AccentColors {
   borderColor: string;
@@ -35,6 +36,45 @@ const WARNING_ACCENT = {
 
 export const CANCEL_LOOK = { back: colors.cancelBack, text: colors.cancelText };
 export const CONTINUE_LOOK = { back: colors.continueBack, text: colors.continueText };
+
+interface AnswerLook {
+  back?: string;
+  text?: string;
+}
+
+/** A dialog's two answers: the first in the cancel look, the second in its dialog's own. */
+export function AnswerPair({
+  first,
+  onFirst,
+  second,
+  onSecond,
+  secondLook,
+}: {
+  first: string;
+  onFirst: () => void;
+  second: string;
+  onSecond: () => void;
+  secondLook: AnswerLook;
+}) {
+  return (
+    <>
+      <Button
+        variant="answer"
+        title={first}
+        onPress={onFirst}
+        back={CANCEL_LOOK.back}
+        text={CANCEL_LOOK.text}
+      />
+      <Button
+        variant="answer"
+        title={second}
+        onPress={onSecond}
+        back={secondLook.back}
+        text={secondLook.text}
+      />
+    </>
+  );
+}
 
 /** The accent colours of a dialog type; an unknown type leaves them unset (the plain look). */
 export function accentColors(dialog: keyof typeof WARNING_ACCENT, type: unknown): Partial<AccentColors> {
