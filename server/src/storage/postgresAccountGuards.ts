@@ -1,26 +1,12 @@
 import type pg from 'pg';
 
-import type { AccountStore, AttemptCount } from './types';
-
-/** Marking a token used costs a write; once an hour is close enough for an expiry counted in days. */
-const TOKEN_TOUCH_MS = 60 * 60 * 1000;
-
-type Guards = Pick<
-  AccountStore,
-  | 'useToken'
-  | 'setFirstPassword'
-  | 'countAttempt'
-  | 'settleAttempt'
-  | 'isKnownAddress'
-  | 'rememberAddress'
-  | 'pruneGuards'
->;
+import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS } from './types';
 
 /** Token expiry, first passwords and password-attempt counting over the PostgreSQL accounts tables. */
 export function postgresAccountGuards(
   pool: pg.Pool,
   inTransaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
-): Guards {
+): AccountGuards {
   return {
     async useToken(tokenHash, now, idleMs) {
       await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [

@@ -1,23 +1,9 @@
 import type Database from 'better-sqlite3';
 
-import type { AccountStore, AttemptCount } from './types';
-
-/** Marking a token used costs a write; once an hour is close enough for an expiry counted in days. */
-const TOKEN_TOUCH_MS = 60 * 60 * 1000;
-
-type Guards = Pick<
-  AccountStore,
-  | 'useToken'
-  | 'setFirstPassword'
-  | 'countAttempt'
-  | 'settleAttempt'
-  | 'isKnownAddress'
-  | 'rememberAddress'
-  | 'pruneGuards'
->;
+import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS } from './types';
 
 /** Token expiry, first passwords and password-attempt counting over the accounts tables. */
-export function sqliteAccountGuards(db: Database.Database): Guards {
+export function sqliteAccountGuards(db: Database.Database): AccountGuards {
   const dropIdle = db.prepare('DELETE FROM tokens WHERE token_hash = ? AND last_used <= ?');
   const holder = db.prepare(
     `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password

@@ -233,6 +233,21 @@ export interface AccountStore {
   pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
 
+/** The account store's token, first-password and attempt-counting part, which each backend builds apart. */
+export type AccountGuards = Pick<
+  AccountStore,
+  | 'useToken'
+  | 'setFirstPassword'
+  | 'countAttempt'
+  | 'settleAttempt'
+  | 'isKnownAddress'
+  | 'rememberAddress'
+  | 'pruneGuards'
+>;
+
+/** Marking a token used costs a write; once an hour is close enough for an expiry counted in days. */
+export const TOKEN_TOUCH_MS = 60 * 60 * 1000;
+
 export type StorageKind = 'sqlite' | 'postgres';
 
 export interface Storage {
