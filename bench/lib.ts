@@ -29,6 +29,11 @@ export function stats(samples: number[]): Stats {
   return { median: at(0.5), p95: at(0.95) };
 }
 
+/** A table row from the measured and baseline samples. */
+export function row(fields: Omit<Row, 'measured' | 'baseline'>, measured: number[], baseline: number[]): Row {
+  return { ...fields, measured: stats(measured), baseline: stats(baseline) };
+}
+
 /** Times `fn` `runs` times after `warmup` untimed runs; each sample in milliseconds divided by `per`. */
 export async function sample(
   fn: () => unknown,

@@ -8,7 +8,7 @@ import { memoryStateStorage } from '../../app/src/platform/memoryStateStorage';
 import { sqliteStateStorage } from '../../app/src/platform/sqliteStateStorage';
 import type { StateStorage } from '../../app/src/platform/stateStorage';
 import { heavyStoreState } from '../fixtures';
-import { type Benchmark, sample, stats } from '../lib';
+import { type Benchmark, row, sample } from '../lib';
 import { storageOver } from './savedState';
 
 export const benchmark: Benchmark = {
@@ -36,17 +36,19 @@ export const benchmark: Benchmark = {
     single.prepare('INSERT INTO kv VALUES (?, ?)').run('velmora', text);
     const read = single.prepare('SELECT value FROM kv WHERE key = ?');
     const oneValue = await sample(() => JSON.parse((read.get('velmora') as { value: string }).value), runs);
-    const row = (name: string, measured: number[], baselineName: string, baseline: number[]) => ({
-      name,
-      size: `${(text.length / 1e6).toFixed(1)} MB`,
-      unit: 'ms',
-      measured: stats(measured),
-      baselineName,
-      baseline: stats(baseline),
-    });
+    const size = `${(text.length / 1e6).toFixed(1)} MB`;
     return [
-      row('restore state', fromMemory, 'JSON.parse', parse),
-      row('restore state (SQLite rows)', fromSqlite, 'one SQLite value + JSON.parse', oneValue),
+      row({ name: 'restore state', size, unit: 'ms', baselineName: 'JSON.parse' }, fromMemory, parse),
+      row(
+        {
+          name: 'restore state (SQLite rows)',
+          size,
+          unit: 'ms',
+          baselineName: 'one SQLite value + JSON.parse',
+        },
+        fromSqlite,
+        oneValue,
+      ),
     ];
   },
 };

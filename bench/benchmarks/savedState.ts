@@ -7,7 +7,7 @@ import type { StoreState } from '../../app/src/core/state';
 import { memoryStateStorage } from '../../app/src/platform/memoryStateStorage';
 import { memoryStorage } from '../../app/src/platform/storage';
 import { heavyStoreState } from '../fixtures';
-import { type Benchmark, sample, stats } from '../lib';
+import { type Benchmark, row, sample } from '../lib';
 
 export const storageOver = (rows = memoryStateStorage()) =>
   createSavedStateStorage({ rows, legacy: memoryStorage(), secrets: memoryStorage(), delayMs: 0 });
@@ -50,17 +50,10 @@ export const benchmark: Benchmark = {
     const text = JSON.stringify({ state, version: 1 });
     const stringify = await sample(() => JSON.stringify({ state, version: 1 }), runs);
     const size = `${(text.length / 1e6).toFixed(1)} MB`;
-    const row = (name: string, measured: number[], baselineName: string, baseline: number[]) => ({
-      name,
-      size,
-      unit: 'ms',
-      measured: stats(measured),
-      baselineName,
-      baseline: stats(baseline),
-    });
+    const fields = { size, unit: 'ms', baselineName: 'JSON.stringify' };
     return [
-      row('save state (first, every row)', whole, 'JSON.stringify', stringify),
-      row('save state (after one change)', one, 'JSON.stringify', stringify),
+      row({ ...fields, name: 'save state (first, every row)' }, whole, stringify),
+      row({ ...fields, name: 'save state (after one change)' }, one, stringify),
     ];
   },
 };
