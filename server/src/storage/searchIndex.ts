@@ -74,7 +74,14 @@ const SCHEMA = `
   INSERT INTO search_generation SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM search_generation);
   CREATE TABLE IF NOT EXISTS search_grams (
     gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, PRIMARY KEY (gram, col)
-  ) WITHOUT ROWID;`;
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS search_bits (
+    gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, bits BLOB NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);`;
+// What a rebuild writes, with its generation: an index from before search_bits, or rebuilt since by a
+// version that does not know it, is rebuilt when its catalogue opens and read without search_bits till then.
+const FORMAT = 2;
 // `search_grams.col` (and TABLES index) for the rows holding a trigram in any name
 const ANY = 3;
 
@@ -115,22 +122,140 @@ const UNFOLDED = new RegExp(
 // A short text is looked up through the trigrams that start with it only when they are few and rare.
 const MAX_GRAMS = 300;
 const SCAN_SHARE = 8;
-// Trigrams joined to a lookup until the expected number of rows is this small (or there are MAX_AND).
-const ENOUGH_ROWS = 30;
-const MAX_AND = 3;
 // Rows read in a lookup's first batch; each further batch reads four times more.
 const FIRST_BATCH = 256;
 // the best score of a row that holds every term but not the whole query
 const TERMS_ONLY = 4 * 4;
 const MAX_COUNTED = 100_000;
+// Parts of a lookup whose rows are read from the index when not in memory: the rarest ones. The rows a
+// further part would rule out cost less to check than its list costs to read.
+const READ_PARTS = 2;
+// Rows of the other trigrams kept in memory once read, in bytes: past this they are dropped and read again.
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+
+/**
+ * What a tier's rows hold, all in the names of one weight (or ANY): each part a trigram, or for a short
+ * text (`prefix`) any trigram that starts with it, held by about `docs` rows. null: every row may;
+ * 'none': no row can.
+ */
+interface Part {
+  text: string;
+  prefix: boolean;
+  docs: number;
+}
+type Match = Part[] | null | 'none';
 
 interface Tier {
   /** The best score a row of this tier can have. */
   score: number;
-  /** The FTS table and query whose rows hold every row of the tier; null: read all rows; 'none': no row can. */
   col: number;
-  match: string | null | 'none';
+  /** Every row of the tier holds every part of `match`. */
+  match: Match;
 }
+
+/**
+ * Row ids holding a part, in order: a list, or a bitset once that is smaller. A list of every id would
+ * take 4 bytes a row against the bitset's 1/8: past 1 row in 32 the bitset wins.
+ */
+interface RowSet {
+  size: number;
+  ids?: Int32Array;
+  bits?: Uint32Array;
+}
+
+// one row holding every id, as text: twice as fast to read as a row each
+const gramRowsStatement = (db: Database.Database, table: string) =>
+  db.prepare(`SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH ?`).pluck();
+
+/** The ids of the rows an FTS query finds, in order. */
+function idsHolding(statement: Database.Statement, match: string): number[] {
+  const text = statement.get(match) as string | null;
+  const ids: number[] = [];
+  if (text === null) return ids;
+  let sorted = true;
+  let id = 0;
+  for (let at = 0; at <= text.length; at++) {
+    const code = at < text.length ? text.charCodeAt(at) : 44;
+    if (code !== 44) {
+      id = id * 10 + code - 48;
+      continue;
+    }
+    if (ids.length > 0 && id < ids[ids.length - 1]) sorted = false;
+    ids.push(id);
+    id = 0;
+  }
+  return sorted ? ids : ids.sort((a, b) => a - b);
+}
+
+function rowSet(ids: readonly number[], rows: number): RowSet {
+  if (ids.length * 32 <= rows) return { size: ids.length, ids: Int32Array.from(ids) };
+  return { size: ids.length, bits: bitset(ids, rows) };
+}
+
+function bitset(ids: readonly number[], rows: number): Uint32Array {
+  const bits = new Uint32Array((rows >>> 5) + 1);
+  for (const id of ids) bits[id >>> 5] |= 1 << (id & 31);
+  return bits;
+}
+
+function holds(set: RowSet, id: number): boolean {
+  if (set.bits) return ((set.bits[id >>> 5] >>> (id & 31)) & 1) === 1;
+  const ids = set.ids!;
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    if (ids[mid] < id) low = mid + 1;
+    else if (ids[mid] > id) high = mid - 1;
+    else return true;
+  }
+  return false;
+}
+
+/** The ids held by every set, in order, one at a time: the smallest set is walked and the rest tested. */
+class Intersection {
+  private readonly driver: RowSet;
+  private readonly others: RowSet[];
+  // the driver's next list index, or its next bitset word
+  private at = 0;
+  // the rest of the present bitset word: its ids yet to give
+  private word = 0;
+  private base = 0;
+
+  constructor(sets: RowSet[]) {
+    const sorted = [...sets].sort((a, b) => a.size - b.size);
+    this.driver = sorted[0];
+    this.others = sorted.slice(1);
+  }
+
+  /** The next id, or -1 after the last. */
+  next(): number {
+    const { driver, others } = this;
+    if (driver.ids) {
+      const ids = driver.ids;
+      search: while (this.at < ids.length) {
+        const id = ids[this.at++];
+        for (const set of others) if (!holds(set, id)) continue search;
+        return id;
+      }
+      return -1;
+    }
+    // every set is a bitset: a whole word at a time
+    const words = driver.bits!;
+    while (this.word === 0) {
+      if (this.at === words.length) return -1;
+      let bits = words[this.at];
+      for (const set of others) bits &= set.bits![this.at];
+      this.word = bits;
+      this.base = this.at++ * 32;
+    }
+    const low = this.word & -this.word;
+    this.word ^= low;
+    return this.base + 31 - Math.clz32(low);
+  }
+}
+
+const partKey = (col: number, { text, prefix }: Part) => `${prefix ? 'p' : ''}${col}${text}`;
 
 /**
  * Fills the search index of `db` (created if needed) with these rows, replacing what it held, by default the
@@ -175,12 +300,24 @@ export function rebuildSearchIndex(
       INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
     `),
   );
-  db.exec('UPDATE search_generation SET generation = generation + 1');
+  db.exec('DELETE FROM search_bits');
+  const insertBits = db.prepare('INSERT INTO search_bits (gram, col, docs, bits) VALUES (?, ?, ?, ?)');
+  const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
+  const common = db.prepare('SELECT gram, col, docs FROM search_grams WHERE docs * 32 > ?').raw(true);
+  for (const [gram, col, docs] of common.all(keyed.length + 1) as [string, number, number][]) {
+    const bits = bitset(idsHolding(gramRows[col], phrase(gram)), keyed.length + 1);
+    insertBits.run(gram, col, docs, Buffer.from(bits.buffer));
+  }
+  db.exec(`
+    UPDATE search_generation SET generation = generation + 1;
+    DELETE FROM search_format;
+    INSERT INTO search_format (version, generation) SELECT ${FORMAT}, generation FROM search_generation;
+  `);
 }
 
 export interface SearchIndex {
-  /** True until the first `rebuildSearchIndex`. */
-  isEmpty(): boolean;
+  /** True until the first `rebuildSearchIndex`, and for an index an older version of it built. */
+  needsRebuild(): boolean;
   /**
    * The best `limit` rows for a query as `normaliseQuery` leaves it, best first: those holding every
    * space-separated term, ranked by `rankScore` of the whole query, then by `tieOrder`.
@@ -195,11 +332,8 @@ export interface SearchIndex {
  */
 export function searchIndex(db: Database.Database): SearchIndex {
   db.exec(SCHEMA);
-  const ids = TABLES.map((table) =>
-    db
-      .prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?`)
-      .pluck(),
-  );
+  const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
+  const allBits = db.prepare('SELECT gram, col, docs, bits FROM search_bits').raw(true);
   const gramDocs = db.prepare('SELECT docs FROM search_grams WHERE gram = ? AND col = ?').pluck();
   const gramsFrom = db
     .prepare(
@@ -216,10 +350,29 @@ export function searchIndex(db: Database.Database): SearchIndex {
   const generation = db.prepare('SELECT generation FROM search_generation').pluck();
   const allRows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true);
   const anyRow = db.prepare('SELECT 1 FROM search_rows LIMIT 1');
+  const current = db.prepare(
+    `SELECT 1 FROM search_format f JOIN search_generation g USING (generation) WHERE f.version = ${FORMAT}`,
+  );
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
-  const load = () => {
+  // The rows of each trigram held by more than 1 row in 32, as the rebuild stored them: every query holds
+  // some, and reading them from the index each time cost most of a search. Then others as read so far.
+  const common = new Map<string, RowSet>();
+  const cached = new Map<string, RowSet>();
+  let cachedBytes = 0;
+  // in one transaction: another process may rebuild meanwhile
+  const load = db.transaction(() => {
     counted.clear();
+    cached.clear();
+    cachedBytes = 0;
+    common.clear();
+    const bitsRows = current.get() ? (allBits.all() as [string, number, number, Buffer][]) : [];
+    for (const [gram, col, docs, stored] of bitsRows) {
+      // copied: a Buffer's bytes need not start on a 4-byte boundary
+      const bits = new Uint32Array(stored.byteLength / 4);
+      new Uint8Array(bits.buffer).set(stored);
+      common.set(`${col}${gram}`, { size: docs, bits });
+    }
     const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
     kinds = [];
     refs = [];
@@ -230,26 +383,57 @@ export function searchIndex(db: Database.Database): SearchIndex {
       bodies[id] = body;
     }
     loaded = generation.get() as number;
+  });
+
+  const docsOf = (gram: string, col: number) => {
+    const key = `${col}${gram}`;
+    let docs = counted.get(key);
+    if (docs === undefined) counted.set(key, (docs = (gramDocs.get(gram, col) as number | undefined) ?? 0));
+    return docs;
   };
 
-  /** An FTS query for the rows whose names of weight `col` (ANY: any name) hold `text`; see `Tier.match`. */
-  function lookup(text: string, col: number, docsOf: (gram: string, col: number) => number): Tier['match'] {
+  /** The rows whose names of weight `col` hold the part. */
+  function rowsOf(col: number, part: Part): RowSet {
+    const { text, prefix } = part;
+    const key = partKey(col, part);
+    let set = common.get(key) ?? cached.get(key);
+    if (set !== undefined) return set;
+    const match = prefix
+      ? (gramsFrom.all({ col, text, limit: MAX_GRAMS }) as string[]).map(phrase).join(' OR ')
+      : phrase(text);
+    set = rowSet(idsHolding(gramRows[col], match), bodies.length);
+    cachedBytes += (set.bits ?? set.ids!).byteLength;
+    if (cachedBytes > MAX_CACHED_BYTES) {
+      cached.clear();
+      cachedBytes = 0;
+    }
+    cached.set(key, set);
+    return set;
+  }
+
+  /** The rows of enough of the parts: those in memory and the READ_PARTS rarest of the others. */
+  function setsOf(col: number, parts: Part[]): RowSet[] {
+    const sets: RowSet[] = [];
+    let read = 0;
+    for (const part of [...parts].sort((a, b) => a.docs - b.docs)) {
+      const key = partKey(col, part);
+      const known = common.get(key) ?? cached.get(key);
+      if (known) sets.push(known);
+      else if (read++ < READ_PARTS) sets.push(rowsOf(col, part));
+    }
+    return sets;
+  }
+
+  /** The parts whose rows hold every row whose names of weight `col` (ANY: any name) hold `text`. */
+  function lookup(text: string, col: number): Match {
     if ([...text].length >= 3) {
-      const rows = bodies.length;
       // the index holds a trigram with letters it folds under its folded form: count it as common
-      const grams = trigrams(text)
-        .map((gram) => ({ gram, docs: UNFOLDED.test(gram) ? docsOf(gram, col) : rows }))
-        .sort((a, b) => a.docs - b.docs);
-      if (grams[0].docs === 0) return 'none';
-      // the rarest trigrams, enough of them to leave few rows that do not hold the whole text
-      const picked: string[] = [];
-      let expected = rows;
-      for (const { gram, docs } of grams) {
-        if (picked.length === MAX_AND || (picked.length > 0 && expected < ENOUGH_ROWS)) break;
-        picked.push(phrase(gram));
-        expected *= docs / rows;
-      }
-      return picked.join(' AND ');
+      const grams = trigrams(text).map((gram) => ({
+        gram,
+        docs: UNFOLDED.test(gram) ? docsOf(gram, col) : bodies.length,
+      }));
+      if (grams.some(({ docs }) => docs === 0)) return 'none';
+      return grams.map(({ gram, docs }) => ({ text: gram, prefix: false, docs }));
     }
     if (!UNFOLDED.test(text)) return null;
     const grams = gramsFrom.all({ col, text, limit: MAX_GRAMS + 1 }) as string[];
@@ -258,10 +442,10 @@ export function searchIndex(db: Database.Database): SearchIndex {
     if (grams.length > MAX_GRAMS) return null;
     const docs = grams.reduce((sum, gram) => sum + docsOf(gram, col), 0);
     if (docs * SCAN_SHARE > bodies.length) return null;
-    return grams.map(phrase).join(' OR ');
+    return [{ text, prefix: true, docs }];
   }
 
-  function tiers(query: string, docsOf: (gram: string, col: number) => number): Tier[] {
+  function tiers(query: string): Tier[] {
     const marked = markWords(query);
     const found: Tier[] = [];
     // whole name, start of a name, start of a later word, anywhere: for titles, artists, the rest
@@ -271,28 +455,29 @@ export function searchIndex(db: Database.Database): SearchIndex {
       [2, `${WORD}${marked}`],
       [3, marked],
     ] as const) {
-      for (const col of [0, 1, 2])
-        found.push({ score: rank * 4 + col, col, match: lookup(text, col, docsOf) });
+      for (const col of [0, 1, 2]) found.push({ score: rank * 4 + col, col, match: lookup(text, col) });
     }
     // every term somewhere: the long terms find the rows when there are any
     const terms = query.split(' ').map(markWords);
     const long = terms.filter((term) => [...term].length >= 3);
-    const parts = terms.map((term) =>
-      long.length > 0 && !long.includes(term) ? null : lookup(term, ANY, docsOf),
-    );
+    const parts = terms.map((term) => (long.length > 0 && !long.includes(term) ? null : lookup(term, ANY)));
     const known = parts.filter((part) => part !== null);
     found.push({
       score: TERMS_ONLY,
       col: ANY,
       // short terms are checked on the rows the long ones find; with none, the first term found by its trigrams
-      match: parts.includes('none') ? 'none' : long.length > 0 ? known.join(' AND ') : (known[0] ?? null),
+      match: parts.includes('none')
+        ? 'none'
+        : long.length > 0
+          ? (known as Part[][]).flat()
+          : ((known[0] as Part[] | undefined) ?? null),
     });
     return found;
   }
 
   return {
-    isEmpty() {
-      return !anyRow.get();
+    needsRebuild() {
+      return !anyRow.get() || !current.get();
     },
 
     best(query, limit) {
@@ -300,13 +485,6 @@ export function searchIndex(db: Database.Database): SearchIndex {
       const terms = query.split(' ');
       const scores = new Map<number, number>();
       if (counted.size > MAX_COUNTED) counted.clear();
-      const docsOf = (gram: string, col: number) => {
-        const key = `${col}${gram}`;
-        let docs = counted.get(key);
-        if (docs === undefined)
-          counted.set(key, (docs = (gramDocs.get(gram, col) as number | undefined) ?? 0));
-        return docs;
-      };
       // Before the last tier only rows holding the whole query are kept: any other scores TERMS_ONLY or
       // more and is read again there if it is needed.
       const read = (id: number, wholeOnly: boolean) => {
@@ -321,28 +499,29 @@ export function searchIndex(db: Database.Database): SearchIndex {
       // unread row beats one with a better score, or the same score and an id up to `after`.
       // lookups read to their end (keeping only the rows with the whole query, or all): nothing more to read
       const done = new Set<string>();
-      search: for (const tier of tiers(query, docsOf)) {
-        if (tier.match === 'none') continue;
+      search: for (const tier of tiers(query)) {
+        const { match, col } = tier;
+        if (match === 'none') continue;
         const wholeOnly = tier.score < TERMS_ONLY;
-        const key = `${wholeOnly} ${tier.col} ${tier.match}`;
+        const key = `${wholeOnly} ${JSON.stringify([col, match])}`;
         let after = done.has(key) ? Infinity : 0;
+        const rows = match === null || after === Infinity ? null : new Intersection(setsOf(col, match));
         for (let size = FIRST_BATCH; ; size *= 4) {
-          const batch: number[] = [];
+          let count = 0;
           if (after === Infinity) {
             // nothing more to read
-          } else if (tier.match === null) {
-            for (let id = after + 1; id < bodies.length && batch.length < size; id++) batch.push(id);
+          } else if (rows === null) {
+            for (; after + 1 < bodies.length && count < size; count++) read(++after, wholeOnly);
           } else {
-            batch.push(...(ids[tier.col].all(tier.match, after, size) as number[]));
+            for (let id: number; count < size && (id = rows.next()) >= 0; count++)
+              read((after = id), wholeOnly);
           }
-          for (const id of batch) read(id, wholeOnly);
-          if (batch.length > 0) after = batch[batch.length - 1];
           let unbeaten = 0;
-          for (const [id, score] of scores) {
+          scores.forEach((score, id) => {
             if (score < tier.score || (score === tier.score && id <= after)) unbeaten++;
-          }
+          });
           if (unbeaten >= limit) break search;
-          if (batch.length < size) {
+          if (count < size) {
             done.add(key);
             break;
           }

@@ -29,26 +29,34 @@ interface AlbumRowDb {
   s_jap: string;
 }
 
-/** A track row carries its album's columns too. */
-interface TrackRow extends AlbumRowDb {
-  trackid: number;
-  file_key: string;
-  disc: number;
-  tracknumber: number;
-  title_translit: string;
-  title_eng: string;
-  title_jap: string;
-  artist_eng: string;
-  artist_jap: string;
-  tag: string;
-  duration: number;
-}
+/** A track row carries its album's columns too, read as an array: the row objects cost more to build. */
+type TrackRow = [
+  trackid: number,
+  file_key: string,
+  albumid: number,
+  disc: number,
+  tracknumber: number,
+  title_translit: string,
+  title_eng: string,
+  title_jap: string,
+  artist_eng: string,
+  artist_jap: string,
+  tag: string,
+  duration: number,
+  a_translit: string,
+  a_eng: string,
+  a_jap: string,
+  image: string | null,
+  tags: string,
+  s_translit: string,
+  s_eng: string,
+  s_jap: string,
+];
 
 const TRACK_SELECT = `
   SELECT t.trackid, t.file_key, t.albumid, t.disc, t.tracknumber, t.title_translit, t.title_eng, t.title_jap,
          t.artist_eng, t.artist_jap, t.tag, t.duration,
-         a.title_translit AS a_translit, a.title_eng AS a_eng, a.title_jap AS a_jap, a.image, a.tags,
-         s.name_translit AS s_translit, s.name_eng AS s_eng, s.name_jap AS s_jap
+         a.title_translit, a.title_eng, a.title_jap, a.image, a.tags, s.name_translit, s.name_eng, s.name_jap
   FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
 
 const ALBUM_SELECT = `
@@ -71,33 +79,55 @@ function toAlbum(row: AlbumRowDb): CatalogueAlbum {
 }
 
 function toTrack(row: TrackRow): CatalogueTrack {
+  const [
+    trackid,
+    file_key,
+    albumid,
+    disc,
+    tracknumber,
+    title_translit,
+    title_eng,
+    title_jap,
+    artist_eng,
+    artist_jap,
+    tag,
+    duration,
+    a_translit,
+    a_eng,
+    a_jap,
+    image,
+    tags,
+    s_translit,
+    s_eng,
+    s_jap,
+  ] = row;
   return {
-    trackid: row.trackid,
-    trackid_encoded: row.file_key,
-    albumid: row.albumid,
-    albumimage: row.image ?? '',
-    tracktitle_translit: row.title_translit,
-    tracktitle_eng: row.title_eng,
-    tracktitle_jap: row.title_jap,
-    seriesname_translit: row.s_translit,
-    seriesname_eng: row.s_eng,
-    seriesname_jap: row.s_jap,
-    albumtitle_translit: row.a_translit,
-    albumtitle_eng: row.a_eng,
-    albumtitle_jap: row.a_jap,
-    artistname_eng: row.artist_eng,
-    artistname_jap: row.artist_jap,
-    tag: row.tag,
-    tags: row.tags,
-    disc_track: `${row.disc}-${row.tracknumber}`,
-    tracknumber: row.tracknumber,
-    trackduration: Math.round(row.duration),
+    trackid,
+    trackid_encoded: file_key,
+    albumid,
+    albumimage: image ?? '',
+    tracktitle_translit: title_translit,
+    tracktitle_eng: title_eng,
+    tracktitle_jap: title_jap,
+    seriesname_translit: s_translit,
+    seriesname_eng: s_eng,
+    seriesname_jap: s_jap,
+    albumtitle_translit: a_translit,
+    albumtitle_eng: a_eng,
+    albumtitle_jap: a_jap,
+    artistname_eng: artist_eng,
+    artistname_jap: artist_jap,
+    tag,
+    tags,
+    disc_track: `${disc}-${tracknumber}`,
+    tracknumber,
+    trackduration: Math.round(duration),
   };
 }
 
 /** Every statement the catalogue runs, prepared once per database rather than on every call. */
 function prepareStatements(db: Database.Database) {
-  const tracksWhere = (where: string) => db.prepare(`${TRACK_SELECT} ${where}`);
+  const tracksWhere = (where: string) => db.prepare(`${TRACK_SELECT} ${where}`).raw(true);
   return {
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare(
@@ -178,8 +208,8 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
   const setMeta = (key: string, value: string) => sql.setMeta.run(key, value);
 
   const search = searchIndex(db);
-  // a database from before this index
-  if (search.isEmpty() && sql.anyAlbum.get()) {
+  // a database from before this index, or from before its present form
+  if (search.needsRebuild() && sql.anyAlbum.get()) {
     db.transaction(() => rebuildSearchIndex(db))();
   }
 
@@ -202,7 +232,7 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         (sql.discTitles.all(albumid) as { disc: number; title: string }[]).map((d) => [d.disc, d.title]),
       );
       const tracks = (sql.tracksOfAlbum.all(albumid) as TrackRow[]).map((track) => ({
-        disc: track.disc,
+        disc: track[3],
         track: toTrack(track),
       }));
       const discs: AlbumWithDiscs['discs'] = [];
@@ -223,7 +253,7 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
 
     tracksByIds(ids) {
       const rows = sql.tracksByIds.all(JSON.stringify([...new Set(ids)])) as TrackRow[];
-      return new Map(rows.map((row) => [row.trackid, toTrack(row)]));
+      return new Map(rows.map((row) => [row[0], toTrack(row)]));
     },
 
     tracksOfSeries(malids) {
