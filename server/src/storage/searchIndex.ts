@@ -75,12 +75,12 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS search_grams (
     gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, PRIMARY KEY (gram, col)
   ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS search_bits (
-    gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, bits BLOB NOT NULL
+  CREATE TABLE IF NOT EXISTS search_lists (
+    gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, rows BLOB NOT NULL
   );
   CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);`;
-// What a rebuild writes, with its generation: an index from before search_bits, or rebuilt since by a
-// version that does not know it, is rebuilt when its catalogue opens and read without search_bits till then.
+// What a rebuild writes, with its generation: an index from before search_lists, or rebuilt since by a
+// version that does not know it, is rebuilt when its catalogue opens and read without search_lists till then.
 const FORMAT = 2;
 // `search_grams.col` (and TABLES index) for the rows holding a trigram in any name
 const ANY = 3;
@@ -130,7 +130,10 @@ const MAX_COUNTED = 100_000;
 // Parts of a lookup whose rows are read from the index when not in memory: the rarest ones. The rows a
 // further part would rule out cost less to check than its list costs to read.
 const READ_PARTS = 2;
-// Rows of the other trigrams kept in memory once read, in bytes: past this they are dropped and read again.
+// Trigrams whose rows the rebuild stores as lists (or bitsets) to be kept in memory: those held by 1 row
+// in STORED_SHARE or more. The rarer ones cost little to read from the index when a query needs them.
+const STORED_SHARE = 512;
+// Rows of the other trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
 const MAX_CACHED_BYTES = 16 * 1024 * 1024;
 
 /**
@@ -300,13 +303,13 @@ export function rebuildSearchIndex(
       INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
     `),
   );
-  db.exec('DELETE FROM search_bits');
-  const insertBits = db.prepare('INSERT INTO search_bits (gram, col, docs, bits) VALUES (?, ?, ?, ?)');
+  db.exec('DELETE FROM search_lists');
+  const insertList = db.prepare('INSERT INTO search_lists (gram, col, docs, rows) VALUES (?, ?, ?, ?)');
   const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
-  const common = db.prepare('SELECT gram, col, docs FROM search_grams WHERE docs * 32 > ?').raw(true);
-  for (const [gram, col, docs] of common.all(keyed.length + 1) as [string, number, number][]) {
-    const bits = bitset(idsHolding(gramRows[col], phrase(gram)), keyed.length + 1);
-    insertBits.run(gram, col, docs, Buffer.from(bits.buffer));
+  const common = db.prepare('SELECT gram, col FROM search_grams WHERE docs * ? >= ?').raw(true);
+  for (const [gram, col] of common.all(STORED_SHARE, keyed.length + 1) as [string, number][]) {
+    const set = rowSet(idsHolding(gramRows[col], phrase(gram)), keyed.length + 1);
+    insertList.run(gram, col, set.size, Buffer.from((set.bits ?? set.ids!).buffer));
   }
   db.exec(`
     UPDATE search_generation SET generation = generation + 1;
@@ -333,7 +336,7 @@ export interface SearchIndex {
 export function searchIndex(db: Database.Database): SearchIndex {
   db.exec(SCHEMA);
   const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
-  const allBits = db.prepare('SELECT gram, col, docs, bits FROM search_bits').raw(true);
+  const allLists = db.prepare('SELECT gram, col, docs, rows FROM search_lists').raw(true);
   const gramDocs = db.prepare('SELECT docs FROM search_grams WHERE gram = ? AND col = ?').pluck();
   const gramsFrom = db
     .prepare(
@@ -355,7 +358,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
   );
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
-  // The rows of each trigram held by more than 1 row in 32, as the rebuild stored them: every query holds
+  // The rows of each trigram held by 1 row in STORED_SHARE or more, as the rebuild stored them: every query holds
   // some, and reading them from the index each time cost most of a search. Then others as read so far.
   const common = new Map<string, RowSet>();
   const cached = new Map<string, RowSet>();
@@ -366,13 +369,6 @@ export function searchIndex(db: Database.Database): SearchIndex {
     cached.clear();
     cachedBytes = 0;
     common.clear();
-    const bitsRows = current.get() ? (allBits.all() as [string, number, number, Buffer][]) : [];
-    for (const [gram, col, docs, stored] of bitsRows) {
-      // copied: a Buffer's bytes need not start on a 4-byte boundary
-      const bits = new Uint32Array(stored.byteLength / 4);
-      new Uint8Array(bits.buffer).set(stored);
-      common.set(`${col}${gram}`, { size: docs, bits });
-    }
     const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
     kinds = [];
     refs = [];
@@ -381,6 +377,16 @@ export function searchIndex(db: Database.Database): SearchIndex {
       kinds[id] = kind;
       refs[id] = ref;
       bodies[id] = body;
+    }
+    const lists = current.get() ? (allLists.all() as [string, number, number, Buffer][]) : [];
+    for (const [gram, col, size, stored] of lists) {
+      // copied: a Buffer's bytes need not start on a 4-byte boundary
+      const words = new Uint32Array(stored.byteLength / 4);
+      new Uint8Array(words.buffer).set(stored);
+      // as rowSet chose
+      const set =
+        size * 32 <= bodies.length ? { size, ids: new Int32Array(words.buffer) } : { size, bits: words };
+      common.set(`${col}${gram}`, set);
     }
     loaded = generation.get() as number;
   });
@@ -392,22 +398,30 @@ export function searchIndex(db: Database.Database): SearchIndex {
     return docs;
   };
 
+  /** The rows of a part if they are in memory. */
+  function inMemory(key: string): RowSet | undefined {
+    const set = common.get(key) ?? cached.get(key);
+    if (set !== undefined && cached.delete(key)) cached.set(key, set); // now the latest used
+    return set;
+  }
+
   /** The rows whose names of weight `col` hold the part. */
   function rowsOf(col: number, part: Part): RowSet {
-    const { text, prefix } = part;
     const key = partKey(col, part);
-    let set = common.get(key) ?? cached.get(key);
-    if (set !== undefined) return set;
-    const match = prefix
-      ? (gramsFrom.all({ col, text, limit: MAX_GRAMS }) as string[]).map(phrase).join(' OR ')
-      : phrase(text);
-    set = rowSet(idsHolding(gramRows[col], match), bodies.length);
-    cachedBytes += (set.bits ?? set.ids!).byteLength;
-    if (cachedBytes > MAX_CACHED_BYTES) {
-      cached.clear();
-      cachedBytes = 0;
-    }
+    const known = inMemory(key);
+    if (known !== undefined) return known;
+    const match = part.prefix
+      ? (gramsFrom.all({ col, text: part.text, limit: MAX_GRAMS }) as string[]).map(phrase).join(' OR ')
+      : phrase(part.text);
+    const set = rowSet(idsHolding(gramRows[col], match), bodies.length);
+    const bytes = (set: RowSet) => (set.bits ?? set.ids!).byteLength;
     cached.set(key, set);
+    cachedBytes += bytes(set);
+    for (const [oldest, dropped] of cached) {
+      if (cachedBytes <= MAX_CACHED_BYTES) break;
+      cached.delete(oldest);
+      cachedBytes -= bytes(dropped);
+    }
     return set;
   }
 
@@ -416,8 +430,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
     const sets: RowSet[] = [];
     let read = 0;
     for (const part of [...parts].sort((a, b) => a.docs - b.docs)) {
-      const key = partKey(col, part);
-      const known = common.get(key) ?? cached.get(key);
+      const known = inMemory(partKey(col, part));
       if (known) sets.push(known);
       else if (read++ < READ_PARTS) sets.push(rowsOf(col, part));
     }
