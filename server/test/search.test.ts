@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { searchCatalogue } from '../src/catalogue/search';
+import { searchAnswerJson, searchCatalogue } from '../src/catalogue/search';
 import { DATABASE_FILE, openStorage, type Storage } from '../src/storage';
 
 type Names = [translit: string, eng: string, jap: string];
@@ -23,7 +23,14 @@ const SERIES: { names: Names; albums: { names: Names; titles: Names[] }[] }[] = 
           ['Foo\nBar', '', ''],
         ],
       },
-      { names: ['Kaze', 'Wind', '風'], titles: [['Bar Baz', 'Bar', 'バー']] },
+      {
+        names: ['Kaze', 'Wind', '風'],
+        titles: [
+          ['Bar Baz', 'Bar', 'バー'],
+          // characters JSON writes escaped
+          ['Say "Hi" \\ back\tslash\u001f', 'Tune 🎵', 'ー'],
+        ],
+      },
     ],
   },
   {
@@ -153,36 +160,42 @@ function ranked(query: string, limit: number): string[] {
     .map(({ key }) => key);
 }
 
+// Every character of the names alone and with the next, every few a longer stretch, each whole name,
+// and several terms.
+function queryTable(): string[] {
+  const queries = new Set<string>();
+  const named = SERIES.flatMap((series) => [
+    series.names,
+    ...series.albums.flatMap((album) => [album.names, ...album.titles]),
+  ]);
+  for (const name of named.flat()) {
+    const chars = [...name.toLowerCase().replace(/\s+/g, ' ')];
+    chars.forEach((char, at) => {
+      queries.add(char).add(chars.slice(at, at + 2).join(''));
+      if (at % 3 === 0) queries.add(chars.slice(at, at + 5).join(''));
+    });
+    queries.add(chars.join(''));
+  }
+  return [...queries]
+    .map((query) => query.trim())
+    .filter((query) => query !== '' && !query.includes('\n'))
+    .concat([
+      'の 歌',
+      'ri n',
+      '星 zz',
+      'memory',
+      'memory lane',
+      'memories 7',
+      'no. 1',
+      '番',
+      'number 20',
+      'filler',
+    ]);
+}
+
 describe('search ranks every row that holds the terms', () => {
   it('answers as the plain ranking over all matches, for short, long and several terms', () => {
-    const queries = new Set<string>();
-    const named = SERIES.flatMap((series) => [
-      series.names,
-      ...series.albums.flatMap((album) => [album.names, ...album.titles]),
-    ]);
-    for (const name of named.flat()) {
-      const chars = [...name.toLowerCase().replace(/\s+/g, ' ')];
-      chars.forEach((char, at) => {
-        queries.add(char).add(chars.slice(at, at + 2).join(''));
-        if (at % 3 === 0) queries.add(chars.slice(at, at + 5).join(''));
-      });
-      queries.add(chars.join(''));
-    }
-    const table = [...queries]
-      .map((query) => query.trim())
-      .filter((query) => query !== '' && !query.includes('\n'))
-      .concat([
-        'の 歌',
-        'ri n',
-        '星 zz',
-        'memory',
-        'memory lane',
-        'memories 7',
-        'no. 1',
-        '番',
-        'number 20',
-        'filler',
-      ]);
+    const table = queryTable();
     expect(table.length).toBeGreaterThan(150);
     for (const query of table) {
       for (const limit of [100, 3]) {
@@ -190,6 +203,19 @@ describe('search ranks every row that holds the terms', () => {
         expect({ query, limit, found }).toEqual({ query, limit, found: ranked(query, limit) });
       }
     }
+  });
+
+  it('writes each answer as JSON.stringify writes its rows', () => {
+    for (const query of queryTable()) {
+      const written = searchAnswerJson(storage.catalogue, query);
+      expect({ query, written }).toEqual({
+        query,
+        written: JSON.stringify(searchCatalogue(storage.catalogue, query)),
+      });
+    }
+    expect(searchAnswerJson(storage.catalogue, 'say "hi" \\')).toContain(
+      '"tracktitle_translit":"Say \\"Hi\\" \\\\ back\\tslash\\u001f"',
+    );
   });
 
   it('finds the exact album title among many tracks that only hold the word', () => {

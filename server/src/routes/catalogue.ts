@@ -3,13 +3,14 @@ import {
   MAX_EXPAND_IDS,
   MAX_SEARCH_LENGTH,
   recentAnswerSchema,
+  type SearchRow,
   searchRowsSchema,
   trackRecordSchema,
 } from '@velmora/protocol';
 import { z } from 'zod';
 
 import { shuffled } from '../catalogue/featuredBatch';
-import { searchCatalogue } from '../catalogue/search';
+import { searchAnswerJson } from '../catalogue/search';
 import type { CatalogueStore } from '../storage';
 import { HttpError } from './http';
 import { refusals, requestSchema, routeGroup } from './zodRoutes';
@@ -34,7 +35,12 @@ export const catalogueRoutes = routeGroup<CatalogueRouteOptions>(async (app, { s
         response: { 200: searchRowsSchema, ...refusals },
       },
     },
-    async (request) => searchCatalogue(store, request.body.query),
+    // The answer comes as JSON text, the same as JSON.stringify of searchCatalogue's rows (a test holds them
+    // equal): a string with this type Fastify sends as it is.
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(searchAnswerJson(store, request.body.query) as unknown as SearchRow[]),
   );
 
   app.get(

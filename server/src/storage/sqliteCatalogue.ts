@@ -125,6 +125,19 @@ function toTrack(row: TrackRow): CatalogueTrack {
   };
 }
 
+// A track as toTrack makes it, in its field order, as JSON text but for its last field: the duration, rounded
+// as toTrack does.
+const TRACK_JSON = `
+  SELECT t.trackid, t.duration, json_object(
+    'trackid', t.trackid, 'trackid_encoded', t.file_key, 'albumid', t.albumid, 'albumimage', coalesce(a.image, ''),
+    'tracktitle_translit', t.title_translit, 'tracktitle_eng', t.title_eng, 'tracktitle_jap', t.title_jap,
+    'seriesname_translit', s.name_translit, 'seriesname_eng', s.name_eng, 'seriesname_jap', s.name_jap,
+    'albumtitle_translit', a.title_translit, 'albumtitle_eng', a.title_eng, 'albumtitle_jap', a.title_jap,
+    'artistname_eng', t.artist_eng, 'artistname_jap', t.artist_jap, 'tag', t.tag, 'tags', a.tags,
+    'disc_track', t.disc || '-' || t.tracknumber, 'tracknumber', t.tracknumber
+  )
+  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
+
 /** Every statement the catalogue runs, prepared once per database rather than on every call. */
 function prepareStatements(db: Database.Database) {
   const tracksWhere = (where: string) => db.prepare(`${TRACK_SELECT} ${where}`).raw(true);
@@ -135,6 +148,7 @@ function prepareStatements(db: Database.Database) {
     ),
     anyAlbum: db.prepare('SELECT 1 FROM albums LIMIT 1'),
     tracksByIds: tracksWhere('WHERE t.trackid IN (SELECT value FROM json_each(?))'),
+    trackJsonByIds: db.prepare(`${TRACK_JSON} WHERE t.trackid IN (SELECT value FROM json_each(?))`).raw(true),
     tracksOfAlbum: tracksWhere('WHERE t.albumid = ? ORDER BY t.disc, t.tracknumber, t.trackid'),
     tracksOfSeries: tracksWhere(
       'WHERE s.malid IN (SELECT value FROM json_each(?)) ORDER BY t.albumid, t.disc, t.tracknumber',
@@ -254,6 +268,16 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     tracksByIds(ids) {
       const rows = sql.tracksByIds.all(JSON.stringify([...new Set(ids)])) as TrackRow[];
       return new Map(rows.map((row) => [row[0], toTrack(row)]));
+    },
+
+    trackJsonByIds(ids) {
+      const rows = sql.trackJsonByIds.all(JSON.stringify([...new Set(ids)])) as [number, number, string][];
+      return new Map(
+        rows.map(([trackid, duration, json]) => [
+          trackid,
+          `${json.slice(0, -1)},"trackduration":${JSON.stringify(Math.round(duration))}`,
+        ]),
+      );
     },
 
     tracksOfSeries(malids) {

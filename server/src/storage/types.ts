@@ -45,6 +45,11 @@ export interface CatalogueStore {
   album(albumid: number): AlbumWithDiscs | null;
   recentAlbums(limit: number): CatalogueAlbum[];
   tracksByIds(ids: readonly number[]): Map<number, CatalogueTrack>;
+  /**
+   * The records `tracksByIds` gives as the JSON text `JSON.stringify` makes of them, without its closing
+   * brace (so a field can follow): built by the database, which costs a search answer far less.
+   */
+  trackJsonByIds(ids: readonly number[]): Map<number, string>;
   tracksOfSeries(malids: readonly number[]): CatalogueTrack[];
   featuredList(): FeaturedEntry[];
   /** The playlist's track ids in curated order, or null for an unknown playlist. */
