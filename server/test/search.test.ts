@@ -207,13 +207,13 @@ describe('search ranks every row that holds the terms', () => {
 
   it('writes each answer as JSON.stringify writes its rows', () => {
     for (const query of queryTable()) {
-      const written = searchAnswerJson(storage.catalogue, query);
+      const written = searchAnswerJson(storage.catalogue, query).toString();
       expect({ query, written }).toEqual({
         query,
         written: JSON.stringify(searchCatalogue(storage.catalogue, query)),
       });
     }
-    expect(searchAnswerJson(storage.catalogue, 'say "hi" \\')).toContain(
+    expect(searchAnswerJson(storage.catalogue, 'say "hi" \\').toString()).toContain(
       '"tracktitle_translit":"Say \\"Hi\\" \\\\ back\\tslash\\u001f"',
     );
   });

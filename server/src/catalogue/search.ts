@@ -13,14 +13,15 @@ export function normaliseQuery(query: string): string {
 }
 
 /**
- * The answer's rows, best first, each made by `row` from its record with its `resultid`: the best
- * `SEARCH_LIMIT` tracks and albums whose names contain the query.
+ * The answer's rows, best first, each made from its record with its `resultid`: the best `SEARCH_LIMIT`
+ * tracks and albums whose names contain the query.
  */
 function answerRows<Track, Row>(
   store: CatalogueStore,
   query: string,
   tracksByIds: (ids: number[]) => Map<number, Track>,
-  row: (record: Track | CatalogueAlbum, resultid: number) => Row,
+  trackRow: (track: Track, resultid: number) => Row,
+  albumRow: (album: CatalogueAlbum, resultid: number) => Row,
 ): Row[] {
   const needle = normaliseQuery(query);
   if (needle === '') return [];
@@ -30,9 +31,11 @@ function answerRows<Track, Row>(
   const tracks = tracksByIds(idsOf('track'));
   const albums = store.albumsByIds(idsOf('album'));
   const rows: Row[] = [];
-  for (const candidate of ranked) {
-    const record = candidate.kind === 'track' ? tracks.get(candidate.id) : albums.get(candidate.id);
-    if (record) rows.push(row(record, rows.length + 1));
+  for (const { kind, id } of ranked) {
+    const track = kind === 'track' ? tracks.get(id) : undefined;
+    const album = kind === 'album' ? albums.get(id) : undefined;
+    if (track !== undefined) rows.push(trackRow(track, rows.length + 1));
+    else if (album !== undefined) rows.push(albumRow(album, rows.length + 1));
   }
   return rows;
 }
@@ -43,23 +46,32 @@ export function searchCatalogue(store: CatalogueStore, query: string): SearchRow
     store,
     query,
     (ids) => store.tracksByIds(ids),
-    (record, resultid) => ({ ...record, resultid }) as TrackRecord | AlbumRow,
+    (track, resultid): TrackRecord => ({ ...track, resultid }),
+    (album, resultid): AlbumRow => ({ ...album, resultid }),
   );
 }
 
 /**
- * The same answer as the JSON text `JSON.stringify` makes of it, the tracks' records written by the
+ * The same answer as the UTF-8 JSON text `JSON.stringify` makes of it, the tracks' records written by the
  * store: most of an answer's time went into building those objects and writing them out again.
  */
-export function searchAnswerJson(store: CatalogueStore, query: string): string {
-  const rows = answerRows(
+export function searchAnswerJson(store: CatalogueStore, query: string): Buffer {
+  const pieces = answerRows(
     store,
     query,
     (ids) => store.trackJsonByIds(ids),
-    (record, resultid) =>
-      typeof record === 'string'
-        ? `${record},"resultid":${resultid}}`
-        : JSON.stringify({ ...record, resultid }),
+    ({ json, trackduration }, resultid): (Buffer | string)[] => [
+      json,
+      `,"trackduration":${JSON.stringify(trackduration)},"resultid":${resultid}}`,
+    ],
+    (album, resultid) => [JSON.stringify({ ...album, resultid })],
   );
-  return `[${rows.join(',')}]`;
+  // written once into one buffer
+  const chunks = ['[', ...pieces.flatMap((piece, at) => (at > 0 ? [',', ...piece] : piece)), ']'];
+  const answer = Buffer.allocUnsafe(chunks.reduce((sum, chunk) => sum + Buffer.byteLength(chunk), 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    at += typeof chunk === 'string' ? answer.write(chunk, at) : chunk.copy(answer, at);
+  }
+  return answer;
 }

@@ -36,7 +36,7 @@ export const catalogueRoutes = routeGroup<CatalogueRouteOptions>(async (app, { s
       },
     },
     // The answer comes as JSON text, the same as JSON.stringify of searchCatalogue's rows (a test holds them
-    // equal): a string with this type Fastify sends as it is.
+    // equal), which Fastify sends as it is.
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')

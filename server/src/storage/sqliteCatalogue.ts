@@ -125,17 +125,17 @@ function toTrack(row: TrackRow): CatalogueTrack {
   };
 }
 
-// A track as toTrack makes it, in its field order, as JSON text but for its last field: the duration, rounded
-// as toTrack does.
+// A track as toTrack makes it, in its field order, as JSON text in bytes, but for its last field: the duration,
+// rounded as toTrack does.
 const TRACK_JSON = `
-  SELECT t.trackid, t.duration, json_object(
+  SELECT t.trackid, t.duration, CAST(json_object(
     'trackid', t.trackid, 'trackid_encoded', t.file_key, 'albumid', t.albumid, 'albumimage', coalesce(a.image, ''),
     'tracktitle_translit', t.title_translit, 'tracktitle_eng', t.title_eng, 'tracktitle_jap', t.title_jap,
     'seriesname_translit', s.name_translit, 'seriesname_eng', s.name_eng, 'seriesname_jap', s.name_jap,
     'albumtitle_translit', a.title_translit, 'albumtitle_eng', a.title_eng, 'albumtitle_jap', a.title_jap,
     'artistname_eng', t.artist_eng, 'artistname_jap', t.artist_jap, 'tag', t.tag, 'tags', a.tags,
     'disc_track', t.disc || '-' || t.tracknumber, 'tracknumber', t.tracknumber
-  )
+  ) AS BLOB)
   FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
 
 /** Every statement the catalogue runs, prepared once per database rather than on every call. */
@@ -271,11 +271,11 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     trackJsonByIds(ids) {
-      const rows = sql.trackJsonByIds.all(JSON.stringify([...new Set(ids)])) as [number, number, string][];
+      const rows = sql.trackJsonByIds.all(JSON.stringify([...new Set(ids)])) as [number, number, Buffer][];
       return new Map(
         rows.map(([trackid, duration, json]) => [
           trackid,
-          `${json.slice(0, -1)},"trackduration":${JSON.stringify(Math.round(duration))}`,
+          { json: json.subarray(0, -1), trackduration: Math.round(duration) },
         ]),
       );
     },

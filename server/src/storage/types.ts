@@ -46,10 +46,11 @@ export interface CatalogueStore {
   recentAlbums(limit: number): CatalogueAlbum[];
   tracksByIds(ids: readonly number[]): Map<number, CatalogueTrack>;
   /**
-   * The records `tracksByIds` gives as the JSON text `JSON.stringify` makes of them, without its closing
-   * brace (so a field can follow): built by the database, which costs a search answer far less.
+   * The records `tracksByIds` gives as the UTF-8 JSON text `JSON.stringify` makes of them up to their last
+   * field, `trackduration` (given apart, as the record has it), and closing brace: written by the database,
+   * which costs a search answer far less than building the records and writing them out.
    */
-  trackJsonByIds(ids: readonly number[]): Map<number, string>;
+  trackJsonByIds(ids: readonly number[]): Map<number, { json: Buffer; trackduration: number }>;
   tracksOfSeries(malids: readonly number[]): CatalogueTrack[];
   featuredList(): FeaturedEntry[];
   /** The playlist's track ids in curated order, or null for an unknown playlist. */
