@@ -134,7 +134,7 @@ const READ_PARTS = 2;
 // in STORED_SHARE or more. The rarer ones cost little to read from the index when a query needs them.
 const STORED_SHARE = 512;
 // Rows of the other trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
-const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+const MAX_CACHED_BYTES = 4 * 1024 * 1024;
 
 /**
  * What a tier's rows hold, all in the names of one weight (or ANY): each part a trigram, or for a short
