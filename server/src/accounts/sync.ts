@@ -62,7 +62,7 @@ function parsedState(
       const changed = changedInside.get(key) ?? 'all';
       const lazy = changed !== 'all' && isBareList(key);
       const parsed = elements.map((element, i) =>
-        lazy && !changed.has(i) ? {} : (JSON.parse(element.value) as Json),
+        lazy && !changed.has(i) ? {} : (JSON.parse(element.value!) as Json),
       );
       const bytes = stored!.sizes.get(key) ?? 2;
       lists.set(key, {
@@ -161,10 +161,14 @@ async function partialSync(
   // only the keys the log touches are read, checked and written
   const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
   // a key that is not synced fails in applyLog below; it is never looked up
-  const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
   const changedInside = new Map(
     keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
   );
+  // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
+  const textsOf = new Map<string, ReadonlySet<number>>();
+  for (const [key, changed] of changedInside)
+    if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
+  const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey), textsOf);
   const lists = new Map<string, ListBefore>();
   const next = parsedState(stored, keys, changedInside, lists);
   const before = listItemsBefore(next, log, changedInside);

@@ -178,23 +178,28 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       );
     },
 
-    async readState(accountid, keys) {
+    async readState(accountid, keys, textsOf = new Map()) {
       // one statement, so the keys and the elements come from one snapshot
+      const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
       const { rows } =
         keys === undefined
           ? await pool.query<StateRow>(
               `SELECT key, value, bytes, NULL::bigint AS pos FROM account_state WHERE accountid = $1
-               UNION ALL SELECT key, value, 0, pos FROM account_elements WHERE accountid = $1
+               UNION ALL SELECT key, value, octet_length(value), pos FROM account_elements WHERE accountid = $1
                ORDER BY key, pos NULLS FIRST`,
               [accountid],
             )
           : await pool.query<StateRow>(
               `SELECT key, CASE WHEN key = ANY($2::text[]) THEN value END AS value, bytes, NULL::bigint AS pos
                FROM account_state WHERE accountid = $1
-               UNION ALL SELECT key, value, 0, pos FROM account_elements
-               WHERE accountid = $1 AND key = ANY($2::text[])
+               UNION ALL SELECT key,
+                 CASE WHEN key <> ALL ($3::text[]) OR (key, i) IN (SELECT * FROM unnest($4::text[], $5::int[]))
+                   THEN value END,
+                 octet_length(value), pos
+               FROM (SELECT key, value, pos, row_number() OVER (PARTITION BY key ORDER BY pos)::int - 1 AS i
+                     FROM account_elements WHERE accountid = $1 AND key = ANY($2::text[])) e
                ORDER BY key, pos NULLS FIRST`,
-              [accountid, keys],
+              [accountid, keys, [...textsOf.keys()], wanted.map(([key]) => key), wanted.map(([, i]) => i)],
             );
       return toStoredState(rows);
     },

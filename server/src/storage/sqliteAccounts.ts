@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import type Database from 'better-sqlite3';
 
 import { sqliteAccountGuards } from './sqliteAccountGuards';
@@ -6,7 +8,7 @@ import {
   type AccountStore,
   LIST_KEYS,
   type ListEdit,
-  type StoredElement,
+  type ReadElement,
   type StoredPassword,
   type StoredState,
 } from './types';
@@ -44,18 +46,18 @@ export interface StateRow {
   pos: number | null;
 }
 
-const listText = (elements: readonly StoredElement[]) =>
+const listText = (elements: readonly { value: string | null }[]) =>
   `[${elements.map((element) => element.value).join(',')}]`;
 
 /** Rows of keys, then rows of elements, each key's in position order. */
 export function toStoredState(rows: StateRow[]): StoredState | null {
   const values = new Map<string, string>();
   const sizes = new Map<string, number>();
-  const elements = new Map<string, StoredElement[]>();
+  const elements = new Map<string, ReadElement[]>();
   let bytes = 0;
   for (const row of rows) {
     if (row.pos !== null) {
-      elements.get(row.key)?.push({ pos: Number(row.pos), value: row.value! });
+      elements.get(row.key)?.push({ pos: Number(row.pos), bytes: Number(row.bytes), value: row.value });
       continue;
     }
     if (row.value === '') elements.set(row.key, []);
@@ -64,7 +66,8 @@ export function toStoredState(rows: StateRow[]): StoredState | null {
     bytes += Number(row.bytes);
   }
   if (sizes.size === 0) return null;
-  for (const [key, list] of elements) values.set(key, listText(list));
+  for (const [key, list] of elements)
+    if (list.every((element) => element.value !== null)) values.set(key, listText(list));
   return { values, elements, bytes, sizes };
 }
 
@@ -92,6 +95,9 @@ export function plannedWrites(
   return { texts, lists };
 }
 
+/** How long a write waits for another process to release the database's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export const ACCOUNT_COLUMNS =
   'a.accountid, a.email, a.password_hash, a.password_salt, a.password_params, a.synctime';
 
@@ -108,19 +114,45 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   );
   // in key order, so in the primary key's order: read without sorting
   const allElements = db.prepare(
-    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? ORDER BY key, pos',
+    'SELECT key, value, octet_length(value) AS bytes, pos FROM account_elements WHERE accountid = ? ORDER BY key, pos',
   );
   const elementsOf = db.prepare(
-    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+    'SELECT key, value, octet_length(value) AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
   );
+  // octet_length reads a value's size without loading its text
+  const sizesOf = db.prepare(
+    'SELECT key, NULL AS value, octet_length(value) AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+  );
+  const textAt = db
+    .prepare('SELECT value FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?')
+    .pluck();
   // one read transaction, so the keys and their elements come from one snapshot
-  const readRows = db.transaction((accountid: number, keys: readonly string[] | undefined) => {
-    if (keys === undefined) return [...allState.all(accountid), ...allElements.all(accountid)] as StateRow[];
-    const rows = someState.all(JSON.stringify(keys), accountid) as StateRow[];
-    for (const row of rows.slice())
-      if (row.value === '') rows.push(...(elementsOf.all(accountid, row.key) as StateRow[]));
-    return rows;
-  });
+  const readRows = db.transaction(
+    (
+      accountid: number,
+      keys: readonly string[] | undefined,
+      textsOf: ReadonlyMap<string, ReadonlySet<number>>,
+    ) => {
+      if (keys === undefined)
+        return [...allState.all(accountid), ...allElements.all(accountid)] as StateRow[];
+      const rows = someState.all(JSON.stringify(keys), accountid) as StateRow[];
+      for (const row of rows.slice()) {
+        if (row.value !== '') continue;
+        const wanted = textsOf.get(row.key);
+        if (wanted === undefined) {
+          rows.push(...(elementsOf.all(accountid, row.key) as StateRow[]));
+          continue;
+        }
+        const elements = sizesOf.all(accountid, row.key) as StateRow[];
+        for (const i of wanted) {
+          if (i < elements.length)
+            elements[i].value = textAt.get(accountid, row.key, elements[i].pos) as string;
+        }
+        rows.push(...elements);
+      }
+      return rows;
+    },
+  );
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
   const dropState = db.prepare('DELETE FROM account_state WHERE accountid = ?');
   const dropElements = db.prepare('DELETE FROM account_elements WHERE accountid = ?');
@@ -163,9 +195,17 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   // Group commit: the syncs that reach their write in one turn of the event loop are committed
   // together, one flush to disk for all, each in a savepoint of its own so that one failing leaves
   // the others. Each is answered only after that commit, so an acknowledged sync is as durable as alone.
-  let queued: { run: () => boolean; resolve: (moved: boolean) => void; reject: (error: unknown) => void }[] =
-    [];
-  const commitBatch = db.transaction((batch: typeof queued) =>
+  // With several processes on the file, the write lock is asked for without SQLite's busy wait, which
+  // would stop this process's event loop for milliseconds at a time: while another process holds the
+  // lock, requests go on being read here and their writes join the next attempt.
+  type QueuedWrite = {
+    run: () => boolean;
+    resolve: (moved: boolean) => void;
+    reject: (error: unknown) => void;
+  };
+  let queued: QueuedWrite[] = [];
+  let waitingSince: number | null = null;
+  const commitBatch = db.transaction((batch: QueuedWrite[]) =>
     batch.map((write) => {
       try {
         return { moved: write.run() };
@@ -174,16 +214,34 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       }
     }),
   );
+  const tryCommit = (batch: QueuedWrite[]) => {
+    db.pragma('busy_timeout = 0');
+    try {
+      return commitBatch.immediate(batch);
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  };
   const commitQueued = () => {
     const batch = queued;
     queued = [];
     let results: ({ moved: boolean } | { error: unknown })[];
     try {
-      results = commitBatch.immediate(batch);
+      results = tryCommit(batch);
     } catch (error) {
+      const now = performance.now();
+      waitingSince ??= now;
+      if ((error as { code?: string }).code === 'SQLITE_BUSY' && now - waitingSince < BUSY_TIMEOUT_MS) {
+        // the writes that arrived meanwhile wait behind these, in order
+        queued = [...batch, ...queued];
+        setTimeout(commitQueued, 0);
+        return;
+      }
+      waitingSince = null;
       for (const write of batch) write.reject(error);
       return;
     }
+    waitingSince = null;
     results.forEach((result, i) =>
       'error' in result ? batch[i].reject(result.error) : batch[i].resolve(result.moved),
     );
@@ -233,8 +291,8 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       ).run(password.hash, password.salt, password.params, accountid);
     },
 
-    async readState(accountid, keys) {
-      return toStoredState(readRows(accountid, keys));
+    async readState(accountid, keys, textsOf = new Map()) {
+      return toStoredState(readRows(accountid, keys, textsOf));
     },
 
     async writeState(accountid, expected, values, synctime, replace, edits) {
@@ -246,7 +304,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
           resolve,
           reject,
         });
-        if (queued.length === 1) setImmediate(commitQueued);
+        if (queued.length === 1 && waitingSince === null) setImmediate(commitQueued);
       });
     },
 
