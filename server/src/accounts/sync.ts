@@ -168,7 +168,7 @@ async function partialSync(
   const textsOf = new Map<string, ReadonlySet<number>>();
   for (const [key, changed] of changedInside)
     if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
-  const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey), textsOf);
+  const stored = await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
   const lists = new Map<string, ListBefore>();
   const next = parsedState(stored, keys, changedInside, lists);
   const before = listItemsBefore(next, log, changedInside);
@@ -263,12 +263,14 @@ async function fullPush(
   return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
 }
 
-/** The stored state, sent whole. */
-async function fullPull(token: string, deps: MobileLoginDeps): Promise<MobileLoginResult> {
-  const account = await accountOf(token, deps);
-  if (!account) return refuse(LOGGED_OUT_MESSAGE);
-  const stored = await deps.accounts.readState(account.accountid);
-  const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;
+/** The stored state, sent whole, with the sync time it was read at. */
+async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<MobileLoginResult> {
+  const stored = await deps.accounts.readState(holder.accountid);
+  const answer = {
+    success: true,
+    synctime: stored?.synctime ?? holder.synctime,
+    syncdirection: 'pull',
+  } as const;
   // the stored texts go out as they are: no parsing and writing again of a large state
   const defaults = defaultSyncedState() as unknown as State;
   const keys = SYNCED_KEYS.map(
@@ -291,7 +293,7 @@ export async function smartSync(
   if (body.synctype === 'partial') return partialSync(body, holder, deps);
   if (body.synctype === 'full') {
     if (body.syncdirection === 'push') return fullPush(body, token, holder, deps, pushed);
-    if (body.syncdirection === 'pull') return fullPull(token, deps);
+    if (body.syncdirection === 'pull') return fullPull(holder, deps);
     return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);
   }
   return refuse('Malformed smartsync request: synctype must be "partial" or "full".', 400);

@@ -15,11 +15,12 @@ export function postgresAccountGuards(
         synctime: number;
         has_password: boolean;
         last_used: number;
-      }>(
-        `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
-           FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
-        [tokenHash],
-      );
+      }>({
+        name: 'use-token',
+        text: `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
+                 FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
+        values: [tokenHash],
+      });
       if (rows.length === 0) return null;
       const [row] = rows;
       if (row.last_used <= now - idleMs) {
