@@ -1,6 +1,7 @@
 // Simulated devices that sync with the service over HTTP as the app does, and the check that every
 // account holds exactly the replay of the change-log entries it accepted.
 import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -35,20 +36,41 @@ const REQUEST_TIMEOUT_MS = 30_000;
  * twice if the service had read it after all; the replay check would show that as a doubled entry.
  */
 const notConnected = (error: unknown) =>
-  ['UND_ERR_CONNECT_TIMEOUT', 'ECONNRESET'].includes(
-    (error as { cause?: { code?: string } }).cause?.code ?? '',
-  );
+  ['ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED'].includes((error as { code?: string }).code ?? '');
 
 /** Requests sent again after a connection failure, for the report. */
 export const resent = { count: 0 };
+
+// node:http rather than fetch: the simulated devices must cost far less than the service they load
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(url: URL, body: string, signal: AbortSignal): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    };
+    const sent = request(url, { method: 'POST', agent, headers, signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const SYNCOBJ = Buffer.from(',"syncobj":');
 
 /**
  * The answer without its `syncobj`, which the service writes last: parsing a pulled state costs the
  * load generator more than the service spends sending it.
  */
-function answerHead(text: string): Answer {
-  const at = text.indexOf(',"syncobj":');
-  return JSON.parse(at === -1 ? text : `${text.slice(0, at)}}`) as Answer;
+function answerHead(body: Buffer): Answer {
+  const at = body.indexOf(SYNCOBJ);
+  return JSON.parse(at === -1 ? body.toString() : `${body.subarray(0, at).toString()}}`) as Answer;
 }
 
 /**
@@ -62,21 +84,16 @@ async function mobileLogin(
   headOnly = false,
 ): Promise<Answer> {
   const sent = JSON.stringify(body);
+  const url = new URL('/mobilelogin', origin);
   const deadline = Date.now() + REQUEST_TIMEOUT_MS;
-  let response: Response;
+  let response: { status: number; body: Buffer };
   for (;;) {
     try {
-      response = await fetch(`${origin}/mobilelogin`, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: sent,
-        signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
-      });
+      response = await post(url, sent, AbortSignal.timeout(Math.max(1, deadline - Date.now())));
       // "busy", or the service timed out reading the request under overload: it took none of it,
       // so a device tries again in a moment (a partial sync the service did apply would show as doubled)
       const retry = response.status === 408 || (response.status === 503 && repeatable);
       if (!retry || Date.now() >= deadline) break;
-      await response.arrayBuffer();
       resent.count++;
       await new Promise((resolve) => setTimeout(resolve, 50));
     } catch (error) {
@@ -84,11 +101,12 @@ async function mobileLogin(
       resent.count++;
     }
   }
-  const text = await response.text();
   try {
-    return headOnly ? answerHead(text) : (JSON.parse(text) as Answer);
+    return headOnly ? answerHead(response.body) : (JSON.parse(response.body.toString()) as Answer);
   } catch {
-    throw new Error(`/mobilelogin answered ${response.status} with non-JSON text: ${text.slice(0, 200)}`);
+    throw new Error(
+      `/mobilelogin answered ${response.status} with non-JSON text: ${response.body.subarray(0, 200).toString()}`,
+    );
   }
 }
 
