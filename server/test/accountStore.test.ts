@@ -10,7 +10,7 @@ import { openDatabase, type Storage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations';
 import { BUSY_TIMEOUT_MS } from '../src/storage/sqliteAccounts';
-import { TEST_BACKEND, testDatabase } from './service';
+import { storedTexts, TEST_BACKEND, testDatabase } from './service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
 let database: string;
@@ -55,7 +55,8 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect(some.elements.get('playlistQueued')).toEqual([]);
     // the size still covers every stored key, and the sync time is read with the values
     expect(some).toMatchObject({ bytes: [...state.values()].join('').length, synctime: 10 });
-    expect(await storage.accounts.readState(accountid)).toMatchObject({ values: state, synctime: 10 });
+    expect(await storedTexts(storage, accountid)).toEqual(state);
+    expect(await storage.accounts.readState(accountid)).toMatchObject({ synctime: 10 });
   });
 
   it('reads the texts of only the list elements asked for, and the position and size of every one', async () => {
@@ -94,16 +95,12 @@ describe(`account store (${TEST_BACKEND})`, () => {
       true,
     );
     await storage.accounts.writeState(accountid, 2, values({ currentplaylist: 5 }), 3, false);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
-      values({ preferredLang: 'a', currentplaylist: 5 }),
-    );
+    expect(await storedTexts(storage, accountid)).toEqual(values({ preferredLang: 'a', currentplaylist: 5 }));
     await storage.accounts.writeState(accountid, 3, values({ currentplaylistname: 'x' }), 4, true);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
-      values({ currentplaylistname: 'x' }),
-    );
+    expect(await storedTexts(storage, accountid)).toEqual(values({ currentplaylistname: 'x' }));
     // no keys at all: only the sync time moves
     expect(await storage.accounts.writeState(accountid, 4, new Map(), 5, false)).toBe(true);
-    expect((await storage.accounts.readState(accountid))!.values.size).toBe(1);
+    expect((await storedTexts(storage, accountid))!.size).toBe(1);
     expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
   });
 
@@ -121,7 +118,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     const results = await Promise.all(writes);
     expect(results.filter(Boolean)).toHaveLength(1);
     const winner = results.indexOf(true);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
+    expect(await storedTexts(storage, accountid)).toEqual(
       values({ currentplaylist: winner, currentpage_search: `q${winner}` }),
     );
     const account = await storage.accounts.findByEmail(`store${emails}@example.org`);
@@ -140,9 +137,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     ]);
     try {
       expect(await again.accounts.findByTokenHash(token)).toMatchObject({ accountid, synctime: 7 });
-      expect((await also.accounts.readState(accountid))!.values).toEqual(
-        values({ preferredLang: 'japromeng' }),
-      );
+      expect(await storedTexts(also, accountid)).toEqual(values({ preferredLang: 'japromeng' }));
       await also.accounts.revokeToken(token);
       expect(await again.accounts.findByTokenHash(token)).toBeNull();
     } finally {
@@ -165,7 +160,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     );
     expect(synctimes).toEqual([2, 1, 2]);
     expect(await storage.accounts.readState(b.accountid)).toBeNull();
-    expect((await storage.accounts.readState(c.accountid))!.values).toEqual(values({ preferredLang: 'c' }));
+    expect(await storedTexts(storage, c.accountid)).toEqual(values({ preferredLang: 'c' }));
   });
 
   it('moves list keys stored whole to one row per element, keeping every value', async () => {
@@ -205,10 +200,8 @@ describe(`account store (${TEST_BACKEND})`, () => {
     }
     const migrated = await openDatabase(older, dataDir);
     try {
-      const stored = (await migrated.accounts.readState(1))!;
-      expect(Object.fromEntries([...stored.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
-        state,
-      );
+      const stored = (await storedTexts(migrated, 1))!;
+      expect(Object.fromEntries([...stored].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(state);
       const { elements } = (await migrated.accounts.readKeys(1, ['playlistQueue']))!;
       expect(elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
       // and a sync changes it element by element from there
@@ -238,7 +231,7 @@ describe.runIf(TEST_BACKEND === 'sqlite')('syncs waiting for another process on 
       expect(performance.now() - started).toBeLessThan(BUSY_TIMEOUT_MS / 2);
       other.exec('COMMIT');
       expect(await write).toBe(true);
-      expect((await storage.accounts.readState(accountid))!.values).toEqual(values({ currentplaylist: 3 }));
+      expect(await storedTexts(storage, accountid)).toEqual(values({ currentplaylist: 3 }));
     } finally {
       other.close();
     }

@@ -271,16 +271,15 @@ async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<Mob
     synctime: stored?.synctime ?? holder.synctime,
     syncdirection: 'pull',
   } as const;
-  // the stored texts go out as they are: no parsing and writing again of a large state
+  // the stored bytes go out as they are: no decoding, parsing and writing again of a large state
   const defaults = defaultSyncedState() as unknown as State;
-  const keys = SYNCED_KEYS.map(
-    (key) => `${JSON.stringify(key)}:${stored?.values.get(key) ?? JSON.stringify(defaults[key])}`,
-  );
-  return {
-    status: 200,
-    answer,
-    json: `${JSON.stringify(answer).slice(0, -1)},"syncobj":{${keys.join(',')}}}`,
-  };
+  const parts: Buffer[] = [Buffer.from(`${JSON.stringify(answer).slice(0, -1)},"syncobj":{`)];
+  SYNCED_KEYS.forEach((key, i) => {
+    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`));
+    parts.push(stored?.values.get(key) ?? Buffer.from(JSON.stringify(defaults[key])));
+  });
+  parts.push(Buffer.from('}}'));
+  return { status: 200, answer, json: Buffer.concat(parts) };
 }
 
 export async function smartSync(

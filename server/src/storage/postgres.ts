@@ -180,7 +180,7 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     },
 
     async readState(accountid) {
-      const { rows } = await pool.query<Omit<KeyRow, 'elements'>>({
+      const { rows } = await pool.query<{ key: string; value: string; bytes: number; synctime: number }>({
         name: 'read-state',
         text: `SELECT s.key, CASE WHEN s.value <> '' THEN s.value ELSE
                    '[' || coalesce((SELECT string_agg(e.value, ',' ORDER BY e.pos) FROM account_elements e

@@ -79,10 +79,14 @@ export function toStoredState(rows: KeyRow[]): StoredState | null {
   return { values, elements, bytes, sizes, synctime: Number(rows[0].synctime) };
 }
 
-/** Every stored key's text, lists already joined, with the account's sync time. */
-export function toStoredTexts(rows: Omit<KeyRow, 'elements'>[]): StoredTexts | null {
+/** Every stored key's text (UTF-8, lists already joined), with the account's sync time. */
+export function toStoredTexts(
+  rows: { key: string; value: Buffer | string; bytes: number; synctime: number }[],
+): StoredTexts | null {
   if (rows.length === 0) return null;
-  const values = new Map(rows.map((row) => [row.key, row.value!]));
+  const values = new Map(
+    rows.map((row) => [row.key, typeof row.value === 'string' ? Buffer.from(row.value) : row.value]),
+  );
   const sizes = new Map(rows.map((row) => [row.key, Number(row.bytes)]));
   const bytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
   return { values, sizes, bytes, synctime: Number(rows[0].synctime) };
@@ -171,23 +175,31 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       return rows;
     },
   );
+  // bytes, not strings: a full pull sends them as they are
   const allKeys = db.prepare(
-    `SELECT s.key, s.value, s.bytes, a.synctime
+    `SELECT s.key, CAST(s.value AS BLOB) AS value, s.bytes, a.synctime
      FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = ?`,
   );
-  // the primary key's order: read without sorting
-  const allElements = db
-    .prepare('SELECT key, value FROM account_elements WHERE accountid = ? ORDER BY key, pos')
-    .raw();
+  // joined in the database; the primary key's order is position order, checked on the positions
+  const allLists = db.prepare(
+    `SELECT key, CAST('[' || group_concat(value, ',') || ']' AS BLOB) AS value, json_group_array(pos) AS pos
+     FROM account_elements WHERE accountid = ? GROUP BY key`,
+  );
+  const listInOrder = db
+    .prepare(
+      `SELECT CAST('[' || group_concat(value, ',' ORDER BY pos) || ']' AS BLOB)
+       FROM account_elements WHERE accountid = ? AND key = ?`,
+    )
+    .pluck();
   const readTexts = db.transaction((accountid: number) => {
-    const rows = allKeys.all(accountid) as Omit<KeyRow, 'elements'>[];
-    const lists = new Map<string, string[]>();
-    for (const [key, value] of allElements.all(accountid) as [string, string][]) {
-      let list = lists.get(key);
-      if (!list) lists.set(key, (list = []));
-      list.push(value);
+    const rows = allKeys.all(accountid) as { key: string; value: Buffer; bytes: number; synctime: number }[];
+    const lists = new Map<string, Buffer>();
+    for (const list of allLists.all(accountid) as { key: string; value: Buffer; pos: string }[]) {
+      const pos = JSON.parse(list.pos) as number[];
+      const ordered = pos.every((at, i) => i === 0 || at > pos[i - 1]);
+      lists.set(list.key, ordered ? list.value : (listInOrder.get(accountid, list.key) as Buffer));
     }
-    for (const row of rows) if (row.value === '') row.value = `[${(lists.get(row.key) ?? []).join(',')}]`;
+    for (const row of rows) if (row.value.length === 0) row.value = lists.get(row.key) ?? Buffer.from('[]');
     return rows;
   });
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');

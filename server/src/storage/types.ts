@@ -168,10 +168,13 @@ export interface ListEdit {
   bytes: number;
 }
 
-/** Every stored key of an account's synced state as JSON text, with the sizes and the sync time. */
+/**
+ * Every stored key of an account's synced state as UTF-8 JSON text, with the sizes and the sync time:
+ * what a full pull sends as it is, never decoded into strings.
+ */
 export interface StoredTexts {
-  /** JSON text by key; a key the account never stored is missing (it holds its default). */
-  values: Map<string, string>;
+  /** UTF-8 JSON text by key; a key the account never stored is missing (it holds its default). */
+  values: Map<string, Buffer>;
   /** Bytes of JSON text of every stored key together. */
   bytes: number;
   /** Bytes of JSON text of each stored key. */
@@ -181,7 +184,7 @@ export interface StoredTexts {
 }
 
 /** Some keys of an account's synced state as a sync reads them, list keys element by element. */
-export interface StoredState extends StoredTexts {
+export interface StoredState extends Omit<StoredTexts, 'values'> {
   /**
    * JSON text of the keys asked for; a key the account never stored is missing, and so is a list
    * key read without some of its elements' texts. `bytes` and `sizes` still cover every stored key.
