@@ -29,8 +29,15 @@ beforeAll(async () => {
     const fd = openSync(url.searchParams.get('file') === 'large' ? large : small, 'r');
     const entry: (typeof sent)[number] = { fd, error: null };
     sent.push(entry);
-    response.writeHead(200, { 'content-length': length });
-    sendFileRange(response, fd, start, end, (error) => (entry.error = error));
+    const send = () => {
+      response.writeHead(200, { 'content-length': length });
+      sendFileRange(response, fd, start, end, (error) => (entry.error = error));
+    };
+    // the listener left while the file was being opened
+    if (url.searchParams.has('gone')) {
+      response.once('close', send);
+      request.socket.destroy();
+    } else send();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -86,6 +93,15 @@ describe('sendFileRange', () => {
     const { body, broken } = await fetchBody(`file=large&start=0&end=${size - 1}&length=${size}`, true);
     expect(broken).toBe(true);
     expect(body.length).toBeLessThan(size);
+    const { fd, error } = sent.at(-1)!;
+    await vi.waitFor(() => expect(isClosed(fd)).toBe(true));
+    expect(error).toBeNull();
+  });
+
+  it('closes the file when the listener left before the stream began', async () => {
+    const before = sent.length;
+    await expect(fetchBody('gone&start=0&end=99&length=100')).rejects.toThrow();
+    await vi.waitFor(() => expect(sent.length).toBe(before + 1));
     const { fd, error } = sent.at(-1)!;
     await vi.waitFor(() => expect(isClosed(fd)).toBe(true));
     expect(error).toBeNull();

@@ -103,6 +103,7 @@ export function sendFileRange(
     release();
   };
   response.once('close', stop);
+  if (response.destroyed) stop();
 
   const readChunk: Operation = (done) => {
     const length = Math.min(buffer.length, end + 1 - position);
@@ -126,8 +127,10 @@ export function sendFileRange(
       }
       position += bytes;
       // the callback comes once the socket has the bytes, so the buffer is free again
+      // (with an error when the client left, also before this stream began: no 'close' comes then)
       response.write(bytes === buffer.length ? buffer : buffer.subarray(0, bytes), (writeError) => {
-        if (!writeError) next();
+        if (writeError) stop();
+        else next();
       });
     });
   };
