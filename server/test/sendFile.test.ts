@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { CHUNK_BYTES, sendFileRange } from '../src/streaming/sendFile';
+import { CHUNK_BYTES, Queue, sendFileRange } from '../src/streaming/sendFile';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-sendfile-'));
 const small = join(folder, 'small.bin');
@@ -115,5 +115,18 @@ describe('sendFileRange', () => {
     const { fd, error } = sent.at(-1)!;
     await vi.waitFor(() => expect(isClosed(fd)).toBe(true));
     expect(error?.message).toMatch(/shorter/);
+  });
+});
+
+describe('Queue', () => {
+  it('gives its items back in order while it never runs empty', () => {
+    const queue = new Queue<number>();
+    const taken: number[] = [];
+    for (let i = 0; i < 5000; i++) {
+      queue.push(i);
+      if (i % 2 === 1) taken.push(queue.shift()!);
+    }
+    for (let item = queue.shift(); item !== undefined; item = queue.shift()) taken.push(item);
+    expect(taken).toEqual(Array.from({ length: 5000 }, (_, i) => i));
   });
 });

@@ -3,13 +3,13 @@ import type { ServerResponse } from 'node:http';
 
 /** Bytes read from the file and handed to the socket at a time. */
 export const CHUNK_BYTES = 64 * 1024;
-/** File operations given to the thread pool at once: enough to keep its threads busy. */
-const OPERATIONS_AT_ONCE = 8;
+/** File operations given to libuv's thread pool at once: enough to keep its threads busy. */
+const OPERATIONS_AT_ONCE = 2 * (Number(process.env.UV_THREADPOOL_SIZE) || 4);
 
 type Operation = (done: () => void) => void;
 
-/** A queue that takes its first item in constant time, however long it grows. */
-class Queue<T> {
+/** A first-in first-out queue whose shift does not move the items behind. */
+export class Queue<T> {
   private items: (T | undefined)[] = [];
   private head = 0;
 
@@ -21,17 +21,19 @@ class Queue<T> {
     if (this.head === this.items.length) return undefined;
     const item = this.items[this.head];
     this.items[this.head++] = undefined;
-    if (this.head === this.items.length) {
-      this.items = [];
+    // streams keep it from ever running empty: drop the taken slots once they are half of it
+    if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
       this.head = 0;
     }
     return item;
   }
 }
 
-// Every stream always has its next chunk to read: handed straight to the thread pool, hundreds of
-// them queue there, and a new listener's open and first read wait behind all of them (about 50 ms
-// with 500 listeners). Here they go first, and the pool's queue stays short.
+// Every running stream has its next chunk to read: handed straight to the thread pool, hundreds of
+// them queue there and a new listener's open and first read wait behind them all (with 500
+// listeners, some passes of the benchmark had first bytes a second and a half late). Here those go
+// first, and the pool's own queue stays short.
 const starting = new Queue<Operation>();
 const continuing = new Queue<Operation>();
 let running = 0;
