@@ -33,14 +33,16 @@ export class Queue<T> {
 // Every running stream has its next chunk to read: handed straight to the thread pool, hundreds of
 // them queue there and a new listener's open and first read wait behind them all (with 500
 // listeners, some passes of the benchmark had first bytes a second and a half late). Here those go
-// first, and the pool's own queue stays short.
-const starting = new Queue<Operation>();
+// first, and the pool's own queue stays short. First reads go before opens, so that when hundreds
+// of listeners come at once, each early one's first bytes leave without waiting for every open.
+const firstReads = new Queue<Operation>();
+const opens = new Queue<Operation>();
 const continuing = new Queue<Operation>();
 let running = 0;
 
 function runNext(): void {
   while (running < OPERATIONS_AT_ONCE) {
-    const operation = starting.shift() ?? continuing.shift();
+    const operation = firstReads.shift() ?? opens.shift() ?? continuing.shift();
     if (!operation) return;
     running++;
     let finished = false;
@@ -53,8 +55,8 @@ function runNext(): void {
   }
 }
 
-function schedule(operation: Operation, first: boolean): void {
-  (first ? starting : continuing).push(operation);
+function schedule(operation: Operation, queue: Queue<Operation>): void {
+  queue.push(operation);
   runNext();
 }
 
@@ -68,7 +70,7 @@ export function openForStream(path: string): Promise<number> {
           if (error) reject(error);
           else resolve(fd);
         }),
-      true,
+      opens,
     ),
   );
 }
@@ -143,7 +145,7 @@ export function sendFileRange(
       response.end();
       return;
     }
-    schedule(readChunk, position === start);
+    schedule(readChunk, position === start ? firstReads : continuing);
   };
   next();
 }
