@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Storage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations';
+import { BUSY_TIMEOUT_MS } from '../src/storage/sqliteAccounts';
 import { TEST_BACKEND, testDatabase } from './service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
@@ -32,14 +33,55 @@ describe(`account store (${TEST_BACKEND})`, () => {
   it('tells an account that never stored a state from one that did, and reads only the keys asked for', async () => {
     const { accountid } = await newAccount();
     expect(await storage.accounts.readState(accountid)).toBeNull();
-    const state = values({ preferredLang: 'engromjap', playlistQueue: [{ trackid: 1 }], currentplaylist: 2 });
+    const state = values({
+      preferredLang: 'engromjap',
+      playlistQueue: [{ trackid: 1 }],
+      playlistQueued: [],
+      currentplaylist: 2,
+    });
     expect(await storage.accounts.writeState(accountid, 1, state, 10, true)).toBe(true);
 
-    const some = (await storage.accounts.readState(accountid, ['playlistQueue', 'myplaylist']))!;
-    expect(some.values).toEqual(new Map([['playlistQueue', '[{"trackid":1}]']]));
-    // the size still covers every stored key
-    expect(some.bytes).toBe([...state.values()].join('').length);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(state);
+    const some = (await storage.accounts.readKeys(accountid, [
+      'playlistQueue',
+      'playlistQueued',
+      'myplaylist',
+    ]))!;
+    expect(some.values).toEqual(
+      new Map([
+        ['playlistQueue', '[{"trackid":1}]'],
+        ['playlistQueued', '[]'],
+      ]),
+    );
+    expect(some.elements.get('playlistQueued')).toEqual([]);
+    // the size still covers every stored key, and the sync time is read with the values
+    expect(some).toMatchObject({ bytes: [...state.values()].join('').length, synctime: 10 });
+    expect(await storage.accounts.readState(accountid)).toMatchObject({ values: state, synctime: 10 });
+  });
+
+  it('reads the texts of only the list elements asked for, and the position and size of every one', async () => {
+    const { accountid } = await newAccount();
+    const queue = [{ trackid: 1 }, { title: 'é' }, { trackid: 30 }];
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: queue, currentplaylist: 2 }),
+      2,
+      true,
+    );
+    const read = (await storage.accounts.readKeys(
+      accountid,
+      ['playlistQueue', 'currentplaylist'],
+      new Map([['playlistQueue', new Set([1, 7])]]),
+    ))!;
+    expect(read.elements.get('playlistQueue')).toEqual(
+      queue.map((element, pos) => ({
+        pos,
+        bytes: Buffer.byteLength(JSON.stringify(element)),
+        value: pos === 1 ? JSON.stringify(element) : null,
+      })),
+    );
+    // a list without all its texts is not given as one
+    expect(read.values).toEqual(values({ currentplaylist: 2 }));
   });
 
   it('writes only the keys given, or replaces the whole state', async () => {
@@ -167,17 +209,38 @@ describe(`account store (${TEST_BACKEND})`, () => {
       expect(Object.fromEntries([...stored.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
         state,
       );
-      expect(stored.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
+      const { elements } = (await migrated.accounts.readKeys(1, ['playlistQueue']))!;
+      expect(elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
       // and a sync changes it element by element from there
       const edit = { drop: [0], put: [{ pos: 2, value: '{"trackid":3}' }], bytes: 29 };
       expect(
         await migrated.accounts.writeState(1, 9, new Map(), 10, false, new Map([['playlistQueue', edit]])),
       ).toBe(true);
       expect(
-        JSON.parse((await migrated.accounts.readState(1, ['playlistQueue']))!.values.get('playlistQueue')!),
+        JSON.parse((await migrated.accounts.readKeys(1, ['playlistQueue']))!.values.get('playlistQueue')!),
       ).toEqual([{ trackid: 2 }, { trackid: 3 }]);
     } finally {
       await migrated.close();
+    }
+  });
+});
+
+describe.runIf(TEST_BACKEND === 'sqlite')('syncs waiting for another process on the SQLite file', () => {
+  it('keep this process answering while the write lock is held elsewhere, and land once it is free', async () => {
+    const { accountid } = await newAccount();
+    const other = new Database(database);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const write = storage.accounts.writeState(accountid, 1, values({ currentplaylist: 3 }), 2, false);
+      // a blocking wait for the lock would hold this timer back for the whole busy timeout
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(performance.now() - started).toBeLessThan(BUSY_TIMEOUT_MS / 2);
+      other.exec('COMMIT');
+      expect(await write).toBe(true);
+      expect((await storage.accounts.readState(accountid))!.values).toEqual(values({ currentplaylist: 3 }));
+    } finally {
+      other.close();
     }
   });
 });
