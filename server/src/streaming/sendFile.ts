@@ -6,6 +6,7 @@ export const CHUNK_BYTES = 64 * 1024;
 /** File operations given to libuv's thread pool at once: enough to keep its threads busy. */
 const OPERATIONS_AT_ONCE = 2 * (Number(process.env.UV_THREADPOOL_SIZE) || 4);
 
+/** A file operation; it calls `done` once, when the thread pool has answered. */
 type Operation = (done: () => void) => void;
 
 /** A first-in first-out queue whose shift does not move the items behind. */
@@ -45,10 +46,7 @@ function runNext(): void {
     const operation = firstReads.shift() ?? opens.shift() ?? continuing.shift();
     if (!operation) return;
     running++;
-    let finished = false;
     operation(() => {
-      if (finished) return;
-      finished = true;
       running--;
       runNext();
     });
@@ -80,7 +78,8 @@ export function openForStream(path: string): Promise<number> {
  * of `response`, whose status and headers are set, and closes `fd` when the body is sent or the client
  * goes away. Each stream refills one buffer once the socket has taken its bytes: a piped read stream
  * allocates a fresh 64 KB buffer per chunk instead, and with hundreds of listeners the garbage
- * collection and the new memory behind those buffers cost the service a third of its throughput.
+ * collection and the new memory behind those buffers held the service to 0.6-0.9 times the
+ * throughput of a plain static file server.
  * A read that fails or comes up short once the head is out can only cut the answer off: `onError`
  * hears of it.
  */
