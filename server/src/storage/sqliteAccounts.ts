@@ -131,10 +131,14 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   // aggregated in the database: one row per list, not one per element; octet_length reads a value's
   // size without loading its text. The primary key's order is position order (checked when read).
   const layoutOf = db.prepare(
-    `SELECT json_group_array(pos) AS pos, json_group_array(octet_length(value)) AS bytes,
-       CASE WHEN ? THEN json_group_array(value) END AS texts
+    `SELECT json_group_array(pos) AS pos, json_group_array(octet_length(value)) AS bytes
      FROM account_elements WHERE accountid = ? AND key = ?`,
   );
+  const elementsOf = db
+    .prepare(
+      'SELECT pos, octet_length(value), value FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+    )
+    .raw();
   const textAt = db
     .prepare('SELECT value FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?')
     .pluck();
@@ -146,18 +150,21 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
         row.elements = null;
         if (row.value !== '') continue;
         const wanted = textsOf.get(row.key);
-        const layout = layoutOf.get(wanted === undefined ? 1 : 0, accountid, row.key) as {
-          pos: string;
-          bytes: string;
-          texts: string | null;
-        };
+        if (wanted === undefined) {
+          const elements = elementsOf.all(accountid, row.key) as [number, number, string][];
+          row.elements = {
+            pos: elements.map(([pos]) => pos),
+            bytes: elements.map(([, bytes]) => bytes),
+            texts: elements.map(([, , text]) => text),
+          };
+          continue;
+        }
+        const layout = layoutOf.get(accountid, row.key) as { pos: string; bytes: string };
         const pos = JSON.parse(layout.pos) as number[];
         if (pos.some((at, i) => i > 0 && at <= pos[i - 1]))
           throw new Error(`${row.key} was read out of order`);
-        const texts = (layout.texts === null ? pos.map(() => null) : JSON.parse(layout.texts)) as (
-          string | null
-        )[];
-        for (const i of wanted ?? [])
+        const texts: (string | null)[] = pos.map(() => null);
+        for (const i of wanted)
           if (i < pos.length) texts[i] = textAt.get(accountid, row.key, pos[i]) as string;
         row.elements = { pos, bytes: JSON.parse(layout.bytes) as number[], texts };
       }
