@@ -1,5 +1,7 @@
 // Simulated devices that sync with the service over HTTP as the app does, and the check that every
 // account holds exactly the replay of the change-log entries it accepted.
+import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 
@@ -34,31 +36,64 @@ const REQUEST_TIMEOUT_MS = 30_000;
  * twice if the service had read it after all; the replay check would show that as a doubled entry.
  */
 const notConnected = (error: unknown) =>
-  ['UND_ERR_CONNECT_TIMEOUT', 'ECONNRESET'].includes(
-    (error as { cause?: { code?: string } }).cause?.code ?? '',
-  );
+  ['ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED'].includes((error as { code?: string }).code ?? '');
 
 /** Requests sent again after a connection failure, for the report. */
 export const resent = { count: 0 };
 
-/** One request; `repeatable` ones (logins, pulls, pushes of a fixed state) after any network failure. */
-async function mobileLogin(origin: string, body: object, repeatable = false): Promise<Answer> {
+// node:http rather than fetch: the simulated devices must cost far less than the service they load
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(url: URL, body: string, signal: AbortSignal): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    };
+    const sent = request(url, { method: 'POST', agent, headers, signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const SYNCOBJ = Buffer.from(',"syncobj":');
+
+/**
+ * The answer without its `syncobj`, which the service writes last: parsing a pulled state costs the
+ * load generator more than the service spends sending it.
+ */
+function answerHead(body: Buffer): Answer {
+  const at = body.indexOf(SYNCOBJ);
+  return JSON.parse(at === -1 ? body.toString() : `${body.subarray(0, at).toString()}}`) as Answer;
+}
+
+/**
+ * One request; `repeatable` ones (logins, pulls, pushes of a fixed state) after any network failure.
+ * `headOnly`: the answer's `syncobj` is left out.
+ */
+async function mobileLogin(
+  origin: string,
+  body: object,
+  repeatable = false,
+  headOnly = false,
+): Promise<Answer> {
   const sent = JSON.stringify(body);
+  const url = new URL('/mobilelogin', origin);
   const deadline = Date.now() + REQUEST_TIMEOUT_MS;
-  let response: Response;
+  let response: { status: number; body: Buffer };
   for (;;) {
     try {
-      response = await fetch(`${origin}/mobilelogin`, {
-        method: 'POST',
-        headers: { accept: 'application/json', 'content-type': 'application/json' },
-        body: sent,
-        signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
-      });
+      response = await post(url, sent, AbortSignal.timeout(Math.max(1, deadline - Date.now())));
       // "busy", or the service timed out reading the request under overload: it took none of it,
       // so a device tries again in a moment (a partial sync the service did apply would show as doubled)
       const retry = response.status === 408 || (response.status === 503 && repeatable);
       if (!retry || Date.now() >= deadline) break;
-      await response.arrayBuffer();
       resent.count++;
       await new Promise((resolve) => setTimeout(resolve, 50));
     } catch (error) {
@@ -66,11 +101,12 @@ async function mobileLogin(origin: string, body: object, repeatable = false): Pr
       resent.count++;
     }
   }
-  const text = await response.text();
   try {
-    return JSON.parse(text) as Answer;
+    return headOnly ? answerHead(response.body) : (JSON.parse(response.body.toString()) as Answer);
   } catch {
-    throw new Error(`/mobilelogin answered ${response.status} with non-JSON text: ${text.slice(0, 200)}`);
+    throw new Error(
+      `/mobilelogin answered ${response.status} with non-JSON text: ${response.body.subarray(0, 200).toString()}`,
+    );
   }
 }
 
@@ -205,7 +241,10 @@ class LoadDevice {
     this.lastsynctime = expectSuccess(answer, 'full push').synctime;
   }
 
-  async pull(): Promise<State> {
+  /** A full pull; `state: false` takes only the sync time, as a device resolving a conflict needs. */
+  async pull(options?: { state: true }): Promise<State>;
+  async pull(options: { state: false }): Promise<void>;
+  async pull({ state = true } = {}): Promise<State | void> {
     const answer = expectSuccess(
       await mobileLogin(
         this.origin,
@@ -218,11 +257,12 @@ class LoadDevice {
           synctime: Date.now(),
         },
         true,
+        !state,
       ),
       'full pull',
     );
     this.lastsynctime = answer.synctime;
-    return answer.syncobj!;
+    if (state) return answer.syncobj!;
   }
 
   /**
@@ -261,7 +301,7 @@ class LoadDevice {
     }
     if (answer.message !== NEWER_STATE_MESSAGE) throw new Error(`partial sync refused: ${answer.message}`);
     counts.conflicts++;
-    await this.pull();
+    await this.pull({ state: false });
     return false;
   }
 }
@@ -419,4 +459,72 @@ export async function checkReplay(
     }
   }
   return { accounts: fleet.accounts.length, entries, unsent, mismatches };
+}
+
+/** What one load-generating process is asked to do (see syncLoadDriver.ts). */
+export interface DriverPlan {
+  origins: string[];
+  fleet: Omit<FleetOptions, 'initialState' | 'moreOrigins'>;
+  state: 'typical' | 'heavy';
+  load: LoadOptions;
+}
+
+export type DriverResult = Awaited<ReturnType<typeof runLoad>> & { resent: number; report: ReplayReport };
+
+/**
+ * Runs the load from `processes` processes at once, each with its own share of the accounts; every
+ * process sets up its fleet before any starts, then each drains and checks its own accounts.
+ */
+export async function loadInProcesses(
+  processes: number,
+  plan: Omit<DriverPlan, 'fleet'> & { fleet: FleetOptions | DriverPlan['fleet'] },
+): Promise<DriverResult & { processes: number }> {
+  const { accounts, devicesPerAccount, emailPrefix } = plan.fleet;
+  const count = Math.max(1, Math.min(processes, accounts));
+  const children = Array.from({ length: count }, (_, i) => {
+    const child = fork(new URL('./syncLoadDriver.ts', import.meta.url), { stdio: 'inherit' });
+    const share = Math.floor(accounts / count) + (i < accounts % count ? 1 : 0);
+    const next = (): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        const failed = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+        child.once('exit', failed);
+        child.once('message', (message) => {
+          child.off('exit', failed);
+          resolve(message);
+        });
+      });
+    const ready = next();
+    child.send({
+      ...plan,
+      fleet: { accounts: share, devicesPerAccount, emailPrefix: `${emailPrefix}${i}-` },
+    } satisfies DriverPlan);
+    return { child, ready, next };
+  });
+  try {
+    await Promise.all(children.map((c) => c.ready));
+    const results = children.map((c) => c.next() as Promise<{ result: DriverResult }>);
+    for (const { child } of children) child.send({ go: true });
+    const parts = (await Promise.all(results)).map((message) => message.result);
+    const sum = (pick: (part: DriverResult) => number) =>
+      parts.reduce((total, part) => total + pick(part), 0);
+    return {
+      processes: count,
+      attempts: sum((part) => part.attempts),
+      accepted: sum((part) => part.accepted),
+      conflicts: sum((part) => part.conflicts),
+      entries: sum((part) => part.entries),
+      latencies: parts.flatMap((part) => part.latencies),
+      wallMs: Math.max(...parts.map((part) => part.wallMs)),
+      timedOut: parts.some((part) => part.timedOut),
+      resent: sum((part) => part.resent),
+      report: {
+        accounts: sum((part) => part.report.accounts),
+        entries: sum((part) => part.report.entries),
+        unsent: sum((part) => part.report.unsent),
+        mismatches: parts.flatMap((part) => part.report.mismatches),
+      },
+    };
+  } finally {
+    for (const { child } of children) if (child.exitCode === null) child.kill();
+  }
 }

@@ -207,8 +207,13 @@ export const benchmark: Benchmark = {
         baselineName: 'a static file server (node:http, createReadStream)',
         baseline: pooled(of.plain, pick),
       });
+      const firstByte = row('streaming first byte', size, 'ms to first byte', runs, (l) => l.firstByte);
       return [
-        row('streaming first byte', size, 'ms to first byte', runs, (l) => l.firstByte),
+        {
+          ...firstByte,
+          // the goal is on the slow listeners' wait, which the median column does not show
+          note: `p95 ${(firstByte.measured.p95 / firstByte.baseline.p95).toFixed(2)}x the static server's`,
+        },
         {
           ...row('streaming', size, 'ms per MB per listener', runs, (l) => l.perMb),
           note:

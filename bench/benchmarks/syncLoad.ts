@@ -4,13 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { SyncedState } from '@velmora/protocol';
-
 import { startServer } from '../../e2e/harness/server';
 import { type PostgresServer, startPostgres } from '../../server/test/postgresServer';
 import { heavyAccountState, typicalSyncedState } from '../fixtures';
 import { type Benchmark, type Row, scaled, stats } from '../lib';
-import { checkReplay, createFleet, drain, resent, runLoad } from '../syncLoadHarness';
+import { type DriverPlan, loadInProcesses } from '../syncLoadHarness';
 
 const CHANGES_PER_SYNC = 4;
 
@@ -27,7 +25,7 @@ interface Config {
 interface Size {
   devices: number;
   accounts: number;
-  state: SyncedState;
+  state: DriverPlan['state'];
   label: string;
 }
 
@@ -37,10 +35,18 @@ interface Measured {
   note: string;
 }
 
-/** One service (or one set of workers) over a fresh database, loaded for `seconds`, then checked. */
-async function measure(config: Config, size: Size, seconds: number, pg: PostgresServer): Promise<Measured> {
+/**
+ * One service (or one set of workers) over a fresh database, loaded for `seconds` by devices spread
+ * over `drivers` processes, then checked.
+ */
+async function measure(
+  config: Config,
+  size: Size,
+  seconds: number,
+  drivers: number,
+  pg: PostgresServer,
+): Promise<Measured> {
   const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
-  resent.count = 0;
   const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
   const server = await startServer({
     webDir,
@@ -57,21 +63,20 @@ async function measure(config: Config, size: Size, seconds: number, pg: Postgres
     ],
   });
   try {
-    const fleet = await createFleet(server.url, {
-      accounts: size.accounts,
-      devicesPerAccount: size.devices / size.accounts,
-      initialState: size.state,
-      emailPrefix: 'load',
-    });
-    // devices sync as fast as the answers come, until the time is up
-    const load = await runLoad(fleet, {
-      syncsPerDevice: 1_000_000,
-      changesPerSync: CHANGES_PER_SYNC,
-      timeLimitMs: seconds * 1000,
+    // devices sync as fast as the answers come, until the time is up; then each process drains its
+    // devices' logs and checks its accounts
+    const load = await loadInProcesses(drivers, {
+      origins: [server.url],
+      fleet: {
+        accounts: size.accounts,
+        devicesPerAccount: size.devices / size.accounts,
+        emailPrefix: 'load',
+      },
+      state: size.state,
+      load: { syncsPerDevice: 1_000_000, changesPerSync: CHANGES_PER_SYNC, timeLimitMs: seconds * 1000 },
     });
     if (load.accepted === 0) throw new Error(`no sync was accepted under load (${config.name})`);
-    await drain(fleet);
-    const report = await checkReplay(fleet);
+    const { report } = load;
     if (report.mismatches.length > 0 || report.unsent > 0) {
       throw new Error(
         `${config.name}: stored state is not the replay of what was accepted (${report.unsent} unsent):\n` +
@@ -84,8 +89,9 @@ async function measure(config: Config, size: Size, seconds: number, pg: Postgres
       latencies: load.latencies,
       note:
         `${load.accepted} of ${load.attempts} partial syncs accepted, ${load.conflicts} conflicts resolved by a ` +
-        `full pull, ${resent.count} requests sent again after a refused connection; ` +
-        `replay check: ${report.accounts} accounts, ${report.entries} entries, 0 lost, 0 doubled`,
+        `full pull, ${load.resent} requests sent again after a refused connection, devices in ` +
+        `${load.processes} processes; replay check: ${report.accounts} accounts, ${report.entries} entries, ` +
+        `0 lost, 0 doubled`,
     };
   } finally {
     await server.stop();
@@ -106,25 +112,26 @@ export const benchmark: Benchmark = {
       { name: 'PostgreSQL, one process', postgres: true, workers: 1 },
       { name: `PostgreSQL, ${workers} workers`, postgres: true, workers },
     ];
-    const typical = typicalSyncedState();
-    const kb = (state: SyncedState) => `${Math.round(Buffer.byteLength(JSON.stringify(state)) / 1024)} KB`;
+    // the simulated devices need cores of their own, or they and not the service set the pace
+    const drivers = Number(option('drivers') ?? Math.max(2, Math.floor(availableParallelism() / 3)));
+    const kb = Math.round(Buffer.byteLength(JSON.stringify(typicalSyncedState())) / 1024);
     const sizes: Size[] = [
-      { devices: scaled(200, scale, 4), accounts: scaled(100, scale, 2), state: typical, label: kb(typical) },
+      {
+        devices: scaled(200, scale, 4),
+        accounts: scaled(100, scale, 2),
+        state: 'typical',
+        label: `${kb} KB`,
+      },
       {
         devices: scaled(2000, scale, 4),
         accounts: scaled(1000, scale, 2),
-        state: typical,
-        label: kb(typical),
+        state: 'typical',
+        label: `${kb} KB`,
       },
     ];
     if (scale >= 1) {
-      const heavy = heavyAccountState();
-      sizes.push({
-        devices: 40,
-        accounts: 20,
-        state: heavy,
-        label: `${(JSON.stringify(heavy).length / 1e6).toFixed(1)} MB`,
-      });
+      const mb = JSON.stringify(heavyAccountState()).length / 1e6;
+      sizes.push({ devices: 40, accounts: 20, state: 'heavy', label: `${mb.toFixed(1)} MB` });
     }
     // fsync and synchronous commits as PostgreSQL ships them, like the SQLite file's synchronous=FULL
     const pg = await startPostgres({ durable: true });
@@ -135,7 +142,7 @@ export const benchmark: Benchmark = {
         let baseline: Measured | null = null;
         for (const config of configs) {
           process.stderr.write(`  ${label}: ${config.name}...\n`);
-          const result = await measure(config, size, seconds, pg);
+          const result = await measure(config, size, seconds, drivers, pg);
           baseline ??= result;
           rows.push({
             name: `sync under load: ${config.name}`,

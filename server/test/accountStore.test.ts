@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Storage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations';
-import { TEST_BACKEND, testDatabase } from './service';
+import { BUSY_TIMEOUT_MS } from '../src/storage/sqliteAccounts';
+import { storedTexts, TEST_BACKEND, testDatabase } from './service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));
 let database: string;
@@ -32,14 +33,56 @@ describe(`account store (${TEST_BACKEND})`, () => {
   it('tells an account that never stored a state from one that did, and reads only the keys asked for', async () => {
     const { accountid } = await newAccount();
     expect(await storage.accounts.readState(accountid)).toBeNull();
-    const state = values({ preferredLang: 'engromjap', playlistQueue: [{ trackid: 1 }], currentplaylist: 2 });
+    const state = values({
+      preferredLang: 'engromjap',
+      playlistQueue: [{ trackid: 1 }],
+      playlistQueued: [],
+      currentplaylist: 2,
+    });
     expect(await storage.accounts.writeState(accountid, 1, state, 10, true)).toBe(true);
 
-    const some = (await storage.accounts.readState(accountid, ['playlistQueue', 'myplaylist']))!;
-    expect(some.values).toEqual(new Map([['playlistQueue', '[{"trackid":1}]']]));
-    // the size still covers every stored key
-    expect(some.bytes).toBe([...state.values()].join('').length);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(state);
+    const some = (await storage.accounts.readKeys(accountid, [
+      'playlistQueue',
+      'playlistQueued',
+      'myplaylist',
+    ]))!;
+    expect(some.values).toEqual(
+      new Map([
+        ['playlistQueue', '[{"trackid":1}]'],
+        ['playlistQueued', '[]'],
+      ]),
+    );
+    expect(some.elements.get('playlistQueued')).toEqual([]);
+    // the size still covers every stored key, and the sync time is read with the values
+    expect(some).toMatchObject({ bytes: [...state.values()].join('').length, synctime: 10 });
+    expect(await storedTexts(storage, accountid)).toEqual(state);
+    expect(await storage.accounts.readState(accountid)).toMatchObject({ synctime: 10 });
+  });
+
+  it('reads the texts of only the list elements asked for, and the position and size of every one', async () => {
+    const { accountid } = await newAccount();
+    const queue = [{ trackid: 1 }, { title: 'é' }, { trackid: 30 }];
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: queue, currentplaylist: 2 }),
+      2,
+      true,
+    );
+    const read = (await storage.accounts.readKeys(
+      accountid,
+      ['playlistQueue', 'currentplaylist'],
+      new Map([['playlistQueue', new Set([1, 7])]]),
+    ))!;
+    expect(read.elements.get('playlistQueue')).toEqual(
+      queue.map((element, pos) => ({
+        pos,
+        bytes: Buffer.byteLength(JSON.stringify(element)),
+        value: pos === 1 ? JSON.stringify(element) : null,
+      })),
+    );
+    // a list without all its texts is not given as one
+    expect(read.values).toEqual(values({ currentplaylist: 2 }));
   });
 
   it('writes only the keys given, or replaces the whole state', async () => {
@@ -52,16 +95,12 @@ describe(`account store (${TEST_BACKEND})`, () => {
       true,
     );
     await storage.accounts.writeState(accountid, 2, values({ currentplaylist: 5 }), 3, false);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
-      values({ preferredLang: 'a', currentplaylist: 5 }),
-    );
+    expect(await storedTexts(storage, accountid)).toEqual(values({ preferredLang: 'a', currentplaylist: 5 }));
     await storage.accounts.writeState(accountid, 3, values({ currentplaylistname: 'x' }), 4, true);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
-      values({ currentplaylistname: 'x' }),
-    );
+    expect(await storedTexts(storage, accountid)).toEqual(values({ currentplaylistname: 'x' }));
     // no keys at all: only the sync time moves
     expect(await storage.accounts.writeState(accountid, 4, new Map(), 5, false)).toBe(true);
-    expect((await storage.accounts.readState(accountid))!.values.size).toBe(1);
+    expect((await storedTexts(storage, accountid))!.size).toBe(1);
     expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
   });
 
@@ -79,7 +118,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     const results = await Promise.all(writes);
     expect(results.filter(Boolean)).toHaveLength(1);
     const winner = results.indexOf(true);
-    expect((await storage.accounts.readState(accountid))!.values).toEqual(
+    expect(await storedTexts(storage, accountid)).toEqual(
       values({ currentplaylist: winner, currentpage_search: `q${winner}` }),
     );
     const account = await storage.accounts.findByEmail(`store${emails}@example.org`);
@@ -98,9 +137,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     ]);
     try {
       expect(await again.accounts.findByTokenHash(token)).toMatchObject({ accountid, synctime: 7 });
-      expect((await also.accounts.readState(accountid))!.values).toEqual(
-        values({ preferredLang: 'japromeng' }),
-      );
+      expect(await storedTexts(also, accountid)).toEqual(values({ preferredLang: 'japromeng' }));
       await also.accounts.revokeToken(token);
       expect(await again.accounts.findByTokenHash(token)).toBeNull();
     } finally {
@@ -123,7 +160,7 @@ describe(`account store (${TEST_BACKEND})`, () => {
     );
     expect(synctimes).toEqual([2, 1, 2]);
     expect(await storage.accounts.readState(b.accountid)).toBeNull();
-    expect((await storage.accounts.readState(c.accountid))!.values).toEqual(values({ preferredLang: 'c' }));
+    expect(await storedTexts(storage, c.accountid)).toEqual(values({ preferredLang: 'c' }));
   });
 
   it('moves list keys stored whole to one row per element, keeping every value', async () => {
@@ -163,21 +200,40 @@ describe(`account store (${TEST_BACKEND})`, () => {
     }
     const migrated = await openDatabase(older, dataDir);
     try {
-      const stored = (await migrated.accounts.readState(1))!;
-      expect(Object.fromEntries([...stored.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
-        state,
-      );
-      expect(stored.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
+      const stored = (await storedTexts(migrated, 1))!;
+      expect(Object.fromEntries([...stored].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(state);
+      const { elements } = (await migrated.accounts.readKeys(1, ['playlistQueue']))!;
+      expect(elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0, 1]);
       // and a sync changes it element by element from there
       const edit = { drop: [0], put: [{ pos: 2, value: '{"trackid":3}' }], bytes: 29 };
       expect(
         await migrated.accounts.writeState(1, 9, new Map(), 10, false, new Map([['playlistQueue', edit]])),
       ).toBe(true);
       expect(
-        JSON.parse((await migrated.accounts.readState(1, ['playlistQueue']))!.values.get('playlistQueue')!),
+        JSON.parse((await migrated.accounts.readKeys(1, ['playlistQueue']))!.values.get('playlistQueue')!),
       ).toEqual([{ trackid: 2 }, { trackid: 3 }]);
     } finally {
       await migrated.close();
+    }
+  });
+});
+
+describe.runIf(TEST_BACKEND === 'sqlite')('syncs waiting for another process on the SQLite file', () => {
+  it('keep this process answering while the write lock is held elsewhere, and land once it is free', async () => {
+    const { accountid } = await newAccount();
+    const other = new Database(database);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const write = storage.accounts.writeState(accountid, 1, values({ currentplaylist: 3 }), 2, false);
+      // a blocking wait for the lock would hold this timer back for the whole busy timeout
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(performance.now() - started).toBeLessThan(BUSY_TIMEOUT_MS / 2);
+      other.exec('COMMIT');
+      expect(await write).toBe(true);
+      expect(await storedTexts(storage, accountid)).toEqual(values({ currentplaylist: 3 }));
+    } finally {
+      other.close();
     }
   });
 });

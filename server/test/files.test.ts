@@ -66,6 +66,21 @@ describe('file resolver and streaming', () => {
     expect(answer.rawPayload.equals(file.subarray(start, end + 1))).toBe(true);
   });
 
+  it.each([
+    [undefined, 200],
+    ['bytes=44-', 206],
+  ])('answers HEAD with Range %s with the head of the GET answer and no body', async (range, status) => {
+    const { uri } = (await resolve(fileKey)).body;
+    const headers = range ? { range } : {};
+    const get = await service.app.inject({ url: `/file?${uri}`, headers });
+    const head = await service.app.inject({ method: 'HEAD', url: `/file?${uri}`, headers });
+    expect(head.statusCode).toBe(status);
+    expect(head.rawPayload.length).toBe(0);
+    const { date: _getDate, ...getHeaders } = get.headers;
+    const { date: _headDate, ...headHeaders } = head.headers;
+    expect(headHeaders).toEqual(getHeaders);
+  });
+
   it('sends the whole file for a backwards range and for an If-Range that names another version', async () => {
     const { uri } = (await resolve(fileKey)).body;
     const file = readFileSync(`${service.dataDir}/audio/7238.wav`);

@@ -25,6 +25,12 @@ export async function testDatabase(dataDir: string): Promise<string> {
 }
 
 /** Arguments that point a service process at `database`. */
+/** An account's whole stored state as strings by key, or null when it never stored one. */
+export async function storedTexts(storage: Storage, accountid: number): Promise<Map<string, string> | null> {
+  const stored = await storage.accounts.readState(accountid);
+  return stored && new Map([...stored.values].map(([key, text]) => [key, text.toString()]));
+}
+
 export const databaseArgs = (database: string) => ['--database', database];
 
 /** Cheap scrypt parameters: tests check behaviour, not the cost. */

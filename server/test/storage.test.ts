@@ -11,6 +11,7 @@ import { loadOrCreateSecret } from '../src/secret';
 import { DATABASE_FILE, openStorage } from '../src/storage';
 import { MIGRATIONS } from '../src/storage/migrations';
 import { startChildService } from './childService';
+import { storedTexts } from './service';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -40,7 +41,7 @@ describe('storage', () => {
 
     const again = openStorage(file, dir);
     expect(await again.accounts.findByEmail('a@b.c')).toMatchObject({ synctime: 500 });
-    expect((await again.accounts.readState(account.accountid))?.values).toEqual(lang('engromjap'));
+    expect(await storedTexts(again, account.accountid)).toEqual(lang('engromjap'));
     await again.close();
   });
 
@@ -88,9 +89,9 @@ describe('storage', () => {
     const storage = openStorage(file, dir);
     const [kept, never] = [1, 2];
     const stored = await storage.accounts.readState(kept);
-    expect(Object.fromEntries([...stored!.values].map(([key, text]) => [key, JSON.parse(text)]))).toEqual(
-      state,
-    );
+    expect(
+      Object.fromEntries([...stored!.values].map(([key, text]) => [key, JSON.parse(text.toString())])),
+    ).toEqual(state);
     expect(stored!.bytes).toBe(
       Buffer.byteLength(JSON.stringify(state.preferredLang) + JSON.stringify(state.playlistQueue)),
     );

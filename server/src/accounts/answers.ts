@@ -21,8 +21,8 @@ export interface MobileLoginDeps {
 export interface MobileLoginResult {
   status: number;
   answer: { success: boolean; [field: string]: unknown };
-  /** The answer as JSON text already, when it is mostly stored text (a full pull). */
-  json?: string;
+  /** The answer as UTF-8 JSON already, when it is mostly stored text (a full pull). */
+  json?: Buffer;
 }
 
 /** The sha256 of a token: all the service keeps of it. */

@@ -1,10 +1,13 @@
 import type { ChangeLogEntry, Json } from '@velmora/protocol';
 
-import type { ListEdit, StoredElement } from '../storage';
+import type { ListEdit, ReadElement, StoredElement } from '../storage';
 
-/** A list key as read for a sync: its stored elements and each one parsed, in order. */
+/**
+ * A list key as read for a sync: its stored elements and each one parsed, in order (an element read
+ * without its text stands in as an empty object of its own).
+ */
 export interface ListBefore {
-  stored: readonly StoredElement[];
+  stored: readonly ReadElement[];
   parsed: readonly Json[];
   /** Bytes of the stored elements' texts together. */
   elementBytes: number;
@@ -39,6 +42,12 @@ export function elementsChangedInside(key: string, log: readonly ChangeLogEntry[
 
 const byteLength = (text: string) => Buffer.byteLength(text);
 
+function textOf(element: ReadElement): string {
+  if (element.value === null)
+    throw new Error('an element the change log looks inside was read without its text');
+  return element.value;
+}
+
 /**
  * The row changes that turn the stored list into `after`, the list the change log left. The log is
  * applied in place and copies every value it adds, so an element of `after` that is an element of
@@ -63,8 +72,16 @@ export function listEdit(
     if (i <= last) ordered = false;
     last = i;
   }
+  const insideChanged = (i: number) => changedInside === 'all' || changedInside.has(i);
+  // a stored element keeps its text: one read without it is only a stand-in
   const fresh = (): ListEdit => {
-    const put = after.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
+    const put = after.map((value, pos) => ({
+      pos,
+      value:
+        from[pos] !== -1 && !insideChanged(from[pos])
+          ? textOf(before.stored[from[pos]])
+          : JSON.stringify(value),
+    }));
     return finish(before, put, new Set(), 0, after.length);
   };
   if (!ordered) return fresh();
@@ -77,11 +94,12 @@ export function listEdit(
     if (from[i] !== -1) {
       const stored = before.stored[from[i]];
       kept.add(from[i]);
-      const text =
-        changedInside === 'all' || changedInside.has(from[i]) ? JSON.stringify(after[i]) : stored.value;
-      if (text !== stored.value) {
-        put.push({ pos: stored.pos, value: text });
-        changedBytes += byteLength(stored.value);
+      if (insideChanged(from[i])) {
+        const text = JSON.stringify(after[i]);
+        if (text !== textOf(stored)) {
+          put.push({ pos: stored.pos, value: text });
+          changedBytes += stored.bytes;
+        }
       }
       i++;
       continue;
@@ -118,7 +136,7 @@ function finish(
   let bytes = before.elementBytes - changedBytes;
   before.stored.forEach((element, i) => {
     if (kept.has(i)) return;
-    bytes -= byteLength(element.value);
+    bytes -= element.bytes;
     if (!taken.has(element.pos)) drop.push(element.pos);
   });
   for (const element of put) bytes += byteLength(element.value);

@@ -62,7 +62,7 @@ function parsedState(
       const changed = changedInside.get(key) ?? 'all';
       const lazy = changed !== 'all' && isBareList(key);
       const parsed = elements.map((element, i) =>
-        lazy && !changed.has(i) ? {} : (JSON.parse(element.value) as Json),
+        lazy && !changed.has(i) ? {} : (JSON.parse(element.value!) as Json),
       );
       const bytes = stored!.sizes.get(key) ?? 2;
       lists.set(key, {
@@ -161,10 +161,14 @@ async function partialSync(
   // only the keys the log touches are read, checked and written
   const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
   // a key that is not synced fails in applyLog below; it is never looked up
-  const stored = await deps.accounts.readState(account.accountid, keys.filter(isSyncedKey));
   const changedInside = new Map(
     keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
   );
+  // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
+  const textsOf = new Map<string, ReadonlySet<number>>();
+  for (const [key, changed] of changedInside)
+    if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
+  const stored = await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
   const lists = new Map<string, ListBefore>();
   const next = parsedState(stored, keys, changedInside, lists);
   const before = listItemsBefore(next, log, changedInside);
@@ -259,22 +263,23 @@ async function fullPush(
   return account ? refuse(NEWER_STATE_MESSAGE) : refuse(LOGGED_OUT_MESSAGE);
 }
 
-/** The stored state, sent whole. */
-async function fullPull(token: string, deps: MobileLoginDeps): Promise<MobileLoginResult> {
-  const account = await accountOf(token, deps);
-  if (!account) return refuse(LOGGED_OUT_MESSAGE);
-  const stored = await deps.accounts.readState(account.accountid);
-  const answer = { success: true, synctime: account.synctime, syncdirection: 'pull' } as const;
-  // the stored texts go out as they are: no parsing and writing again of a large state
+/** The stored state, sent whole, with the sync time it was read at. */
+async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<MobileLoginResult> {
+  const stored = await deps.accounts.readState(holder.accountid);
+  const answer = {
+    success: true,
+    synctime: stored?.synctime ?? holder.synctime,
+    syncdirection: 'pull',
+  } as const;
+  // the stored bytes go out as they are: no decoding, parsing and writing again of a large state
   const defaults = defaultSyncedState() as unknown as State;
-  const keys = SYNCED_KEYS.map(
-    (key) => `${JSON.stringify(key)}:${stored?.values.get(key) ?? JSON.stringify(defaults[key])}`,
-  );
-  return {
-    status: 200,
-    answer,
-    json: `${JSON.stringify(answer).slice(0, -1)},"syncobj":{${keys.join(',')}}}`,
-  };
+  const parts: Buffer[] = [Buffer.from(`${JSON.stringify(answer).slice(0, -1)},"syncobj":{`)];
+  SYNCED_KEYS.forEach((key, i) => {
+    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`));
+    parts.push(stored?.values.get(key) ?? Buffer.from(JSON.stringify(defaults[key])));
+  });
+  parts.push(Buffer.from('}}'));
+  return { status: 200, answer, json: Buffer.concat(parts) };
 }
 
 export async function smartSync(
@@ -287,7 +292,7 @@ export async function smartSync(
   if (body.synctype === 'partial') return partialSync(body, holder, deps);
   if (body.synctype === 'full') {
     if (body.syncdirection === 'push') return fullPush(body, token, holder, deps, pushed);
-    if (body.syncdirection === 'pull') return fullPull(token, deps);
+    if (body.syncdirection === 'pull') return fullPull(holder, deps);
     return refuse('Malformed full sync request: syncdirection must be "push" or "pull".', 400);
   }
   return refuse('Malformed smartsync request: synctype must be "partial" or "full".', 400);

@@ -1,5 +1,4 @@
-import { createReadStream, fstatSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { close, fstatSync } from 'node:fs';
 
 import multipart from '@fastify/multipart';
 import { resolverAnswerSchema } from '@velmora/protocol';
@@ -8,6 +7,7 @@ import { z } from 'zod';
 
 import type { CatalogueStore } from '../storage';
 import { fileValidators, parseRange, rangeStillApplies } from '../streaming/range';
+import { openForStream, sendFileRange } from '../streaming/sendFile';
 import { FILE_KEY, type StreamSigner } from '../streaming/signing';
 import { HttpError } from './http';
 import { refusals, requestSchema, routeGroup } from './zodRoutes';
@@ -75,23 +75,34 @@ export const fileRoutes = routeGroup<FileRouteOptions>(async (app, options) => {
     const file = options.store.trackFile(key);
     if (!file) throw new HttpError(404, 'No audio file has this key.');
     // the size and the bytes come from one open file, even if the path is replaced meanwhile
-    let handle: FileHandle | undefined;
+    let fd: number | undefined;
     let size: number;
     let mtimeMs: number;
     try {
-      handle = await open(file.path, 'r');
+      fd = await openForStream(file.path);
       // the open file's inode is in memory: no disk wait, and one trip less through the thread pool,
       // which hundreds of listeners opening streams at once otherwise queue on
-      const info = fstatSync(handle.fd);
+      const info = fstatSync(fd);
       if (!info.isFile()) throw new Error('not a file');
       size = info.size;
       mtimeMs = info.mtimeMs;
     } catch {
-      await handle?.close();
+      if (fd !== undefined) close(fd, () => {});
       request.log.warn({ key }, 'audio file missing from disk');
       throw new HttpError(404, 'The audio file is missing on the server.');
     }
-    const stream = (range?: { start: number; end: number }) => createReadStream('', { fd: handle, ...range });
+    const opened = fd;
+    // the hooks have set their headers by now; the body goes straight to the socket, none for HEAD
+    const send = (start: number, end: number) => {
+      reply.hijack();
+      for (const [name, value] of Object.entries(reply.getHeaders()))
+        if (value !== undefined) reply.raw.setHeader(name, value);
+      reply.raw.writeHead(reply.statusCode);
+      sendFileRange(reply.raw, opened, start, request.method === 'HEAD' ? start - 1 : end, (error) =>
+        request.log.warn({ key, err: error }, 'audio file stream cut off'),
+      );
+      return reply;
+    };
 
     reply
       .header('Accept-Ranges', 'bytes')
@@ -104,7 +115,7 @@ export const fileRoutes = routeGroup<FileRouteOptions>(async (app, options) => {
       ? parseRange(request.headers.range, size)
       : null;
     if (range === 'unsatisfiable') {
-      await handle.close();
+      close(fd, () => {});
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
     }
     if (range) {
@@ -112,9 +123,9 @@ export const fileRoutes = routeGroup<FileRouteOptions>(async (app, options) => {
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
         .header('Content-Length', range.end - range.start + 1);
-      return reply.send(stream({ start: range.start, end: range.end }));
+      return send(range.start, range.end);
     }
     reply.header('Content-Length', size);
-    return reply.send(stream());
+    return send(0, size - 1);
   });
 });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
 import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
-import { sqliteAccounts } from './sqliteAccounts';
+import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { Storage } from './types';
 
@@ -44,7 +44,7 @@ export function openStorage(file: string, dataDir: string): Storage {
     // an accepted sync must survive a crash or power loss right after its answer
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
   } catch (error) {

@@ -11,10 +11,11 @@ import { rebuildSearchIndex } from './searchIndex';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
+  type KeyRow,
   plannedWrites,
-  type StateRow,
   toAccount,
   toStoredState,
+  toStoredTexts,
 } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import type { AccountStore, Storage } from './types';
@@ -178,24 +179,40 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       );
     },
 
-    async readState(accountid, keys) {
-      // one statement, so the keys and the elements come from one snapshot
-      const { rows } =
-        keys === undefined
-          ? await pool.query<StateRow>(
-              `SELECT key, value, bytes, NULL::bigint AS pos FROM account_state WHERE accountid = $1
-               UNION ALL SELECT key, value, 0, pos FROM account_elements WHERE accountid = $1
-               ORDER BY key, pos NULLS FIRST`,
-              [accountid],
-            )
-          : await pool.query<StateRow>(
-              `SELECT key, CASE WHEN key = ANY($2::text[]) THEN value END AS value, bytes, NULL::bigint AS pos
-               FROM account_state WHERE accountid = $1
-               UNION ALL SELECT key, value, 0, pos FROM account_elements
-               WHERE accountid = $1 AND key = ANY($2::text[])
-               ORDER BY key, pos NULLS FIRST`,
-              [accountid, keys],
-            );
+    async readState(accountid) {
+      const { rows } = await pool.query<{ key: string; value: string; bytes: number; synctime: number }>({
+        name: 'read-state',
+        text: `SELECT s.key, CASE WHEN s.value <> '' THEN s.value ELSE
+                   '[' || coalesce((SELECT string_agg(e.value, ',' ORDER BY e.pos) FROM account_elements e
+                                    WHERE e.accountid = s.accountid AND e.key = s.key), '') || ']' END AS value,
+                 s.bytes, a.synctime
+               FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = $1`,
+        values: [accountid],
+      });
+      return toStoredTexts(rows);
+    },
+
+    async readKeys(accountid, keys, textsOf = new Map()) {
+      // one statement, one snapshot; each list aggregated into one row
+      const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
+      const { rows } = await pool.query<KeyRow>({
+        name: 'read-keys',
+        text: `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes, a.synctime,
+                 l.elements
+               FROM account_state s JOIN accounts a ON a.accountid = s.accountid
+               CROSS JOIN LATERAL (
+                 SELECT json_build_object(
+                   'pos', json_agg(x.pos ORDER BY x.pos),
+                   'bytes', json_agg(octet_length(x.value) ORDER BY x.pos),
+                   'texts', json_agg(CASE WHEN s.key <> ALL ($3::text[])
+                       OR (s.key, x.i) IN (SELECT * FROM unnest($4::text[], $5::int[])) THEN x.value END
+                     ORDER BY x.pos)) AS elements
+                 FROM (SELECT pos, value, (row_number() OVER (ORDER BY pos))::int - 1 AS i FROM account_elements
+                       WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])) x
+               ) l
+               WHERE s.accountid = $1`,
+        values: [accountid, keys, [...textsOf.keys()], wanted.map(([key]) => key), wanted.map(([, i]) => i)],
+      });
       return toStoredState(rows);
     },
 
@@ -217,8 +234,10 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const answer = await pool
-        .query<{ moved: number }>(
-          `WITH moved AS (
+        .query<{ moved: number }>({
+          // named, so each connection plans it once for each number of keys written
+          name: `write-state-${keyRows.length}`,
+          text: `WITH moved AS (
            UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
          ), dropped AS (
            DELETE FROM account_state s USING moved
@@ -240,7 +259,7 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            ON CONFLICT (accountid, key, pos) DO UPDATE SET value = EXCLUDED.value
          )
          SELECT count(*)::int AS moved FROM moved`,
-          [
+          values: [
             synctime,
             accountid,
             expected,
@@ -254,7 +273,7 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
             added.map(([, element]) => element.value),
             ...keyRows.flat(),
           ],
-        )
+        })
         .catch((error: unknown) => {
           // the statement lost a race with a concurrent writer and was rolled back whole: nothing of
           // it is stored, just as when the sync time moved on first

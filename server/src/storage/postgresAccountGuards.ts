@@ -8,23 +8,35 @@ export function postgresAccountGuards(
   inTransaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
 ): AccountGuards {
   return {
+    // one read in the common case: writes only when the token expires or is due a touch
     async useToken(tokenHash, now, idleMs) {
-      await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
-        tokenHash,
-        now - idleMs,
-      ]);
-      const { rows } = await pool.query<{ accountid: number; synctime: number; has_password: boolean }>(
-        `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password
-           FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
-        [tokenHash],
-      );
+      const { rows } = await pool.query<{
+        accountid: number;
+        synctime: number;
+        has_password: boolean;
+        last_used: number;
+      }>({
+        name: 'use-token',
+        text: `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
+                 FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
+        values: [tokenHash],
+      });
       if (rows.length === 0) return null;
-      await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
-        now,
-        tokenHash,
-        now - TOKEN_TOUCH_MS,
-      ]);
       const [row] = rows;
+      if (row.last_used <= now - idleMs) {
+        await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
+          tokenHash,
+          now - idleMs,
+        ]);
+        return null;
+      }
+      if (row.last_used < now - TOKEN_TOUCH_MS) {
+        await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
+          now,
+          tokenHash,
+          now - TOKEN_TOUCH_MS,
+        ]);
+      }
       return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password };
     },
 

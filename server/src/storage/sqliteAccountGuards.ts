@@ -6,7 +6,7 @@ import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS } from './types';
 export function sqliteAccountGuards(db: Database.Database): AccountGuards {
   const dropIdle = db.prepare('DELETE FROM tokens WHERE token_hash = ? AND last_used <= ?');
   const holder = db.prepare(
-    `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password
+    `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
        FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = ?`,
   );
   const touch = db.prepare('UPDATE tokens SET last_used = ? WHERE token_hash = ? AND last_used < ?');
@@ -66,12 +66,17 @@ export function sqliteAccountGuards(db: Database.Database): AccountGuards {
   });
 
   return {
+    // Writes only when the token expires or is due a touch: any write takes the file's write lock,
+    // which every process's syncs wait for.
     async useToken(tokenHash, now, idleMs) {
-      dropIdle.run(tokenHash, now - idleMs);
       const row = holder.get(tokenHash) as
-        { accountid: number; synctime: number; has_password: number } | undefined;
+        { accountid: number; synctime: number; has_password: number; last_used: number } | undefined;
       if (!row) return null;
-      touch.run(now, tokenHash, now - TOKEN_TOUCH_MS);
+      if (row.last_used <= now - idleMs) {
+        dropIdle.run(tokenHash, now - idleMs);
+        return null;
+      }
+      if (row.last_used < now - TOKEN_TOUCH_MS) touch.run(now, tokenHash, now - TOKEN_TOUCH_MS);
       return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password === 1 };
     },
     async setFirstPassword(accountid, password, keepHash) {

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import type Database from 'better-sqlite3';
 
 import { sqliteAccountGuards } from './sqliteAccountGuards';
@@ -6,9 +8,10 @@ import {
   type AccountStore,
   LIST_KEYS,
   type ListEdit,
-  type StoredElement,
+  type ReadElement,
   type StoredPassword,
   type StoredState,
+  type StoredTexts,
 } from './types';
 
 export interface AccountRow {
@@ -34,38 +37,59 @@ export function toAccount(row: AccountRow | undefined): Account | null {
 }
 
 /**
- * One stored key (`pos` null): its value only when it was asked for, '' for a list key kept as
- * elements, and the byte size of its value either way; or one element of a list key asked for.
+ * One stored key as read, with the account's sync time: its value when asked for ('' for a list key
+ * kept as elements) and its byte size; for a list key asked for, its elements' positions and sizes in
+ * order, and their texts (null where left out).
  */
-export interface StateRow {
+export interface KeyRow {
   key: string;
   value: string | null;
   bytes: number;
-  pos: number | null;
+  synctime: number;
+  elements: { pos: number[] | null; bytes: number[] | null; texts: (string | null)[] | null } | null;
 }
 
-const listText = (elements: readonly StoredElement[]) =>
+const listText = (elements: readonly { value: string | null }[]) =>
   `[${elements.map((element) => element.value).join(',')}]`;
 
-/** Rows of keys, then rows of elements, each key's in position order. */
-export function toStoredState(rows: StateRow[]): StoredState | null {
+export function toStoredState(rows: KeyRow[]): StoredState | null {
+  if (rows.length === 0) return null;
   const values = new Map<string, string>();
   const sizes = new Map<string, number>();
-  const elements = new Map<string, StoredElement[]>();
+  const elements = new Map<string, ReadElement[]>();
   let bytes = 0;
   for (const row of rows) {
-    if (row.pos !== null) {
-      elements.get(row.key)?.push({ pos: Number(row.pos), value: row.value! });
-      continue;
-    }
-    if (row.value === '') elements.set(row.key, []);
-    else if (row.value !== null) values.set(row.key, row.value);
     sizes.set(row.key, Number(row.bytes));
     bytes += Number(row.bytes);
+    if (row.value !== '') {
+      if (row.value !== null) values.set(row.key, row.value);
+      continue;
+    }
+    // an empty list aggregates to nulls on PostgreSQL
+    const pos = row.elements?.pos ?? [];
+    const texts = row.elements?.texts ?? [];
+    const list = pos.map((at, i) => ({
+      pos: Number(at),
+      bytes: Number(row.elements!.bytes![i]),
+      value: texts[i] ?? null,
+    }));
+    elements.set(row.key, list);
+    if (list.every((element) => element.value !== null)) values.set(row.key, listText(list));
   }
-  if (sizes.size === 0) return null;
-  for (const [key, list] of elements) values.set(key, listText(list));
-  return { values, elements, bytes, sizes };
+  return { values, elements, bytes, sizes, synctime: Number(rows[0].synctime) };
+}
+
+/** Every stored key's text (UTF-8, lists already joined), with the account's sync time. */
+export function toStoredTexts(
+  rows: { key: string; value: Buffer | string; bytes: number; synctime: number }[],
+): StoredTexts | null {
+  if (rows.length === 0) return null;
+  const values = new Map(
+    rows.map((row) => [row.key, typeof row.value === 'string' ? Buffer.from(row.value) : row.value]),
+  );
+  const sizes = new Map(rows.map((row) => [row.key, Number(row.bytes)]));
+  const bytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  return { values, sizes, bytes, synctime: Number(rows[0].synctime) };
 }
 
 /**
@@ -92,6 +116,9 @@ export function plannedWrites(
   return { texts, lists };
 }
 
+/** How long a write waits for another process to release the database's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export const ACCOUNT_COLUMNS =
   'a.accountid, a.email, a.password_hash, a.password_salt, a.password_params, a.synctime';
 
@@ -101,24 +128,78 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const byToken = db.prepare(
     `SELECT ${ACCOUNT_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = ?`,
   );
-  const allState = db.prepare('SELECT key, value, bytes, NULL AS pos FROM account_state WHERE accountid = ?');
-  const someState = db.prepare(
-    `SELECT key, CASE WHEN key IN (SELECT value FROM json_each(?)) THEN value END AS value, bytes, NULL AS pos
-     FROM account_state WHERE accountid = ?`,
+  const keysOf = db.prepare(
+    `SELECT s.key, CASE WHEN s.key IN (SELECT value FROM json_each(?)) THEN s.value END AS value, s.bytes, a.synctime
+     FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = ?`,
   );
-  // in key order, so in the primary key's order: read without sorting
-  const allElements = db.prepare(
-    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? ORDER BY key, pos',
+  // aggregated in the database: one row per list, not one per element; octet_length reads a value's
+  // size without loading its text. The primary key's order is position order (checked when read).
+  const layoutOf = db.prepare(
+    `SELECT json_group_array(pos) AS pos, json_group_array(octet_length(value)) AS bytes
+     FROM account_elements WHERE accountid = ? AND key = ?`,
   );
-  const elementsOf = db.prepare(
-    'SELECT key, value, 0 AS bytes, pos FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
-  );
+  const elementsOf = db
+    .prepare(
+      'SELECT pos, octet_length(value), value FROM account_elements WHERE accountid = ? AND key = ? ORDER BY pos',
+    )
+    .raw();
+  const textAt = db
+    .prepare('SELECT value FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?')
+    .pluck();
   // one read transaction, so the keys and their elements come from one snapshot
-  const readRows = db.transaction((accountid: number, keys: readonly string[] | undefined) => {
-    if (keys === undefined) return [...allState.all(accountid), ...allElements.all(accountid)] as StateRow[];
-    const rows = someState.all(JSON.stringify(keys), accountid) as StateRow[];
-    for (const row of rows.slice())
-      if (row.value === '') rows.push(...(elementsOf.all(accountid, row.key) as StateRow[]));
+  const readKeyRows = db.transaction(
+    (accountid: number, keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) => {
+      const rows = keysOf.all(JSON.stringify(keys), accountid) as KeyRow[];
+      for (const row of rows) {
+        row.elements = null;
+        if (row.value !== '') continue;
+        const wanted = textsOf.get(row.key);
+        if (wanted === undefined) {
+          const elements = elementsOf.all(accountid, row.key) as [number, number, string][];
+          row.elements = {
+            pos: elements.map(([pos]) => pos),
+            bytes: elements.map(([, bytes]) => bytes),
+            texts: elements.map(([, , text]) => text),
+          };
+          continue;
+        }
+        const layout = layoutOf.get(accountid, row.key) as { pos: string; bytes: string };
+        const pos = JSON.parse(layout.pos) as number[];
+        if (pos.some((at, i) => i > 0 && at <= pos[i - 1]))
+          throw new Error(`${row.key} was read out of order`);
+        const texts: (string | null)[] = pos.map(() => null);
+        for (const i of wanted)
+          if (i < pos.length) texts[i] = textAt.get(accountid, row.key, pos[i]) as string;
+        row.elements = { pos, bytes: JSON.parse(layout.bytes) as number[], texts };
+      }
+      return rows;
+    },
+  );
+  // bytes, not strings: a full pull sends them as they are
+  const allKeys = db.prepare(
+    `SELECT s.key, CAST(s.value AS BLOB) AS value, s.bytes, a.synctime
+     FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = ?`,
+  );
+  // joined in the database; the primary key's order is position order, checked on the positions
+  const allLists = db.prepare(
+    `SELECT key, CAST('[' || group_concat(value, ',') || ']' AS BLOB) AS value, json_group_array(pos) AS pos
+     FROM account_elements WHERE accountid = ? GROUP BY key`,
+  );
+  const listInOrder = db
+    .prepare(
+      `SELECT CAST('[' || group_concat(value, ',' ORDER BY pos) || ']' AS BLOB)
+       FROM account_elements WHERE accountid = ? AND key = ?`,
+    )
+    .pluck();
+  const readTexts = db.transaction((accountid: number) => {
+    const rows = allKeys.all(accountid) as { key: string; value: Buffer; bytes: number; synctime: number }[];
+    const lists = new Map<string, Buffer>();
+    for (const list of allLists.all(accountid) as { key: string; value: Buffer; pos: string }[]) {
+      const pos = JSON.parse(list.pos) as number[];
+      const ordered = pos.every((at, i) => i === 0 || at > pos[i - 1]);
+      lists.set(list.key, ordered ? list.value : (listInOrder.get(accountid, list.key) as Buffer));
+    }
+    for (const row of rows) if (row.value.length === 0) row.value = lists.get(row.key) ?? Buffer.from('[]');
     return rows;
   });
   const moveSynctime = db.prepare('UPDATE accounts SET synctime = ? WHERE accountid = ? AND synctime = ?');
@@ -163,9 +244,17 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   // Group commit: the syncs that reach their write in one turn of the event loop are committed
   // together, one flush to disk for all, each in a savepoint of its own so that one failing leaves
   // the others. Each is answered only after that commit, so an acknowledged sync is as durable as alone.
-  let queued: { run: () => boolean; resolve: (moved: boolean) => void; reject: (error: unknown) => void }[] =
-    [];
-  const commitBatch = db.transaction((batch: typeof queued) =>
+  // With several processes on the file, the write lock is asked for without SQLite's busy wait, which
+  // would stop this process's event loop for milliseconds at a time: while another process holds the
+  // lock, requests go on being read here and their writes join the next attempt.
+  type QueuedWrite = {
+    run: () => boolean;
+    resolve: (moved: boolean) => void;
+    reject: (error: unknown) => void;
+  };
+  let queued: QueuedWrite[] = [];
+  let waitingSince: number | null = null;
+  const commitBatch = db.transaction((batch: QueuedWrite[]) =>
     batch.map((write) => {
       try {
         return { moved: write.run() };
@@ -174,16 +263,34 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       }
     }),
   );
+  const tryCommit = (batch: QueuedWrite[]) => {
+    db.pragma('busy_timeout = 0');
+    try {
+      return commitBatch.immediate(batch);
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  };
   const commitQueued = () => {
     const batch = queued;
     queued = [];
     let results: ({ moved: boolean } | { error: unknown })[];
     try {
-      results = commitBatch.immediate(batch);
+      results = tryCommit(batch);
     } catch (error) {
+      const now = performance.now();
+      waitingSince ??= now;
+      if ((error as { code?: string }).code === 'SQLITE_BUSY' && now - waitingSince < BUSY_TIMEOUT_MS) {
+        // the writes that arrived meanwhile wait behind these, in order
+        queued = [...batch, ...queued];
+        setTimeout(commitQueued, 0);
+        return;
+      }
+      waitingSince = null;
       for (const write of batch) write.reject(error);
       return;
     }
+    waitingSince = null;
     results.forEach((result, i) =>
       'error' in result ? batch[i].reject(result.error) : batch[i].resolve(result.moved),
     );
@@ -233,8 +340,12 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
       ).run(password.hash, password.salt, password.params, accountid);
     },
 
-    async readState(accountid, keys) {
-      return toStoredState(readRows(accountid, keys));
+    async readState(accountid) {
+      return toStoredTexts(readTexts(accountid));
+    },
+
+    async readKeys(accountid, keys, textsOf = new Map()) {
+      return toStoredState(readKeyRows(accountid, keys, textsOf));
     },
 
     async writeState(accountid, expected, values, synctime, replace, edits) {
@@ -246,7 +357,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
           resolve,
           reject,
         });
-        if (queued.length === 1) setImmediate(commitQueued);
+        if (queued.length === 1 && waitingSince === null) setImmediate(commitQueued);
       });
     },
 

@@ -159,6 +159,13 @@ export interface StoredElement {
   value: string;
 }
 
+/** An element as read: its position and byte size, and its JSON text unless left out (see `readState`). */
+export interface ReadElement {
+  pos: number;
+  bytes: number;
+  value: string | null;
+}
+
 /** What a sync changes in one list key: positions to delete, elements to store, the list's new size. */
 export interface ListEdit {
   drop: number[];
@@ -167,16 +174,30 @@ export interface ListEdit {
   bytes: number;
 }
 
-/** Stored values of some keys of an account's synced state, as JSON text, and the size of the whole state. */
-export interface StoredState {
-  /** JSON text by key; a key the account never stored is missing (it holds its default). */
-  values: Map<string, string>;
-  /** The elements of each list key asked for and stored, in order. */
-  elements: Map<string, StoredElement[]>;
+/**
+ * Every stored key of an account's synced state as UTF-8 JSON text, with the sizes and the sync time:
+ * what a full pull sends as it is, never decoded into strings.
+ */
+export interface StoredTexts {
+  /** UTF-8 JSON text by key; a key the account never stored is missing (it holds its default). */
+  values: Map<string, Buffer>;
   /** Bytes of JSON text of every stored key together. */
   bytes: number;
   /** Bytes of JSON text of each stored key. */
   sizes: Map<string, number>;
+  /** The account's sync time, as of the same moment as the values. */
+  synctime: number;
+}
+
+/** Some keys of an account's synced state as a sync reads them, list keys element by element. */
+export interface StoredState extends Omit<StoredTexts, 'values'> {
+  /**
+   * JSON text of the keys asked for; a key the account never stored is missing, and so is a list
+   * key read without some of its elements' texts. `bytes` and `sizes` still cover every stored key.
+   */
+  values: Map<string, string>;
+  /** The elements of each list key asked for and stored, in order. */
+  elements: Map<string, ReadElement[]>;
 }
 
 /**
@@ -191,8 +212,18 @@ export interface AccountStore {
   revokeToken(tokenHash: Buffer): Promise<void>;
   revokeOtherTokens(accountid: number, keepHash: Buffer): Promise<number>;
   setPassword(accountid: number, password: StoredPassword): Promise<void>;
-  /** The stored values of `keys` (every key when left out), or null for an account that never stored a state. */
-  readState(accountid: number, keys?: readonly string[]): Promise<StoredState | null>;
+  /** The whole stored state, or null for an account that never stored one. */
+  readState(accountid: number): Promise<StoredTexts | null>;
+  /**
+   * The stored values of `keys`, or null for an account that never stored a state. A list key in
+   * `textsOf` gives the texts of the elements at those indexes only: a sync that moves elements
+   * without looking inside them needs just their positions and sizes.
+   */
+  readKeys(
+    accountid: number,
+    keys: readonly string[],
+    textsOf?: ReadonlyMap<string, ReadonlySet<number>>,
+  ): Promise<StoredState | null>;
   /**
    * Stores the given keys (JSON text) only if the sync time is still `expected`, and moves it to
    * `synctime`; `replace` drops every key not given. `edits` change list keys element by element.
