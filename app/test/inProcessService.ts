@@ -56,7 +56,7 @@ export function inProcessService(
   async function answer(text: string): Promise<{ status: number; json: string }> {
     const { status, answer: body, json } = await answerMobileLogin(Buffer.from(text), '127.0.0.1', deps);
     statuses.push(status);
-    return { status, json: json ?? JSON.stringify(body) };
+    return { status, json: json?.toString() ?? JSON.stringify(body) };
   }
   return {
     clock,
@@ -75,7 +75,9 @@ export function inProcessService(
       const account = await storage.accounts.findByEmail(email);
       const stored = account && (await storage.accounts.readState(account.accountid));
       if (!stored) return null;
-      return Object.fromEntries([...stored.values].map(([key, text]) => [key, JSON.parse(text) as Json]));
+      return Object.fromEntries(
+        [...stored.values].map(([key, text]) => [key, JSON.parse(text.toString()) as Json]),
+      );
     },
     close: () => storage.close(),
   };
