@@ -8,9 +8,11 @@ import { join } from 'node:path';
 
 import { buildApp, DATABASE_FILE, openStorage, type Storage } from '@velmora/server';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-import { normaliseQuery, searchCatalogue } from '../../server/src/catalogue/search';
-import type { CatalogueStore, SearchCandidate } from '../../server/src/storage';
+import { normaliseQuery, SEARCH_LIMIT, searchCatalogue } from '../../server/src/catalogue/search';
+import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
+import { startPostgres } from '../../server/test/postgresServer';
 import { heavySyncedState } from '../fixtures';
 import { type Benchmark, random, scaled, stats } from '../lib';
 import { createFleet, runLoad } from '../syncLoadHarness';
@@ -219,38 +221,24 @@ function matchClass(name: string, query: string): number {
   return /[\s\p{P}]/u.test(name[at - 1]) ? 2 : 3;
 }
 
+/** A track's or album's row as the baselines read it: id, album, disc, track number, then its names. */
+type NameRow = unknown[];
+
 /**
- * The straightforward search: each term as a LIKE '%…%' over the name columns of the catalogue tables,
- * every matching row ranked in memory by how its best name holds the query, ties by album, disc and
- * track (tracks before albums). No cap and none of the service's index: the answer to compare with.
+ * Ranks rows in memory the way the service's index does: by how the best name holds the query (and the
+ * name's weight), ties by album, disc and track, tracks before albums. Rows whose lower-cased names do
+ * not hold every term are dropped (LIKE ignores ASCII case only; the service matches lower-cased names).
  */
-function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
-  const db = new Database(file, { readonly: true });
-  const where = (columns: string[], terms: number) =>
-    Array.from({ length: terms }, () => `(${columns.join(` || char(10) || `)}) LIKE ? ESCAPE '\\'`).join(
-      ' AND ',
-    );
-  const pattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
-    const terms = query.split(' ');
-    const patterns = terms.map(pattern);
-    const read = (kind: 'track' | 'album') =>
-      (
-        db
-          .prepare(
-            kind === 'track'
-              ? `SELECT t.trackid, t.albumid, max(t.disc, 0), t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
-                 FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
-                 WHERE ${where(NAME_COLUMNS.track, terms.length)}`
-              : `SELECT a.albumid, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
-                 FROM albums a JOIN series s ON s.seriesid = a.seriesid
-                 WHERE ${where(NAME_COLUMNS.album, terms.length)}`,
-          )
-          .raw(true)
-          .all(...patterns) as unknown[][]
-      ).map((row) => {
+function rankRows(
+  found: { kind: 'track' | 'album'; rows: NameRow[] }[],
+  query: string,
+  limit: number,
+): SearchCandidate[] {
+  const terms = query.split(' ');
+  const rows = found
+    .flatMap(({ kind, rows }) =>
+      rows.map((row) => {
         const names = row.slice(4).map((name) => String(name).toLowerCase().replaceAll('\n', '\r'));
-        // LIKE ignores ASCII case only; the service matches the lower-cased names
         if (!terms.every((term) => names.some((name) => name.includes(term)))) return null;
         const score = Math.min(
           ...names.map((name, i) =>
@@ -259,14 +247,82 @@ function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore
         );
         const order = [kind === 'track' ? 0 : 1, ...row.slice(1, 4).map(Number), Number(row[0])];
         return { kind, id: Number(row[0]), names: names.map((name) => `${name}\n`).join(''), score, order };
-      });
-    const rows = [...read('track'), ...read('album')].filter((row) => row !== null);
-    rows.sort((x, y) => x.score - y.score || compare(x.order, y.order));
-    return rows
-      .slice(0, limit)
-      .map((row, place) => ({ kind: row.kind, id: row.id, tieOrder: place, names: row.names }));
+      }),
+    )
+    .filter((row) => row !== null);
+  rows.sort((x, y) => x.score - y.score || compare(x.order, y.order));
+  return rows
+    .slice(0, limit)
+    .map((row, place) => ({ kind: row.kind, id: row.id, tieOrder: place, names: row.names }));
+}
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The straightforward search: each term as a LIKE '%…%' over the name columns of the catalogue tables,
+ * every matching row ranked in memory. No cap and none of the service's index: the answer to compare with.
+ */
+function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
+  const db = new Database(file, { readonly: true });
+  const where = (columns: string[], terms: number) =>
+    Array.from({ length: terms }, () => `(${columns.join(` || char(10) || `)}) LIKE ? ESCAPE '\\'`).join(
+      ' AND ',
+    );
+  const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
+    const patterns = query.split(' ').map(likePattern);
+    const read = (kind: 'track' | 'album') => ({
+      kind,
+      rows: db
+        .prepare(
+          kind === 'track'
+            ? `SELECT t.trackid, t.albumid, max(t.disc, 0), t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
+               FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
+               WHERE ${where(NAME_COLUMNS.track, patterns.length)}`
+            : `SELECT a.albumid, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
+               FROM albums a JOIN series s ON s.seriesid = a.seriesid
+               WHERE ${where(NAME_COLUMNS.album, patterns.length)}`,
+        )
+        .raw(true)
+        .all(...patterns) as NameRow[],
+    });
+    return rankRows([read('track'), read('album')], query, limit);
   };
   return { store: { ...store, searchCandidates }, close: () => db.close() };
+}
+
+/**
+ * Search as PostgreSQL alone would do it: the names of each track and album in one lower-cased text,
+ * a pg_trgm GIN index over it, each term a LIKE '%…%' it can use, every matching row ranked in memory
+ * as above. What a PostgreSQL installation could pick instead of the service's local index.
+ */
+async function postgresOnlySearch(pool: pg.Pool): Promise<(query: string) => Promise<SearchCandidate[]>> {
+  const names = (columns: string[]) => columns.map((column) => `coalesce(${column}, '')`);
+  const text = (columns: string[]) => `lower(concat_ws(E'\\n', ${names(columns).join(', ')}))`;
+  await pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  await pool.query(`
+    CREATE MATERIALIZED VIEW search_names AS
+      SELECT 'track' AS kind, t.trackid AS id, t.albumid, greatest(t.disc, 0) AS disc, t.tracknumber,
+        ARRAY[${names(NAME_COLUMNS.track).join(', ')}] AS name_list, ${text(NAME_COLUMNS.track)} AS names
+      FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
+      UNION ALL
+      SELECT 'album', a.albumid, a.albumid, 0, 0,
+        ARRAY[${names(NAME_COLUMNS.album).join(', ')}], ${text(NAME_COLUMNS.album)}
+      FROM albums a JOIN series s ON s.seriesid = a.seriesid`);
+  await pool.query('CREATE INDEX ON search_names USING gin (names gin_trgm_ops)');
+  await pool.query('ANALYZE search_names');
+  return async (query) => {
+    const patterns = query.split(' ').map(likePattern);
+    const { rows } = await pool.query<{ kind: 'track' | 'album'; row: NameRow }>(
+      `SELECT kind, ARRAY[id::text, albumid::text, disc::text, tracknumber::text] || name_list AS row
+       FROM search_names WHERE ${patterns.map((_, i) => `names LIKE $${i + 1}`).join(' AND ')}`,
+      patterns,
+    );
+    const kinds = (['track', 'album'] as const).map((kind) => ({
+      kind,
+      rows: rows.filter((row) => row.kind === kind).map((row) => row.row),
+    }));
+    return rankRows(kinds, query, SEARCH_LIMIT);
+  };
 }
 
 function compare(a: number[], b: number[]): number {
@@ -275,6 +331,63 @@ function compare(a: number[], b: number[]): number {
 }
 
 const CLIENTS = 50;
+
+/** Times each query over HTTP; the answers as text. */
+async function timeQueries(origin: string, path: string, typed: string[]) {
+  const times: number[] = [];
+  const answers: string[] = [];
+  for (const query of typed) {
+    const start = performance.now();
+    const response = await fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ query }),
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
+    answers.push(await response.text());
+    times.push(performance.now() - start);
+  }
+  return { times, answers };
+}
+
+/**
+ * The same catalogue published to PostgreSQL: the service over it (its local index) against a search by
+ * PostgreSQL alone, each answer checked against the SQLite service's.
+ */
+async function searchOnPostgres(trackCount: number, typed: string[], expected: string[]) {
+  const server = await startPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-search-pg-'));
+  const url = await server.createDatabase();
+  const storage = await openDatabase(url, dataDir);
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const app = await buildApp({ storage, streamSecret: randomBytes(32) });
+  try {
+    writeCatalogue(storage, trackCount);
+    await storage.publishCatalogue();
+    const search = await postgresOnlySearch(pool);
+    app.post('/pgsearch', async (request) => {
+      const query = (request.body as { query: string }).query;
+      const candidates = await search(normaliseQuery(query));
+      return searchCatalogue({ ...storage.catalogue, searchCandidates: () => candidates }, query);
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    for (const query of typed.slice(0, 20)) await timeQueries(origin, '/search', [query]);
+    const service = await timeQueries(origin, '/search', typed);
+    const trigrams = await timeQueries(origin, '/pgsearch', typed);
+    typed.forEach((query, i) => {
+      if (service.answers[i] !== expected[i] || trigrams.answers[i] !== expected[i])
+        throw new Error(`on PostgreSQL "${query}" got another answer than on SQLite`);
+    });
+    return { service: service.times, trigrams: trigrams.times };
+  } finally {
+    await app.close();
+    await pool.end();
+    await storage.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 export const benchmark: Benchmark = {
   name: 'search',
@@ -297,30 +410,13 @@ export const benchmark: Benchmark = {
       );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-      const ask = async (path: string, query: string): Promise<string> => {
-        const response = await fetch(`${origin}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          body: JSON.stringify({ query }),
-        });
-        if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
-        return await response.text();
-      };
+      const ask = async (path: string, query: string) =>
+        (await timeQueries(origin, path, [query])).answers[0];
 
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
-      const each = async (path: string) => {
-        const times: number[] = [];
-        const answers: string[] = [];
-        for (const query of typed) {
-          const start = performance.now();
-          answers.push(await ask(path, query));
-          times.push(performance.now() - start);
-        }
-        return { times, answers };
-      };
-      const measured = await each('/search');
-      const scans = await each('/likesearch');
+      const measured = await timeQueries(origin, '/search', typed);
+      const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
         throw new Error(
@@ -328,6 +424,7 @@ export const benchmark: Benchmark = {
         );
       }
       const found = measured.answers.filter((answer) => answer !== '[]').length;
+      const onPostgres = await searchOnPostgres(trackCount, typed, measured.answers);
 
       // the same searches from many clients at once while devices sync their ordinary state
       const fleet = await createFleet(origin, {
@@ -371,6 +468,17 @@ export const benchmark: Benchmark = {
           note:
             `${found} queries found something; all ${typed.length} answers identical to ranking every match; ` +
             `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+        },
+        {
+          name: 'search, PostgreSQL backend',
+          size,
+          unit: 'ms per query (HTTP)',
+          measured: stats(onPostgres.service),
+          baselineName: 'PostgreSQL alone: pg_trgm GIN index, every match ranked',
+          baseline: stats(onPostgres.trigrams),
+          note:
+            'the service over PostgreSQL answers from its local copy of the catalogue; all answers of both ' +
+            "identical to the SQLite service's",
         },
         {
           name: 'search under load',

@@ -2,7 +2,8 @@ import type { AlbumRow, SearchRow, TrackRecord } from '@velmora/protocol';
 
 import type { CatalogueAlbum, CatalogueStore, SearchCandidate } from '../storage';
 
-const SEARCH_LIMIT = 100;
+/** Rows in an answer. */
+export const SEARCH_LIMIT = 100;
 
 export function normaliseQuery(query: string): string {
   // control characters (NUL among them) are in no name, and FTS5 cannot take NUL inside a phrase
