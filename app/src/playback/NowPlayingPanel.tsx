@@ -99,7 +99,7 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
             action: pause,
             icon: (
               <View style={styles.spinnerDisc}>
-                <ActivityIndicator size="small" color={colors.panelText} />
+                <ActivityIndicator size="small" color={colors.panelText} accessibilityLabel="Loading" />
               </View>
             ),
           }

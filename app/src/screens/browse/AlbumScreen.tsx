@@ -135,7 +135,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
           <RetryPanel message="The tracks could not be loaded." onRetry={retry} />
         ) : loading ? (
           <View style={styles.loading}>
-            <ActivityIndicator size="large" />
+            <ActivityIndicator size="large" accessibilityLabel="Loading" />
             <Text style={styles.loadingText}>Loading tracks</Text>
           </View>
         ) : (

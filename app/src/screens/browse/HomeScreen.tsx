@@ -48,7 +48,8 @@ const LISTBOX = 'listbox' as ViewProps['role'];
 
 /** What stands in for the recent albums while they load, when they failed, or when there are none. */
 function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => void }) {
-  if (state === 'loading') return <ActivityIndicator testID="recent-loading" style={styles.spinner} />;
+  if (state === 'loading')
+    return <ActivityIndicator testID="recent-loading" accessibilityLabel="Loading" style={styles.spinner} />;
   if (state === 'failed')
     return <RetryPanel message="The recent albums could not be loaded." onRetry={onRetry} />;
   return <Text style={styles.empty}>No albums yet.</Text>;
@@ -124,7 +125,12 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
     resultsMode && search.loading && search.failed ? (
       <RetryPanel message="The search could not be done." onRetry={search.retrySearch} />
     ) : resultsMode && search.loading ? (
-      <ActivityIndicator testID="search-spinner" size="large" style={styles.spinner} />
+      <ActivityIndicator
+        testID="search-spinner"
+        accessibilityLabel="Loading"
+        size="large"
+        style={styles.spinner}
+      />
     ) : (
       <FlatList
         data={resultsMode ? search.results : recentAlbums.albums}

@@ -65,7 +65,7 @@ export function FeaturedPlaylist() {
           onRetry={() => setAttempt((n) => n + 1)}
         />
       ) : loading ? (
-        <ActivityIndicator testID="featured-loading" size="large" />
+        <ActivityIndicator testID="featured-loading" accessibilityLabel="Loading" size="large" />
       ) : (
         <FlatList
           style={screenStyles.list}

@@ -188,7 +188,12 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
         <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
       </PlaylistHeader>
       {loading ? (
-        <ActivityIndicator testID="playlist-loading" size="large" style={styles.spinner} />
+        <ActivityIndicator
+          testID="playlist-loading"
+          accessibilityLabel="Loading"
+          size="large"
+          style={styles.spinner}
+        />
       ) : (
         <FlatList
           data={shown}

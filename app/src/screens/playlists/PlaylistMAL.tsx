@@ -161,7 +161,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
             <Text style={screenStyles.optionLabel}>{' Last Sync: ' + lastSyncText(playlist.lastsync)}</Text>
             <View style={styles.gap} />
             {busy ? (
-              <ActivityIndicator testID="import-busy" size="small" />
+              <ActivityIndicator testID="import-busy" accessibilityLabel="Syncing" size="small" />
             ) : (
               <Button style={screenStyles.button} title="sync" onPress={sync} />
             )}

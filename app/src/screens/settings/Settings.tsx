@@ -85,7 +85,7 @@ export function Settings() {
               {syncing ? (
                 <View style={styles.row}>
                   <Text style={styles.syncing}>Syncing...</Text>
-                  <ActivityIndicator size="small" />
+                  <ActivityIndicator size="small" accessibilityLabel="Syncing" />
                 </View>
               ) : null}
             </View>
