@@ -477,7 +477,7 @@ export type DriverResult = Awaited<ReturnType<typeof runLoad>> & { resent: numbe
  */
 export async function loadInProcesses(
   processes: number,
-  plan: Omit<DriverPlan, 'fleet'> & { fleet: FleetOptions | DriverPlan['fleet'] },
+  plan: DriverPlan,
 ): Promise<DriverResult & { processes: number }> {
   const { accounts, devicesPerAccount, emailPrefix } = plan.fleet;
   const count = Math.max(1, Math.min(processes, accounts));

@@ -43,14 +43,13 @@ function isBareList(key: string): boolean {
 
 /**
  * The stored keys as values; a key never stored holds its default. `lists` gets what each list key held
- * before, element by element. An element the log cannot look inside (not in `changedInside`) is not
- * parsed: it stands in as an empty object of its own, which the log can only move, keep or drop, and
- * which is neither checked nor written again.
+ * before, element by element. An element read without its text (one the log cannot look inside) stands
+ * in as an empty object of its own, which the log can only move, keep or drop, and which is neither
+ * checked nor written again.
  */
 function parsedState(
   stored: StoredState | null,
   keys: Iterable<string>,
-  changedInside: ReadonlyMap<string, ReadonlySet<number> | 'all'>,
   lists: Map<string, ListBefore>,
 ): State {
   const defaults = defaultSyncedState() as unknown as State;
@@ -59,10 +58,8 @@ function parsedState(
     const elements = stored?.elements.get(key);
     const text = stored?.values.get(key);
     if (elements !== undefined) {
-      const changed = changedInside.get(key) ?? 'all';
-      const lazy = changed !== 'all' && isBareList(key);
-      const parsed = elements.map((element, i) =>
-        lazy && !changed.has(i) ? {} : (JSON.parse(element.value!) as Json),
+      const parsed = elements.map((element) =>
+        element.value === null ? {} : (JSON.parse(element.value) as Json),
       );
       const bytes = stored!.sizes.get(key) ?? 2;
       lists.set(key, {
@@ -112,10 +109,8 @@ function validValue(
   before: Set<Json> | undefined,
 ): ValueCheck {
   const schema = syncedValueSchemas[key];
-  // only a bare list schema: checks on the list as a whole would need the whole list
-  const bare = 'element' in schema && !schema._zod.def.checks?.length;
-  if (before === undefined || !Array.isArray(value) || !bare) return schema.safeParse(value);
-  const element = schema.element as z.ZodType;
+  if (before === undefined || !Array.isArray(value) || !isBareList(key)) return schema.safeParse(value);
+  const element = (schema as z.ZodArray<z.ZodType>).element;
   for (let i = 0; i < value.length; i++) {
     if (before.has(value[i])) continue;
     const checked = element.safeParse(value[i]);
@@ -170,7 +165,7 @@ async function partialSync(
     if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
   const stored = await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
   const lists = new Map<string, ListBefore>();
-  const next = parsedState(stored, keys, changedInside, lists);
+  const next = parsedState(stored, keys, lists);
   const before = listItemsBefore(next, log, changedInside);
   try {
     applyLog(next, log, { maxWork: MAX_LOG_WORK, inPlace: true });

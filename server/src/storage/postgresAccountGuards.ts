@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS } from './types';
+import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from './types';
 
 /** Token expiry, first passwords and password-attempt counting over the PostgreSQL accounts tables. */
 export function postgresAccountGuards(
@@ -8,7 +8,6 @@ export function postgresAccountGuards(
   inTransaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
 ): AccountGuards {
   return {
-    // one read in the common case: writes only when the token expires or is due a touch
     async useToken(tokenHash, now, idleMs) {
       const { rows } = await pool.query<{
         accountid: number;
@@ -23,14 +22,15 @@ export function postgresAccountGuards(
       });
       if (rows.length === 0) return null;
       const [row] = rows;
-      if (row.last_used <= now - idleMs) {
+      const upkeep = tokenUpkeep(row.last_used, now, idleMs);
+      if (upkeep === 'expired') {
         await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
           tokenHash,
           now - idleMs,
         ]);
         return null;
       }
-      if (row.last_used < now - TOKEN_TOUCH_MS) {
+      if (upkeep === 'touch') {
         await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
           now,
           tokenHash,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS } from './types';
+import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from './types';
 
 /** Token expiry, first passwords and password-attempt counting over the accounts tables. */
 export function sqliteAccountGuards(db: Database.Database): AccountGuards {
@@ -66,17 +66,16 @@ export function sqliteAccountGuards(db: Database.Database): AccountGuards {
   });
 
   return {
-    // Writes only when the token expires or is due a touch: any write takes the file's write lock,
-    // which every process's syncs wait for.
     async useToken(tokenHash, now, idleMs) {
       const row = holder.get(tokenHash) as
         { accountid: number; synctime: number; has_password: number; last_used: number } | undefined;
       if (!row) return null;
-      if (row.last_used <= now - idleMs) {
+      const upkeep = tokenUpkeep(row.last_used, now, idleMs);
+      if (upkeep === 'expired') {
         dropIdle.run(tokenHash, now - idleMs);
         return null;
       }
-      if (row.last_used < now - TOKEN_TOUCH_MS) touch.run(now, tokenHash, now - TOKEN_TOUCH_MS);
+      if (upkeep === 'touch') touch.run(now, tokenHash, now - TOKEN_TOUCH_MS);
       return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password === 1 };
     },
     async setFirstPassword(accountid, password, keepHash) {

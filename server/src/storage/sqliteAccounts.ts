@@ -116,6 +116,9 @@ export function plannedWrites(
   return { texts, lists };
 }
 
+/** Aggregates without ORDER BY follow the primary key's order in practice; what relies on it checks. */
+const inPositionOrder = (pos: readonly number[]) => pos.every((at, i) => i === 0 || at > pos[i - 1]);
+
 /** How long a write waits for another process to release the database's write lock. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -133,7 +136,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
      FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = ?`,
   );
   // aggregated in the database: one row per list, not one per element; octet_length reads a value's
-  // size without loading its text. The primary key's order is position order (checked when read).
+  // size without loading its text
   const layoutOf = db.prepare(
     `SELECT json_group_array(pos) AS pos, json_group_array(octet_length(value)) AS bytes
      FROM account_elements WHERE accountid = ? AND key = ?`,
@@ -146,31 +149,32 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
   const textAt = db
     .prepare('SELECT value FROM account_elements WHERE accountid = ? AND key = ? AND pos = ?')
     .pluck();
+  // every text, in position order
+  const allElements = (accountid: number, key: string): KeyRow['elements'] => {
+    const elements = elementsOf.all(accountid, key) as [number, number, string][];
+    return {
+      pos: elements.map(([pos]) => pos),
+      bytes: elements.map(([, bytes]) => bytes),
+      texts: elements.map(([, , text]) => text),
+    };
+  };
+  const someElements = (accountid: number, key: string, wanted: ReadonlySet<number>): KeyRow['elements'] => {
+    const layout = layoutOf.get(accountid, key) as { pos: string; bytes: string };
+    const pos = JSON.parse(layout.pos) as number[];
+    if (!inPositionOrder(pos)) return allElements(accountid, key);
+    const texts: (string | null)[] = pos.map(() => null);
+    for (const i of wanted) if (i < pos.length) texts[i] = textAt.get(accountid, key, pos[i]) as string;
+    return { pos, bytes: JSON.parse(layout.bytes) as number[], texts };
+  };
   // one read transaction, so the keys and their elements come from one snapshot
   const readKeyRows = db.transaction(
     (accountid: number, keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) => {
       const rows = keysOf.all(JSON.stringify(keys), accountid) as KeyRow[];
       for (const row of rows) {
-        row.elements = null;
-        if (row.value !== '') continue;
         const wanted = textsOf.get(row.key);
-        if (wanted === undefined) {
-          const elements = elementsOf.all(accountid, row.key) as [number, number, string][];
-          row.elements = {
-            pos: elements.map(([pos]) => pos),
-            bytes: elements.map(([, bytes]) => bytes),
-            texts: elements.map(([, , text]) => text),
-          };
-          continue;
-        }
-        const layout = layoutOf.get(accountid, row.key) as { pos: string; bytes: string };
-        const pos = JSON.parse(layout.pos) as number[];
-        if (pos.some((at, i) => i > 0 && at <= pos[i - 1]))
-          throw new Error(`${row.key} was read out of order`);
-        const texts: (string | null)[] = pos.map(() => null);
-        for (const i of wanted)
-          if (i < pos.length) texts[i] = textAt.get(accountid, row.key, pos[i]) as string;
-        row.elements = { pos, bytes: JSON.parse(layout.bytes) as number[], texts };
+        if (row.value !== '') row.elements = null;
+        else
+          row.elements = wanted ? someElements(accountid, row.key, wanted) : allElements(accountid, row.key);
       }
       return rows;
     },
@@ -180,7 +184,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     `SELECT s.key, CAST(s.value AS BLOB) AS value, s.bytes, a.synctime
      FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = ?`,
   );
-  // joined in the database; the primary key's order is position order, checked on the positions
+  // joined in the database, with the positions to check the order by
   const allLists = db.prepare(
     `SELECT key, CAST('[' || group_concat(value, ',') || ']' AS BLOB) AS value, json_group_array(pos) AS pos
      FROM account_elements WHERE accountid = ? GROUP BY key`,
@@ -195,8 +199,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     const rows = allKeys.all(accountid) as { key: string; value: Buffer; bytes: number; synctime: number }[];
     const lists = new Map<string, Buffer>();
     for (const list of allLists.all(accountid) as { key: string; value: Buffer; pos: string }[]) {
-      const pos = JSON.parse(list.pos) as number[];
-      const ordered = pos.every((at, i) => i === 0 || at > pos[i - 1]);
+      const ordered = inPositionOrder(JSON.parse(list.pos) as number[]);
       lists.set(list.key, ordered ? list.value : (listInOrder.get(accountid, list.key) as Buffer));
     }
     for (const row of rows) if (row.value.length === 0) row.value = lists.get(row.key) ?? Buffer.from('[]');

@@ -159,7 +159,7 @@ export interface StoredElement {
   value: string;
 }
 
-/** An element as read: its position and byte size, and its JSON text unless left out (see `readState`). */
+/** An element as read: its position and byte size, and its JSON text unless left out (see `readKeys`). */
 export interface ReadElement {
   pos: number;
   bytes: number;
@@ -284,6 +284,16 @@ export type AccountGuards = Pick<
 
 /** Marking a token used costs a write; once an hour is close enough for an expiry counted in days. */
 export const TOKEN_TOUCH_MS = 60 * 60 * 1000;
+
+/**
+ * What a token last used at `lastUsed` needs at `now`: deleting once idle for `idleMs`, marking used
+ * once an hour, else nothing. Any write takes SQLite's file lock, which every process's syncs wait for,
+ * so a lookup writes only when one of these is due.
+ */
+export function tokenUpkeep(lastUsed: number, now: number, idleMs: number): 'expired' | 'touch' | 'none' {
+  if (lastUsed <= now - idleMs) return 'expired';
+  return lastUsed < now - TOKEN_TOUCH_MS ? 'touch' : 'none';
+}
 
 export type StorageKind = 'sqlite' | 'postgres';
 
