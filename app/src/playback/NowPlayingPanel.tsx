@@ -17,7 +17,7 @@ import { getState, useStore } from '../core/store';
 import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { albumnavigate } from '../shell/navigation';
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../theme';
 import { NextIcon, PauseIcon, PlayIcon, PreviousIcon } from './icons';
 import { clockText, shownPosition } from './panelTimes';
 import { player, type PlayerState } from './player';
@@ -85,11 +85,13 @@ const AlbumArt = memo(function AlbumArt({ track, enabled }: { track: CurrentTrac
 
 interface ControlsProps {
   enabled: boolean;
+  /** Previous has a track to go back to: the current one, or the last one played (at a playlist's end). */
+  canGoBack: boolean;
   playerState: PlayerState | null;
   onPrevious: () => void;
 }
 
-const Controls = memo(function Controls({ enabled, playerState, onPrevious }: ControlsProps) {
+const Controls = memo(function Controls({ enabled, canGoBack, playerState, onPrevious }: ControlsProps) {
   const centre =
     playerState === 'playing'
       ? { label: 'Pause', action: pause, icon: <PauseIcon /> }
@@ -104,14 +106,14 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
             ),
           }
         : { label: 'Play', action: play, icon: <PlayIcon /> };
-  const button = (label: string, onPress: () => void, icon: ReactNode) => (
+  const button = (label: string, onPress: () => void, icon: ReactNode, usable = enabled) => (
     <Pressable
-      style={[styles.button, !enabled && styles.disabled]}
-      disabled={!enabled}
+      style={[styles.button, !usable && styles.disabled]}
+      disabled={!usable}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      accessibilityState={{ disabled: !usable }}
       hitSlop={8}
     >
       {icon}
@@ -119,7 +121,7 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
   );
   return (
     <View style={styles.controls}>
-      {button('Previous', onPrevious, <PreviousIcon />)}
+      {button('Previous', onPrevious, <PreviousIcon />, canGoBack)}
       {button(centre.label, () => void centre.action(), centre.icon)}
       {button('Next', skip, <NextIcon />)}
     </View>
@@ -129,6 +131,7 @@ const Controls = memo(function Controls({ enabled, playerState, onPrevious }: Co
 /** The strip at the bottom of every screen: the current track, its progress and the transport controls. */
 export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const track = useStore('currentTrack');
+  const history = useStore('playlistQueued');
   // A full pull stamps this to have the panel re-rendered.
   useStore('forceMusicPanelRefresh');
 
@@ -193,7 +196,8 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
 
   const enabled = hasTrackId(track);
   const total = duration(track);
-  const shown = shownPosition({ dragging, heldSeek, sliderValue, playerState, ...progress });
+  // Without a track (a playlist's end) nothing plays: the thumb rests at the start, as the times read.
+  const shown = enabled ? shownPosition({ dragging, heldSeek, sliderValue, playerState, ...progress }) : 0;
 
   return (
     <View style={styles.panel} testID="now-playing-panel">
@@ -233,7 +237,12 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         <Text style={styles.time}>{total === 0 ? 'Loading..' : clockText(total ?? 0)}</Text>
       </View>
       <InfoLine track={track} enabled={enabled} />
-      <Controls enabled={enabled} playerState={playerState} onPrevious={onPrevious} />
+      <Controls
+        enabled={enabled}
+        canGoBack={enabled || history.length > 0}
+        playerState={playerState}
+        onPrevious={onPrevious}
+      />
       <AlbumArt track={track} enabled={enabled} />
     </View>
   );
@@ -246,10 +255,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panelBackground,
     paddingHorizontal: 8,
   },
-  slider: { width: '100%', height: 24 },
+  // The panel's height is fixed: the slider and the info line reach into the rows beside them, so each
+  // is a full touch target while the rows keep their places (the controls, drawn later, stay on top).
+  slider: { width: '100%', height: TOUCH_TARGET, marginVertical: -10 },
   times: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
   time: { color: colors.panelTime, fontSize: fontSizes.small },
-  info: { flexDirection: 'row', justifyContent: 'center', paddingHorizontal: 8, height: 20 },
+  info: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    height: TOUCH_TARGET,
+    paddingTop: 4,
+    marginTop: -4,
+    marginBottom: -20,
+  },
   text: { color: colors.panelText, fontSize: fontSizes.compact },
   title: { flexShrink: 1, fontWeight: '600' },
   series: { flexShrink: 2, color: colors.panelSeries },

@@ -8,7 +8,7 @@ import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { Button } from '../../shell/widgets/Button';
-import { colors, fontSizes, radii } from '../../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
 import {
   chooseLanguage,
   clearData,
@@ -120,6 +120,7 @@ export function Settings() {
           <Picker
             testID="language-picker"
             accessibilityLabel="Language order"
+            style={styles.picker}
             selectedValue={preferredLang}
             onValueChange={(value) => chooseLanguage(String(value))}
           >
@@ -208,6 +209,7 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   scroll: { paddingVertical: 16 },
+  picker: { minHeight: TOUCH_TARGET },
   columnWide: { width: '90%', maxWidth: 1000, alignSelf: 'center' },
   columnNarrow: { marginHorizontal: 10 },
   entry: { marginBottom: 18 },
