@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 let emails = 0;
-const newAccount = () => storage.accounts.create(`store${++emails}@example.org`, null, 1);
+const newAccount = async () => (await storage.accounts.create(`store${++emails}@example.org`, null, 1))!;
 const values = (entries: Record<string, unknown>) =>
   new Map(Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)]));
 

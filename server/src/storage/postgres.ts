@@ -139,12 +139,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     findByEmail: (email) => one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = $1`, [email]),
 
     async create(email, password, now) {
-      const account = await one(
+      return one(
         `INSERT INTO accounts AS a (email, password_hash, password_salt, password_params, synctime, created_at)
-         VALUES ($1, $2, $3, $4, 1, $5) RETURNING ${ACCOUNT_COLUMNS}`,
+         VALUES ($1, $2, $3, $4, 1, $5) ON CONFLICT (email) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
         [email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now],
       );
-      return account!;
     },
 
     findByTokenHash: (tokenHash) =>

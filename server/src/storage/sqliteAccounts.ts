@@ -303,18 +303,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
 
     async create(email, password: StoredPassword | null, now) {
-      const id = db
+      const added = db
         .prepare(
-          'INSERT INTO accounts (email, password_hash, password_salt, password_params, synctime, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+          `INSERT INTO accounts (email, password_hash, password_salt, password_params, synctime, created_at)
+           VALUES (?, ?, ?, ?, 1, ?) ON CONFLICT (email) DO NOTHING`,
         )
-        .run(
-          email,
-          password?.hash ?? null,
-          password?.salt ?? null,
-          password?.params ?? null,
-          now,
-        ).lastInsertRowid;
-      return toAccount(byId.get(id) as AccountRow)!;
+        .run(email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now);
+      return added.changes === 1 ? toAccount(byId.get(added.lastInsertRowid) as AccountRow) : null;
     },
 
     findByTokenHash: async (tokenHash) => toAccount(byToken.get(tokenHash) as AccountRow | undefined),
