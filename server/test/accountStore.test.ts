@@ -104,6 +104,25 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
   });
 
+  it('stores a list given whole in place of every element it held, also when the other keys stay', async () => {
+    const { accountid } = await newAccount();
+    const long = [1, 2, 3, 4, 5].map((trackid) => ({ trackid }));
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: long, currentplaylist: 1 }),
+      2,
+      true,
+    );
+    await storage.accounts.writeState(accountid, 2, values({ playlistQueue: [{ trackid: 9 }] }), 3, false);
+    expect(await storedTexts(storage, accountid)).toEqual(
+      values({ playlistQueue: [{ trackid: 9 }], currentplaylist: 1 }),
+    );
+    const read = (await storage.accounts.readKeys(accountid, ['playlistQueue']))!;
+    expect(read.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0]);
+    expect(read.sizes.get('playlistQueue')).toBe('[{"trackid":9}]'.length);
+  });
+
   it('lets exactly one of many concurrent writes from the same sync time through, whole', async () => {
     const { accountid } = await newAccount();
     const writes = Array.from({ length: 12 }, (_, i) =>
