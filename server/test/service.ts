@@ -12,7 +12,13 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app';
 import { generateDemoCatalogue } from '../src/demo/generateDemo';
 import { lineStream, loggerOptions, REDACT } from '../src/logger';
-import { DATABASE_FILE, openDatabase, type Storage, type StorageKind } from '../src/storage';
+import {
+  DATABASE_FILE,
+  openDatabase,
+  type Storage,
+  type StorageKind,
+  type StorageOptions,
+} from '../src/storage';
 import { createDatabaseOn } from './postgresServer';
 
 /** The backend this test run uses: the run's PostgreSQL project sets it. */
@@ -70,11 +76,12 @@ export async function startTestService(
     passwordCost?: typeof TEST_SCRYPT_COST;
     trustProxy?: string[];
     /** another service process's database, shared instead of a fresh one */ database?: string;
+    storageOptions?: StorageOptions;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const database = options.database ?? (await testDatabase(dataDir));
-  const storage = await openDatabase(database, dataDir);
+  const storage = await openDatabase(database, dataDir, options.storageOptions);
   if (options.demo !== false) {
     generateDemoCatalogue(storage.catalogueWriter, dataDir, 'small');
     await storage.publishCatalogue();

@@ -26,6 +26,11 @@ type State = { [key: string]: Json };
  * syncs, low enough that a hostile log holds the service for well under a second.
  */
 const MAX_LOG_WORK = 20_000_000;
+/**
+ * No list a sync can leave comes near this many elements (the work limit above stops far sooner), so
+ * a position at or past it is outside the list, refused before the read, whose positions are 32-bit.
+ */
+const POSITION_LIMIT = 2 ** 31 - 1;
 
 /** Keys in the order a full pull stores them; an account that never synced gets the defaults. */
 function orderedState(state: State | null): State {
@@ -210,16 +215,25 @@ async function partialSync(
     );
     // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
     const textsOf = new Map<string, ReadonlySet<number>>();
-    for (const [key, changed] of changedInside)
-      if (changed !== 'all' && isBareList(key) && !(withIds && key === 'myplaylist'))
-        textsOf.set(key, changed);
+    for (const [key, changed] of changedInside) {
+      if (changed === 'all') continue;
+      const outside = [...changed].find((position) => position >= POSITION_LIMIT);
+      if (outside !== undefined)
+        return refuseLog(
+          { path: `${key}.${outside}`, reason: 'outside the list' },
+          'the change log does not apply to the account state',
+        );
+      if (isBareList(key) && !(withIds && key === 'myplaylist')) textsOf.set(key, changed);
+    }
     stored = await deps.accounts.readKeys(
       account.accountid,
       [...keys.filter(isSyncedKey), CHANGE_TIMES_KEY, PLAY_POSITION_KEY],
       textsOf,
     );
+    return null;
   };
-  await read(false);
+  const outside = await read(false);
+  if (outside) return outside;
   const times = readChangeTimes(
     (stored as StoredState | null)?.values.get(CHANGE_TIMES_KEY),
     account.synctime,
@@ -243,7 +257,8 @@ async function partialSync(
   if (stale) {
     // positions moved: what the log looks inside is read again where it now is
     log = plan.log;
-    await read(false);
+    const moved = await read(false);
+    if (moved) return moved;
   }
 
   const lists = new Map<string, ListBefore>();
