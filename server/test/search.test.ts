@@ -46,6 +46,18 @@ const SERIES: { names: Names; albums: { names: Names; titles: Names[] }[] }[] = 
       },
     ],
   },
+  {
+    names: ['Neon Runner', 'Neon Runner', 'ネオンランナー'],
+    albums: [
+      {
+        names: ['Hoshizora', 'Starry Sky', '星空'],
+        titles: [
+          ['Hoshizora', 'Starry Sky', '星空'],
+          ['Runers Up', '', ''],
+        ],
+      },
+    ],
+  },
 ];
 // more rows holding "memory" than a search could once rank, so that lookups read several batches
 const FILLERS = 2100;
@@ -140,11 +152,12 @@ const keyOf = (candidate: { kind: string; id: number }) => `${candidate.kind[0]}
 // not at all; titles before artists before the rest), then tracks before albums in album, disc and track
 // order, which is how the rows were written.
 const WEIGHT = { t: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2], a: [0, 0, 0, 1, 1, 1] };
+let folded: { row: Row; names: string[] }[] | undefined;
 function ranked(typed: string, limit: number): string[] {
   const terms = typed.split(' ');
   const query = terms.join('');
-  const scored = rows
-    .map((row) => ({ row, names: row.names.map(foldSearchText) }))
+  folded ??= rows.map((row) => ({ row, names: row.names.map(foldSearchText) }));
+  const scored = folded
     .filter(({ names }) => terms.every((term) => names.some((name) => name.includes(term))))
     .map(({ row, names }) => {
       const weights = WEIGHT[row.key[0] as 't' | 'a'];
@@ -251,6 +264,31 @@ describe('an index rebuilt elsewhere', () => {
     } finally {
       void other.close();
     }
+  });
+});
+
+describe('a word with a slip', () => {
+  const found = (query: string) =>
+    searchCatalogue(storage.catalogue, query).map((row) =>
+      'trackid' in row ? row.tracktitle_translit : `album ${row.albumtitle_translit}`,
+    );
+
+  it.each([
+    ['hoshizra', ['Hoshizora', 'album Hoshizora', 'Runers Up']],
+    ['hoshizoraa', ['Hoshizora', 'album Hoshizora', 'Runers Up']],
+    // the exact match first, then what the respelt query finds
+    ['neon runer', ['Runers Up', 'album Hoshizora', 'Hoshizora']],
+    // two slips in a word of nine letters or more, and the album's tracks after it
+    ['tsumeawse', ['album Tsumeawase', 'Memory Lane 0']],
+    ['tsumaewaze', ['album Tsumeawase', 'Memory Lane 0']],
+  ])('%j finds %j first', (query, rows) => {
+    expect(found(query).slice(0, rows.length)).toEqual(rows);
+  });
+
+  it('is not forgiven in short words, nor beyond the slips allowed', () => {
+    expect(found('hosi')).toEqual([]);
+    expect(found('hshzra')).toEqual([]);
+    expect(found('tsmeawse')).toEqual([]);
   });
 });
 

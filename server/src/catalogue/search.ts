@@ -28,18 +28,26 @@ function respellings(options: string[][]): string[][] {
 }
 
 /**
+ * Other spellings of a normalised query to try when it finds too little: its mistyped words respelt as
+ * words the names hold ("hoshizra" as "hoshizora"), fewest words changed first.
+ */
+export function querySpellings(store: CatalogueStore, needle: string): string[] {
+  const options = needle.split(' ').map((term) => [term, ...store.similarWords(term)]);
+  if (options.every((choices) => choices.length === 1)) return [];
+  return respellings(options).map((words) => words.join(' '));
+}
+
+/**
  * The best matches of a normalised query, and after them, when they are fewer than `limit`, the matches
- * of the query with its mistyped words respelt as words the names hold ("hoshizra" as "hoshizora").
+ * of its other spellings (`querySpellings`).
  */
 function rankedMatches(store: CatalogueStore, needle: string, limit: number): SearchCandidate[] {
   const exact = store.searchCandidates(needle, limit);
   if (exact.length >= limit) return exact;
-  const options = needle.split(' ').map((term) => [term, ...store.similarWords(term)]);
-  if (options.every((choices) => choices.length === 1)) return exact;
   const found = [...exact];
   const seen = new Set(exact.map(({ kind, id }) => `${kind}${id}`));
-  for (const words of respellings(options)) {
-    for (const candidate of store.searchCandidates(words.join(' '), limit - found.length)) {
+  for (const spelling of querySpellings(store, needle)) {
+    for (const candidate of store.searchCandidates(spelling, limit - found.length)) {
       const key = `${candidate.kind}${candidate.id}`;
       if (seen.has(key)) continue;
       seen.add(key);
