@@ -26,7 +26,9 @@ const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
 
 /** A client address as the limits count it (an IPv6 client by its /64), hashed: never stored in clear. */
 export const addressHash = (address: string) =>
-  createHash('sha256').update(`velmora client address\0${clientKey(address)}`, 'utf8').digest();
+  createHash('sha256')
+    .update(`velmora client address\0${clientKey(address)}`, 'utf8')
+    .digest();
 
 function guessDelay(failures: number): number {
   return failures < FREE_GUESSES ? 0 : Math.min(1000 * 2 ** (failures - FREE_GUESSES), MAX_GUESS_DELAY_MS);

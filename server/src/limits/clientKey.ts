@@ -15,7 +15,8 @@ function ipv6Groups(address: string): string[] {
   };
   if (tail === undefined) groups = withV4(groups);
   else rest = withV4(rest);
-  const missing = tail === undefined ? [] : Array.from({ length: 8 - groups.length - rest.length }, () => '0');
+  const missing =
+    tail === undefined ? [] : Array.from({ length: 8 - groups.length - rest.length }, () => '0');
   return [...groups, ...missing, ...rest].map((group) => group.padStart(4, '0'));
 }
 
