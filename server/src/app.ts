@@ -17,11 +17,14 @@ import {
 } from './connectionLimits';
 import { DEFAULT_BODY_BUDGET_BYTES, limitBodiesInFlight } from './limits/bodyBudget';
 import { FairShare } from './limits/fairShare';
+import { AccountNotices } from './notices/accountNotices';
+import { localTransport, type NoticeTransport } from './notices/transports';
 import { catalogueRoutes } from './routes/catalogue';
 import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
 import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
+import { noticeRoutes } from './routes/notices';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
 import { type Storage, StorageFaultError } from './storage';
@@ -68,6 +71,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
   mal?: MalListOptions;
+  /** How "account changed" reaches the other processes of the service; this one alone by default. */
+  notices?: NoticeTransport;
 }
 
 export const MAL_API_URL = 'https://api.myanimelist.net';
@@ -85,6 +90,9 @@ const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})
 function isJsonSyntaxError(error: { code?: string; name?: string }): boolean {
   return error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.name === 'SyntaxError';
 }
+
+const tokenIdleMs = (options: AppOptions) =>
+  options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * 24 * 60 * 60 * 1000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -209,6 +217,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { catalogue, accounts } = options.storage;
+  const transport = options.notices ?? localTransport();
+  app.addHook('onClose', () => transport.close());
+  const notices = new AccountNotices(transport);
   await app.register(catalogueRoutes, {
     store: catalogue,
     latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
@@ -217,11 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
   await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(noticeRoutes, { accounts, notices, now, tokenIdleMs: tokenIdleMs(options) });
   await app.register(mobileLoginRoutes, {
     accounts,
     now,
+    changed: (accountid, byTokenHash) => notices.changed(accountid, byTokenHash),
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
-    tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * 24 * 60 * 60 * 1000,
+    tokenIdleMs: tokenIdleMs(options),
     registrationLimit: options.registrationLimit ?? {
       max: DEFAULT_REGISTRATIONS_PER_HOUR,
       windowMs: 60 * 60 * 1000,

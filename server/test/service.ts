@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Json } from '@velmora/protocol';
+import { isSyncedKey, type Json } from '@velmora/protocol';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -235,7 +235,10 @@ export async function storedAccounts(
       .map((row) => JSON.parse(row.value) as Json);
   return new Map(
     accounts.map((account) => {
-      const own = keys.filter((row) => Number(row.accountid) === Number(account.accountid));
+      // what the service keeps beside the synced keys (change times, the play position) is not state
+      const own = keys.filter(
+        (row) => Number(row.accountid) === Number(account.accountid) && isSyncedKey(row.key),
+      );
       const state =
         own.length === 0
           ? null

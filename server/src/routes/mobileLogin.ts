@@ -38,6 +38,8 @@ export interface MobileLoginRouteOptions {
   passwordCost: ScryptCost;
   tokenIdleMs: number;
   registrationLimit: RegistrationLimit;
+  /** Told of every accepted sync that changed an account. */
+  changed?: (accountid: number, byTokenHash: Buffer) => void;
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
