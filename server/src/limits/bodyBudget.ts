@@ -21,6 +21,9 @@ export function limitBodiesInFlight(app: FastifyInstance, budgetBytes: number): 
     return true;
   };
   app.addHook('preParsing', async (request, reply, payload) => {
+    // no body to hold (a WebSocket upgrade brings none either)
+    if (request.method === 'GET' || request.method === 'HEAD' || typeof payload.pipe !== 'function')
+      return payload;
     let held = 0;
     const release = () => {
       inFlight -= held;
