@@ -190,12 +190,12 @@ describe(`account store (${TEST_BACKEND})`, () => {
       playlistQueueSpecial: [],
       myplaylist: [{ id: 'a', name: 'One', listtype: 'norm', entries: [1, 2] }],
     };
-    // the schema as it was before, holding each key whole: the versions before the one that split list keys
-    const before = { postgres: 2, sqlite: 5 }[TEST_BACKEND];
+    // the schema as it was before lists were kept one row per element, holding each key whole
     const rows = Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]);
     if (TEST_BACKEND === 'postgres') {
       const client = new pg.Client({ connectionString: older });
       await client.connect();
+      const before = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE account_elements'));
       for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
       await client.query(
         `CREATE TABLE schema_version (version INTEGER NOT NULL);
@@ -207,6 +207,9 @@ describe(`account store (${TEST_BACKEND})`, () => {
       await client.end();
     } else {
       const raw = new Database(older);
+      const before = MIGRATIONS.findIndex((step) =>
+        step.toString().includes('CREATE TABLE account_elements'),
+      );
       for (const step of MIGRATIONS.slice(0, before)) step(raw);
       raw.pragma(`user_version = ${before}`);
       raw

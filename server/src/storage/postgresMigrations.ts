@@ -124,6 +124,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   WHERE s.key IN (${LIST_KEY_NAMES});
   UPDATE account_state SET value = '' WHERE key IN (${LIST_KEY_NAMES});
   `,
+  // per-client limits counted for every process and instance: hits under a name in a fixed window
+  `
+  CREATE TABLE limit_counters (
+    name TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  `,
   // imported files followed across moves; a compilation's tracks keep their own series; album artists
   `
   ALTER TABLE tracks ADD COLUMN seriesid BIGINT REFERENCES series;
