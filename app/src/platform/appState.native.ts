@@ -15,3 +15,13 @@ export function onBackground(onBackground: () => void): () => void {
     );
   };
 }
+
+/** Calls `onForeground` whenever the app comes back to the foreground (a page shown again). */
+export function onForeground(onForeground: () => void): () => void {
+  let last = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active' && last !== 'active') onForeground();
+    last = state;
+  });
+  return () => subscription.remove();
+}

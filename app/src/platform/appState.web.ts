@@ -1,1 +1,1 @@
-export { onBackground } from './appState.native';
+export { onBackground, onForeground } from './appState.native';

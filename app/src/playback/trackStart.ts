@@ -92,6 +92,35 @@ export function playSong(track: TrackRecord, sync = true): void {
     });
 }
 
+/**
+ * Loads `track` into the player at `seconds` without playing it: a position handed over from
+ * another device, which Play continues. Nothing is recorded; a later start replaces it.
+ */
+export function cueSong(track: TrackRecord, seconds: number): void {
+  const start = ++latestStart;
+  const key = track.trackid_encoded;
+  if (!key) return;
+  void resolveFile(key)
+    .then(async (answer) => {
+      if (start !== latestStart || !answer.ok || answer.value === null) return;
+      const url = `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
+      await command('reset', () => player.reset());
+      await player.add([
+        {
+          id: key,
+          url,
+          title: track.tracktitle_translit ?? '',
+          artist: track.artistname_eng ?? '',
+          album: track.seriesname_translit ?? '',
+          artwork: albumImageUrl(track),
+        },
+      ]);
+      if (start !== latestStart) return;
+      await seek(seconds);
+    })
+    .catch((error: unknown) => logError('could not load the handed-over track', error));
+}
+
 export async function play(): Promise<void> {
   log('play');
   await command('play', () => player.play());
