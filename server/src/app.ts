@@ -15,6 +15,8 @@ import {
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
 } from './connectionLimits';
+import { DEFAULT_BODY_BUDGET_BYTES, limitBodiesInFlight } from './limits/bodyBudget';
+import { FairShare } from './limits/fairShare';
 import { AccountNotices } from './notices/accountNotices';
 import { localTransport, type NoticeTransport } from './notices/transports';
 import { catalogueRoutes } from './routes/catalogue';
@@ -59,6 +61,8 @@ export interface AppOptions {
   /** New accounts per client address (default DEFAULT_REGISTRATIONS_PER_HOUR an hour). */
   registrationLimit?: RegistrationLimit;
   connectionsPerAddress?: number;
+  /** Bytes of request bodies the process holds at once; beyond them a request is answered "busy". */
+  bodyBudgetBytes?: number;
   /** Time limits for a whole request (body included); tests make them short. */
   requestTimeoutMs?: number;
   now?: () => number;
@@ -119,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new Set(options.trustProxy ?? []),
   );
 
+  limitBodiesInFlight(app, options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     // a database that is down, frozen, full or locked: nothing was done, the client may try again
     const busy =
@@ -177,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // storage reachable and writable, told within HEALTH_LIMIT_MS: for load balancers and supervisors
   app.get('/health', async (request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         options.storage.ping(),
@@ -217,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(catalogueRoutes, {
     store: catalogue,
     latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
+    searchTurns: new FairShare(),
   });
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });

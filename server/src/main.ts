@@ -67,6 +67,7 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
     registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
     connectionsPerAddress: config.connectionsPerAddress,
+    bodyBudgetBytes: config.bodyBudgetBytes,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
     mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },

@@ -25,3 +25,11 @@ export function onForeground(onForeground: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether someone can see the app now: a locked screen, another app or a hidden tab is no. */
+export function inForeground(): boolean {
+  const page = (globalThis as { document?: { visibilityState?: string } }).document;
+  if (page?.visibilityState) return page.visibilityState === 'visible';
+  // Started by the playback service with no screen, React Native reports no state yet.
+  return AppState.currentState === 'active';
+}

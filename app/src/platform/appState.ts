@@ -6,3 +6,7 @@ export function onBackground(_onBackground: () => void): () => void {
 export function onForeground(_onForeground: () => void): () => void {
   return () => undefined;
 }
+
+export function inForeground(): boolean {
+  return true;
+}

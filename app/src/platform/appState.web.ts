@@ -1,1 +1,1 @@
-export { onBackground, onForeground } from './appState.native';
+export { inForeground, onBackground, onForeground } from './appState.native';

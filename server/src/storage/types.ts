@@ -259,14 +259,21 @@ export interface AccountStore {
     now: number,
     wait: (counts: AttemptCount[]) => number,
   ): Promise<number>;
+  /**
+   * Counts one hit under `name` in its window of `windowMs` (a new window starts with the first hit after
+   * the last one ended), for every process on the database. Returns 0 when the hit is within `max`,
+   * else the milliseconds until the window ends.
+   */
+  countHit(name: string, windowMs: number, max: number, now: number): Promise<number>;
   /** After a right password: deletes the `clear` counters and takes one failure off the `takeBack` ones. */
   settleAttempt(clear: string[], takeBack: string[]): Promise<void>;
   /** Whether the account has been logged in to from this (hashed) client address. */
   isKnownAddress(accountid: number, addressHash: Buffer): Promise<boolean>;
   rememberAddress(accountid: number, addressHash: Buffer, now: number): Promise<void>;
   /**
-   * Deletes tokens and remembered addresses unused since `before`, and attempt counters whose last
-   * failure is before `countersBefore`: what an attacker spraying names or addresses leaves behind.
+   * Deletes tokens and remembered addresses unused since `before`, and attempt and hit counters whose
+   * last failure or window is before `countersBefore`: what an attacker spraying names or addresses
+   * leaves behind.
    */
   pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
@@ -277,6 +284,7 @@ export type AccountGuards = Pick<
   | 'useToken'
   | 'setFirstPassword'
   | 'countAttempt'
+  | 'countHit'
   | 'settleAttempt'
   | 'isKnownAddress'
   | 'rememberAddress'
