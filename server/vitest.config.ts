@@ -7,10 +7,13 @@ const BOTH_BACKENDS = [
   'test/crash.test.ts',
   'test/fuzz.test.ts',
   'test/mobileLogin.test.ts',
+  'test/notices.test.ts',
   'test/syncLoad.test.ts',
   'test/syncFuzz.test.ts',
   'test/syncRace.test.ts',
   'test/backendParity.test.ts',
+  'test/import.test.ts',
+  'test/importCli.test.ts',
   'test/workers.test.ts',
 ];
 

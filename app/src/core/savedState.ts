@@ -1,7 +1,9 @@
 import {
   changeLogSchema,
+  conflictSchema,
   jsonSchema,
   keptAlbumDetailSchema,
+  playPositionSchema,
   searchRowsSchema,
   type SyncedKey,
   syncedValueSchemas,
@@ -42,6 +44,10 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
   syncerror: z.boolean(),
+  syncconflicts: z.array(conflictSchema),
+  syncoffline: z.boolean(),
+  playposition: playPositionSchema.nullable(),
+  deviceid: z.string(),
   usertoken: z.string().nullable(),
   passwordprotected: z.boolean(),
   search: searchRowsSchema,
@@ -74,6 +80,7 @@ function fitsSchema(schema: z.ZodType, value: unknown): boolean {
 function atRest(state: Partial<StoreState>): Partial<StoreState> {
   if (state.lastsynctime !== undefined) state.lastsynctime = Math.abs(state.lastsynctime);
   state.syncing = false;
+  state.syncoffline = false;
   state.amTransitioning = false;
   return state;
 }
@@ -210,6 +217,7 @@ export function createSavedStateStorage({
   secrets,
   journal,
   delayMs = 300,
+  saveAtOnce = () => false,
   onUnreadable = () => undefined,
 }: {
   rows: StateStorage;
@@ -218,6 +226,8 @@ export function createSavedStateStorage({
   /** Where a flush also puts its save at once, for a page left before the rows have it. */
   journal?: SaveJournal;
   delayMs?: number;
+  /** True when a change must be written without waiting for a timer (timers do not run in the background). */
+  saveAtOnce?: () => boolean;
   /** Tells the user, with this message, that the saved state could not be read. */
   onUnreadable?: (message: string) => void;
 }): SavedStateStorage {
@@ -395,6 +405,10 @@ export function createSavedStateStorage({
     setItem(_name, value) {
       if (!restored) return;
       pending = value;
+      if (saveAtOnce()) {
+        void flush();
+        return;
+      }
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void flush(), delayMs);
     },

@@ -4,7 +4,7 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { alert } from '../platform/alert';
-import { onBackground } from '../platform/appState';
+import { inForeground, onBackground } from '../platform/appState';
 import { openSaveJournal } from '../platform/saveJournal';
 import { secureStorage } from '../platform/secureStorage';
 import { openStateStorage } from '../platform/stateStorage';
@@ -20,6 +20,8 @@ export const savedStateStorage = createSavedStateStorage({
   legacy: deviceStorage,
   secrets: secureStorage,
   journal: openSaveJournal(STORE_NAME),
+  // In the background no timer runs: a change is written at once, or it would wait for the screen.
+  saveAtOnce: () => !inForeground(),
   onUnreadable: (message) => alert(message),
 });
 
