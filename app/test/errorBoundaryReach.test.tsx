@@ -21,7 +21,11 @@ function mockPart(name: string) {
   };
 }
 
-jest.mock('../src/service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
+jest.mock('../src/service/sync', () => ({
+  ...jest.requireActual('../src/service/sync'),
+  smartSync: jest.fn(),
+  fullSync: jest.fn(),
+}));
 jest.mock('../src/screens/browse/HomeScreen', () => ({ HomeScreen: mockPart('home screen') }));
 jest.mock('../src/playback/NowPlayingPanel', () => ({ NowPlayingPanel: mockPart('panel') }));
 // Every dialog draws in a modal; this one fails while it shows.
