@@ -14,7 +14,14 @@ import {
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import { type Account, LIST_KEYS, type ListEdit, type StoredState, type TokenHolder } from '../storage';
+import {
+  type Account,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredState,
+  type TokenHolder,
+  type TokenRead,
+} from '../storage';
 import { accept, hashToken, type MobileLoginDeps, type MobileLoginResult, refuse } from './answers';
 import { elementsChangedInside, type ListBefore, listEdit } from './listEdits';
 
@@ -130,6 +137,37 @@ const nextTime = (account: { synctime: number }, deps: MobileLoginDeps) =>
 const accountOf = (token: string, deps: MobileLoginDeps): Promise<Account | null> =>
   deps.accounts.findByTokenHash(hashToken(token));
 
+/**
+ * What applying `log` reads: the keys it touches (only those are read, checked and written), which
+ * elements of each list key it changes inside, and the elements whose texts are read: those of the
+ * others are neither parsed nor written.
+ */
+function logReads(log: readonly ChangeLogEntry[]) {
+  const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+  // a key that is not synced fails in applyLog; it is never looked up
+  const changedInside = new Map(
+    keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+  );
+  const textsOf = new Map<string, ReadonlySet<number>>();
+  for (const [key, changed] of changedInside)
+    if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
+  return { keys, changedInside, textsOf };
+}
+
+/** What a checked sync request will read of the account, for the token lookup to read with it. */
+export function syncReads(body: Record<string, unknown>): TokenRead | undefined {
+  if (body.synctype === 'full') return body.syncdirection === 'pull' ? { kind: 'all' } : undefined;
+  const log = body.syncchanges as ChangeLogEntry[];
+  if (body.synctype !== 'partial' || log.length === 0) return undefined;
+  const { keys, textsOf } = logReads(log);
+  return {
+    kind: 'keys',
+    keys: keys.filter(isSyncedKey),
+    textsOf,
+    synctime: body.synctime_previous as number,
+  };
+}
+
 /** A change log applied onto the state the device last saw; only the keys it touches are read and written. */
 async function partialSync(
   body: Record<string, unknown>,
@@ -153,17 +191,11 @@ async function partialSync(
     deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
     return refuse(NEWER_STATE_MESSAGE);
   };
-  // only the keys the log touches are read, checked and written
-  const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
-  // a key that is not synced fails in applyLog below; it is never looked up
-  const changedInside = new Map(
-    keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
-  );
-  // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
-  const textsOf = new Map<string, ReadonlySet<number>>();
-  for (const [key, changed] of changedInside)
-    if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
-  const stored = await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
+  const { keys, changedInside, textsOf } = logReads(log);
+  const stored =
+    holder.keys !== undefined
+      ? holder.keys
+      : await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
   const lists = new Map<string, ListBefore>();
   const next = parsedState(stored, keys, lists);
   const before = listItemsBefore(next, log, changedInside);
@@ -260,7 +292,7 @@ async function fullPush(
 
 /** The stored state, sent whole, with the sync time it was read at. */
 async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<MobileLoginResult> {
-  const stored = await deps.accounts.readState(holder.accountid);
+  const stored = holder.texts !== undefined ? holder.texts : await deps.accounts.readState(holder.accountid);
   const answer = {
     success: true,
     synctime: stored?.synctime ?? holder.synctime,
