@@ -18,7 +18,7 @@ import {
   toStoredTexts,
 } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
-import type { AccountStore, Storage } from './types';
+import { type AccountStore, LIST_KEYS, type Storage } from './types';
 
 /** Catalogue tables in an order that keeps their references valid, with their columns. */
 const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
@@ -244,7 +244,8 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
       // deletes and inserts see no moved row, so nothing of it is written. Key values go as parameters
       // of their own: pg would escape every character of a text array. The statement's parts see one
-      // snapshot, so no element is both deleted and inserted: edits drop no position they put.
+      // snapshot, so no element is both deleted and inserted: edits drop no position they put. Each
+      // delete names its keys, so the account's other elements are not read.
       const { texts, lists } = plannedWrites(values, edits);
       const keyRows: [string, string, number][] = [
         ...texts.map(([key, text]): [string, string, number] => [key, text, Buffer.byteLength(text)]),
@@ -271,11 +272,12 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            WHERE u.k IS NOT NULL
            ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
          ), dropped_elements AS (
+           DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
+           WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])
+         ), cleared_elements AS (
            DELETE FROM account_elements e USING moved
-           WHERE e.accountid = moved.accountid
-             AND ((e.key, e.pos) IN (SELECT * FROM unnest($6::text[], $7::bigint[]))
-               OR (($5 OR e.key = ANY ($8::text[]))
-                 AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))))
+           WHERE e.accountid = moved.accountid AND e.key = ANY ($8::text[])
+             AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))
          ), added AS (
            INSERT INTO account_elements (accountid, key, pos, value)
            SELECT moved.accountid, a.k, a.p, a.v FROM moved, unnest($9::text[], $10::bigint[], $11::text[]) AS a (k, p, v)
@@ -290,7 +292,8 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
             replace,
             dropped.map(([key]) => key),
             dropped.map(([, pos]) => pos),
-            lists.filter(({ whole }) => whole).map(({ key }) => key),
+            // lists stored afresh; with `replace` every list (keyed by index, not scanned)
+            replace ? [...LIST_KEYS] : lists.filter(({ whole }) => whole).map(({ key }) => key),
             added.map(([key]) => key),
             added.map(([, element]) => element.pos),
             added.map(([, element]) => element.value),
