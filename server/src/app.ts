@@ -19,6 +19,7 @@ import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
 import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
+import { readinessRoute } from './routes/readiness';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
 import type { Storage } from './storage';
@@ -59,6 +60,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
   mal?: MalListOptions;
+  /** False once the process has begun to shut down: `/ready` then sends balancers elsewhere. */
+  accepting?: () => boolean;
 }
 
 export const MAL_API_URL = 'https://api.myanimelist.net';
@@ -145,6 +148,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(503).send({ success: false, message: 'The database cannot be reached.' });
     }
   });
+
+  await readinessRoute(app, { storage: options.storage, accepting: options.accepting ?? (() => true) });
 
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {

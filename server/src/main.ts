@@ -5,11 +5,10 @@ import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
-import { loadOrCreateSecret } from './secret';
 import { DamagedDatabaseError, openDatabase, type Storage } from './storage';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
-/** How often a process looks for a catalogue another process published (PostgreSQL only). */
+/** How often a process looks for a catalogue another process published, should a notice be lost (PostgreSQL). */
 const CATALOGUE_CHECK_MS = 10_000;
 /** Requests still running when a shutdown starts get this long to finish. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -38,10 +37,13 @@ async function prepare(config: ServiceConfig, log: (line: string) => void): Prom
 }
 
 /** One service process: serves until SIGTERM or SIGINT, then finishes the requests in flight. */
-async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buffer): Promise<void> {
+async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
+  let closing = false;
   const app = await buildApp({
     storage,
-    streamSecret,
+    streamSecret: await storage.streamSecret(),
+    // a balancer stops sending new requests once the process starts shutting down
+    accepting: () => !closing,
     webDir: config.webDir,
     latestVersion: config.latestVersion,
     remote: config.remote,
@@ -55,22 +57,37 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
   });
 
-  const refresh =
-    storage.kind === 'postgres'
-      ? setInterval(() => {
-          storage
-            .refreshCatalogue()
-            .then((changed) => changed && app.log.info('took the newer catalogue'))
-            .catch((error: unknown) => app.log.warn({ err: error }, 'could not check for a newer catalogue'));
-        }, CATALOGUE_CHECK_MS)
-      : undefined;
+  // another instance's import: taken on its notice, and looked for every few seconds in case one is lost
+  let refreshing: Promise<void> | null = null;
+  let again = false;
+  const refreshCatalogue = (): void => {
+    if (refreshing) {
+      again = true;
+      return;
+    }
+    refreshing = storage
+      .refreshCatalogue()
+      .then((changed) => {
+        if (changed) app.log.info('took the newer catalogue');
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, 'could not check for a newer catalogue'))
+      .finally(() => {
+        refreshing = null;
+        if (again) {
+          again = false;
+          refreshCatalogue();
+        }
+      });
+  };
+  const refresh = storage.kind === 'postgres' ? setInterval(refreshCatalogue, CATALOGUE_CHECK_MS) : undefined;
   refresh?.unref();
+  const unwatch = storage.watchCatalogue(refreshCatalogue);
 
-  let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     clearInterval(refresh);
+    await unwatch();
     app.log.info(`${signal}: shutting down`);
     // requests that outlive the grace period are cut off rather than holding the exit forever
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
@@ -141,15 +158,15 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && config.workers > 1) {
     // migrations, the demo catalogue and the stream secret are made once, before the workers share them
     const storage = await prepare(config, log);
+    await storage.streamSecret();
     await storage.close();
-    loadOrCreateSecret(config.dataDir);
     supervise(config);
     return;
   }
   const storage = cluster.isWorker
     ? await openDatabase(config.database, config.dataDir)
     : await prepare(config, log);
-  await serve(config, storage, loadOrCreateSecret(config.dataDir));
+  await serve(config, storage);
 }
 
 main().catch((error) => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { loadOrCreateSecret } from '../secret';
 import { migrate } from './migrations';
 import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
 import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqliteAccounts';
@@ -60,6 +61,8 @@ export function openStorage(file: string, dataDir: string): Storage {
     publishCatalogue: async () => undefined,
     refreshCatalogue: async () => false,
     accounts: sqliteAccounts(db),
+    streamSecret: async () => loadOrCreateSecret(dataDir),
+    watchCatalogue: () => async () => undefined,
     async ping() {
       db.prepare('SELECT 1').get();
     },

@@ -4,8 +4,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { newSecret, readSecretFile } from '../secret';
 import { migrate } from './migrations';
 import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
+import { listenOn } from './postgresListener';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { rebuildSearchIndex } from './searchIndex';
 import {
@@ -63,6 +65,9 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
   ['featured', ['playlistid', 'name', 'description', 'position']],
   ['featured_tracks', ['playlistid', 'position', 'trackid']],
 ];
+
+/** The notice channel on which a published catalogue is announced. */
+const CATALOGUE_CHANNEL = 'velmora_catalogue';
 
 /** Rows per INSERT when publishing, well inside PostgreSQL's 65,535 parameters. */
 const PUBLISH_ROWS = 500;
@@ -415,6 +420,7 @@ export async function openPostgresStorage(
     migrate(local);
     await copyFromPostgres(pool, local);
     const catalogue = sqliteCatalogue(local, dataDir);
+    const watching = new Set<() => Promise<void>>();
     return {
       kind: 'postgres',
       catalogue,
@@ -424,7 +430,32 @@ export async function openPostgresStorage(
         await inTransaction(pool, async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
           await copyToPostgres(local, client);
+          // sent on commit, to every instance listening
+          await client.query('SELECT pg_notify($1, $2)', [CATALOGUE_CHANNEL, catalogue.revision()]);
         });
+      },
+      watchCatalogue(listener) {
+        const stop = listenOn(url, CATALOGUE_CHANNEL, listener);
+        watching.add(stop);
+        return async () => {
+          watching.delete(stop);
+          await stop();
+        };
+      },
+      async streamSecret() {
+        // the first instance's key (that of its data folder, if it had one, so its links stay good)
+        const made = await pool.query<{ value: Buffer }>(
+          `WITH made AS (
+             INSERT INTO secrets (name, value) VALUES ('stream', $1) ON CONFLICT (name) DO NOTHING RETURNING value
+           ) SELECT value FROM made UNION ALL SELECT value FROM secrets WHERE name = 'stream'`,
+          [readSecretFile(dataDir) ?? newSecret()],
+        );
+        // an instance that inserted at the same moment committed after this statement's snapshot
+        const rows =
+          made.rows.length > 0
+            ? made.rows
+            : (await pool.query<{ value: Buffer }>("SELECT value FROM secrets WHERE name = 'stream'")).rows;
+        return rows[0].value;
       },
       async refreshCatalogue() {
         if ((await remoteRevision(pool)) === catalogue.revision()) return false;
@@ -435,6 +466,7 @@ export async function openPostgresStorage(
         await pool.query('SELECT 1');
       },
       async close() {
+        await Promise.all([...watching].map((stop) => stop()));
         local.close();
         await pool.end();
       },

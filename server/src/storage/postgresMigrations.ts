@@ -124,4 +124,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   WHERE s.key IN (${LIST_KEY_NAMES});
   UPDATE account_state SET value = '' WHERE key IN (${LIST_KEY_NAMES});
   `,
+  // the key that signs stream addresses, one for every instance on this database
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);
+  `,
 ];

@@ -326,6 +326,16 @@ export interface Storage {
   /** Takes a newer catalogue from the source of record, if another process published one. */
   refreshCatalogue(): Promise<boolean>;
   accounts: AccountStore;
+  /**
+   * The key that signs stream addresses, made once: on SQLite in the data folder beside the database,
+   * on PostgreSQL in the database, so every instance on it accepts the links any of them signed.
+   */
+  streamSecret(): Promise<Buffer>;
+  /**
+   * Calls `listener` soon after another process publishes a catalogue (PostgreSQL: a notice on the
+   * database; SQLite reads its file directly and never calls it). Returns a function that stops it.
+   */
+  watchCatalogue(listener: () => void): () => Promise<void>;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
