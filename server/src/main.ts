@@ -5,7 +5,15 @@ import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
+import {
+  CATALOGUE_TOPIC,
+  clusterTransport,
+  localTransport,
+  postgresTransport,
+  relayClusterNotices,
+} from './notices/transports';
 import { DamagedDatabaseError, openDatabase, type Storage } from './storage';
+import { isPostgresUrl } from './storage/postgres';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 /** How often a process looks for a catalogue another process published, should a notice be lost (PostgreSQL). */
@@ -39,7 +47,17 @@ async function prepare(config: ServiceConfig, log: (line: string) => void): Prom
 /** One service process: serves until SIGTERM or SIGINT, then finishes the requests in flight. */
 async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
   let closing = false;
+  // "account changed" reaches every instance on one PostgreSQL, or every worker on one host
+  const notices =
+    config.database !== undefined && isPostgresUrl(config.database)
+      ? postgresTransport(config.database, (error) =>
+          process.stderr.write(`notices: ${(error as Error).message ?? String(error)}\n`),
+        )
+      : cluster.isWorker
+        ? clusterTransport()
+        : localTransport();
   const app = await buildApp({
+    notices,
     storage,
     streamSecret: await storage.streamSecret(),
     // a balancer stops sending new requests once the process starts shutting down
@@ -52,6 +70,7 @@ async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
     tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
     registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
     connectionsPerAddress: config.connectionsPerAddress,
+    bodyBudgetBytes: config.bodyBudgetBytes,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
     mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
@@ -81,13 +100,14 @@ async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
   };
   const refresh = storage.kind === 'postgres' ? setInterval(refreshCatalogue, CATALOGUE_CHECK_MS) : undefined;
   refresh?.unref();
-  const unwatch = storage.watchCatalogue(refreshCatalogue);
+  notices.subscribe((topic) => {
+    if (topic === CATALOGUE_TOPIC) refreshCatalogue();
+  });
 
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     clearInterval(refresh);
-    await unwatch();
     app.log.info(`${signal}: shutting down`);
     // requests that outlive the grace period are cut off rather than holding the exit forever
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
@@ -147,6 +167,7 @@ function supervise(config: ServiceConfig): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (config.database === undefined || !isPostgresUrl(config.database)) relayClusterNotices();
   for (let i = 0; i < config.workers; i++) start();
 }
 

@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 let emails = 0;
-const newAccount = () => storage.accounts.create(`store${++emails}@example.org`, null, 1);
+const newAccount = async () => (await storage.accounts.create(`store${++emails}@example.org`, null, 1))!;
 const values = (entries: Record<string, unknown>) =>
   new Map(Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)]));
 
@@ -144,6 +144,25 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
   });
 
+  it('stores a list given whole in place of every element it held, also when the other keys stay', async () => {
+    const { accountid } = await newAccount();
+    const long = [1, 2, 3, 4, 5].map((trackid) => ({ trackid }));
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: long, currentplaylist: 1 }),
+      2,
+      true,
+    );
+    await storage.accounts.writeState(accountid, 2, values({ playlistQueue: [{ trackid: 9 }] }), 3, false);
+    expect(await storedTexts(storage, accountid)).toEqual(
+      values({ playlistQueue: [{ trackid: 9 }], currentplaylist: 1 }),
+    );
+    const read = (await storage.accounts.readKeys(accountid, ['playlistQueue']))!;
+    expect(read.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0]);
+    expect(read.sizes.get('playlistQueue')).toBe('[{"trackid":9}]'.length);
+  });
+
   it('lets exactly one of many concurrent writes from the same sync time through, whole', async () => {
     const { accountid } = await newAccount();
     const writes = Array.from({ length: 12 }, (_, i) =>
@@ -211,15 +230,16 @@ describe(`account store (${TEST_BACKEND})`, () => {
       playlistQueueSpecial: [],
       myplaylist: [{ id: 'a', name: 'One', listtype: 'norm', entries: [1, 2] }],
     };
-    // the schema as it was before, holding each key whole
+    // the schema as it was before lists were kept one row per element, holding each key whole
     const rows = Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]);
     if (TEST_BACKEND === 'postgres') {
       const client = new pg.Client({ connectionString: older });
       await client.connect();
-      for (const step of POSTGRES_MIGRATIONS.slice(0, -1)) await client.query(step);
+      const before = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE account_elements'));
+      for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
       await client.query(
         `CREATE TABLE schema_version (version INTEGER NOT NULL);
-         INSERT INTO schema_version VALUES (${POSTGRES_MIGRATIONS.length - 1});
+         INSERT INTO schema_version VALUES (${before});
          INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1);`,
       );
       for (const [key, text] of rows)
@@ -227,8 +247,11 @@ describe(`account store (${TEST_BACKEND})`, () => {
       await client.end();
     } else {
       const raw = new Database(older);
-      for (const step of MIGRATIONS.slice(0, -1)) step(raw);
-      raw.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      const before = MIGRATIONS.findIndex((step) =>
+        step.toString().includes('CREATE TABLE account_elements'),
+      );
+      for (const step of MIGRATIONS.slice(0, before)) step(raw);
+      raw.pragma(`user_version = ${before}`);
       raw
         .prepare(
           "INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1)",

@@ -52,9 +52,10 @@ const isToken = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 512;
 
 /**
- * Answers one raw `/mobilelogin` body; `known`: its token's holder if already looked up. The cheap checks come first, read from the body's top level
- * alone: the message type and its size limit, the token, the sync time of a partial sync. Only a body
- * that passes them is parsed and checked in full, and a large one on a worker thread.
+ * Answers one raw `/mobilelogin` body; `known`: its token's holder if already looked up. The cheap
+ * checks come first, read from the body's top level alone: the message type and its size limit, the
+ * token, the sync time of a partial sync. Only a body that passes them is checked in full, and a large
+ * one parsed on a worker thread.
  */
 export async function answerMobileLogin(
   text: Buffer,
@@ -99,7 +100,9 @@ export async function answerMobileLogin(
       holder &&
       head.fields.get('synctype') === 'partial' &&
       typeof previous === 'number' &&
-      previous !== holder.synctime
+      previous !== holder.synctime &&
+      // an app that merges sends this before its log; it is answered with what overlaps
+      head.fields.get('canmerge') !== true
     ) {
       return refuse(NEWER_STATE_MESSAGE);
     }

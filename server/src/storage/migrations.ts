@@ -184,6 +184,16 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       mark.run(accountid, key);
     }
   },
+  // Per-client limits counted for every process on the file: hits under a name in a fixed window.
+  (db) => {
+    db.exec(`
+      CREATE TABLE limit_counters (
+        name TEXT PRIMARY KEY,
+        hits INTEGER NOT NULL,
+        window_start INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -4,10 +4,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { isDatabaseFault } from '../busy';
+import { CATALOGUE_TOPIC, postgresNotice } from '../notices/transports';
 import { newSecret, readSecretFile } from '../secret';
 import { migrate } from './migrations';
 import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
-import { listenOn } from './postgresListener';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { rebuildSearchIndex } from './searchIndex';
 import {
@@ -66,9 +67,6 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
   ['featured_tracks', ['playlistid', 'position', 'trackid']],
 ];
 
-/** The notice channel on which a published catalogue is announced. */
-const CATALOGUE_CHANNEL = 'velmora_catalogue';
-
 /** Rows per INSERT when publishing, well inside PostgreSQL's 65,535 parameters. */
 const PUBLISH_ROWS = 500;
 // one lock id for migrations and publishing, so neither runs twice at once
@@ -88,7 +86,16 @@ const types = {
 export interface PostgresOptions {
   /** Connections per process. */
   poolSize?: number;
+  /**
+   * Longest wait for a connection, and for any one query's answer: a frozen server never runs its own
+   * statement_timeout, so the client gives up itself, and the request is answered "busy".
+   */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
 }
+
+const CONNECT_TIMEOUT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 10_000;
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(?:ql)?:\/\//.test(location);
@@ -115,26 +122,38 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await releaseAfter(client, error);
     throw error;
-  } finally {
-    client.release();
   }
+  client.release();
+}
+
+/**
+ * A connection whose query timed out or broke still waits for that answer: it is closed, not given
+ * back to the pool (the server rolls back what it held), and nothing more is sent on it.
+ */
+async function releaseAfter(client: pg.PoolClient, error: unknown): Promise<void> {
+  if (isDatabaseFault(error)) {
+    client.release(true);
+    return;
+  }
+  await client.query('ROLLBACK').catch(() => undefined);
+  client.release();
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let result: T;
   try {
     await client.query('BEGIN');
-    const result = await work(client);
+    result = await work(client);
     await client.query('COMMIT');
-    return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await releaseAfter(client, error);
     throw error;
-  } finally {
-    client.release();
   }
+  client.release();
+  return result;
 }
 
 /** A stored key as a full pull reads it. */
@@ -183,12 +202,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     findByEmail: (email) => one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = $1`, [email]),
 
     async create(email, password, now) {
-      const account = await one(
+      return one(
         `INSERT INTO accounts AS a (email, password_hash, password_salt, password_params, synctime, created_at)
-         VALUES ($1, $2, $3, $4, 1, $5) RETURNING ${ACCOUNT_COLUMNS}`,
+         VALUES ($1, $2, $3, $4, 1, $5) ON CONFLICT (email) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
         [email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now],
       );
-      return account!;
     },
 
     findByTokenHash: (tokenHash) =>
@@ -407,10 +425,17 @@ export async function openPostgresStorage(
   dataDir: string,
   options: PostgresOptions = {},
 ): Promise<Storage> {
+  const queryTimeout = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    query_timeout: queryTimeout,
+    // the server's own limits, for a server that runs but is slow or a client gone quiet mid-transaction
+    statement_timeout: queryTimeout,
+    idle_in_transaction_session_timeout: queryTimeout,
+    keepAlive: true,
   });
   // an idle connection the server dropped must not take the process down
   pool.on('error', () => undefined);
@@ -420,7 +445,6 @@ export async function openPostgresStorage(
     migrate(local);
     await copyFromPostgres(pool, local);
     const catalogue = sqliteCatalogue(local, dataDir);
-    const watching = new Set<() => Promise<void>>();
     return {
       kind: 'postgres',
       catalogue,
@@ -431,16 +455,8 @@ export async function openPostgresStorage(
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
           await copyToPostgres(local, client);
           // sent on commit, to every instance listening
-          await client.query('SELECT pg_notify($1, $2)', [CATALOGUE_CHANNEL, catalogue.revision()]);
+          await client.query(postgresNotice(CATALOGUE_TOPIC, catalogue.revision()));
         });
-      },
-      watchCatalogue(listener) {
-        const stop = listenOn(url, CATALOGUE_CHANNEL, listener);
-        watching.add(stop);
-        return async () => {
-          watching.delete(stop);
-          await stop();
-        };
       },
       async streamSecret() {
         // the first instance's key (that of its data folder, if it had one, so its links stay good)
@@ -466,7 +482,6 @@ export async function openPostgresStorage(
         await pool.query('SELECT 1');
       },
       async close() {
-        await Promise.all([...watching].map((stop) => stop()));
         local.close();
         await pool.end();
       },

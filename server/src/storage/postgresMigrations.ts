@@ -124,6 +124,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   WHERE s.key IN (${LIST_KEY_NAMES});
   UPDATE account_state SET value = '' WHERE key IN (${LIST_KEY_NAMES});
   `,
+  // per-client limits counted for every process and instance: hits under a name in a fixed window
+  `
+  CREATE TABLE limit_counters (
+    name TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  `,
   // the key that signs stream addresses, one for every instance on this database
   `
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);

@@ -224,7 +224,8 @@ export interface StoredState extends Omit<StoredTexts, 'values'> {
  */
 export interface AccountStore {
   findByEmail(email: string): Promise<Account | null>;
-  create(email: string, password: StoredPassword | null, now: number): Promise<Account>;
+  /** The new account, or null when the address has one already (another request made it meanwhile). */
+  create(email: string, password: StoredPassword | null, now: number): Promise<Account | null>;
   findByTokenHash(tokenHash: Buffer): Promise<Account | null>;
   addToken(accountid: number, tokenHash: Buffer, now: number): Promise<void>;
   revokeToken(tokenHash: Buffer): Promise<void>;
@@ -276,14 +277,21 @@ export interface AccountStore {
     now: number,
     wait: (counts: AttemptCount[]) => number,
   ): Promise<number>;
+  /**
+   * Counts one hit under `name` in its window of `windowMs` (a new window starts with the first hit after
+   * the last one ended), for every process on the database. Returns 0 when the hit is within `max`,
+   * else the milliseconds until the window ends.
+   */
+  countHit(name: string, windowMs: number, max: number, now: number): Promise<number>;
   /** After a right password: deletes the `clear` counters and takes one failure off the `takeBack` ones. */
   settleAttempt(clear: string[], takeBack: string[]): Promise<void>;
   /** Whether the account has been logged in to from this (hashed) client address. */
   isKnownAddress(accountid: number, addressHash: Buffer): Promise<boolean>;
   rememberAddress(accountid: number, addressHash: Buffer, now: number): Promise<void>;
   /**
-   * Deletes tokens and remembered addresses unused since `before`, and attempt counters whose last
-   * failure is before `countersBefore`: what an attacker spraying names or addresses leaves behind.
+   * Deletes tokens and remembered addresses unused since `before`, and attempt and hit counters whose
+   * last failure or window is before `countersBefore`: what an attacker spraying names or addresses
+   * leaves behind.
    */
   pruneGuards(before: number, countersBefore: number): Promise<void>;
 }
@@ -294,6 +302,7 @@ export type AccountGuards = Pick<
   | 'useToken'
   | 'setFirstPassword'
   | 'countAttempt'
+  | 'countHit'
   | 'settleAttempt'
   | 'isKnownAddress'
   | 'rememberAddress'
@@ -321,7 +330,10 @@ export interface Storage {
   catalogue: CatalogueStore;
   /** Writes the local catalogue; `publishCatalogue` makes them the source of record's. */
   catalogueWriter: CatalogueWriter;
-  /** Copies the local catalogue to PostgreSQL after writes; nothing to do on SQLite. */
+  /**
+   * Copies the local catalogue to PostgreSQL after writes and announces it to every instance (a notice
+   * of `CATALOGUE_TOPIC`); nothing to do on SQLite.
+   */
   publishCatalogue(): Promise<void>;
   /** Takes a newer catalogue from the source of record, if another process published one. */
   refreshCatalogue(): Promise<boolean>;
@@ -331,11 +343,6 @@ export interface Storage {
    * on PostgreSQL in the database, so every instance on it accepts the links any of them signed.
    */
   streamSecret(): Promise<Buffer>;
-  /**
-   * Calls `listener` soon after another process publishes a catalogue (PostgreSQL: a notice on the
-   * database; SQLite reads its file directly and never calls it). Returns a function that stops it.
-   */
-  watchCatalogue(listener: () => void): () => Promise<void>;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
