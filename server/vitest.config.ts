@@ -11,6 +11,8 @@ const BOTH_BACKENDS = [
   'test/syncLoad.test.ts',
   'test/syncFuzz.test.ts',
   'test/syncRace.test.ts',
+  'test/import.test.ts',
+  'test/importCli.test.ts',
   'test/workers.test.ts',
 ];
 // only meaningful on PostgreSQL

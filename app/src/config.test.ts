@@ -1,4 +1,6 @@
 // The service settings a build is given, and where each address falls back to.
+import type * as Config from './config';
+
 const settings = [
   'EXPO_PUBLIC_VELMORA_API_URL',
   'EXPO_PUBLIC_VELMORA_FILE_URL',
@@ -10,9 +12,9 @@ function configWith(values: Partial<Record<(typeof settings)[number], string>>) 
   settings.forEach((name) => delete process.env[name]);
   Object.assign(process.env, values);
   try {
-    let read: typeof import('./config').config | undefined;
+    let read: typeof Config.config | undefined;
     jest.isolateModules(() => {
-      read = (require('./config') as typeof import('./config')).config;
+      read = (require('./config') as typeof Config).config;
     });
     return read!;
   } finally {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
+import { keepConnectionLedger } from './limits/connectionLedger';
 import { loggerOptions } from './logger';
 import {
   CATALOGUE_TOPIC,
@@ -168,6 +169,8 @@ function supervise(config: ServiceConfig): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (config.database === undefined || !isPostgresUrl(config.database)) relayClusterNotices();
+  // the per-client connection cap counts every worker's connections together
+  keepConnectionLedger(config.connectionsPerAddress);
   for (let i = 0; i < config.workers; i++) start();
 }
 

@@ -21,7 +21,7 @@ export async function readinessRoute(app: FastifyInstance, options: ReadinessOpt
     const notReady = (message: string) =>
       reply.code(503).header('retry-after', '5').send({ success: false, message });
     if (!options.accepting()) return notReady('The service is shutting down.');
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         options.storage.ping(),
