@@ -25,6 +25,7 @@ import { fileRoutes } from './routes/files';
 import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
 import { noticeRoutes } from './routes/notices';
+import { readinessRoute } from './routes/readiness';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
 import { type Storage, StorageFaultError } from './storage';
@@ -70,7 +71,9 @@ export interface AppOptions {
   /** One info line per request: method, path without its query, status and time; never bodies or tokens. */
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
-  mal?: MalListOptions;
+  mal?: Omit<MalListOptions, 'countHit'>;
+  /** False once the process has begun to shut down: `/ready` then sends balancers elsewhere. */
+  accepting?: () => boolean;
   /** How "account changed" reaches the other processes of the service; this one alone by default. */
   notices?: NoticeTransport;
 }
@@ -183,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // storage reachable and writable, told within HEALTH_LIMIT_MS: for load balancers and supervisors
   app.get('/health', async (request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         options.storage.ping(),
@@ -210,6 +213,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  await readinessRoute(app, { storage: options.storage, accepting: options.accepting ?? (() => true) });
+
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || LOCAL_ORIGIN.test(origin) || allowed.has(origin)),
@@ -227,7 +232,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
-  await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(malListRoutes, {
+    ...(options.mal ?? { apiUrl: MAL_API_URL }),
+    // counted in the database, so that the limits hold for every process and instance
+    countHit: (name, windowMs, max) => accounts.countHit(name, windowMs, max, now()),
+  });
   await app.register(noticeRoutes, { accounts, notices, now, tokenIdleMs: tokenIdleMs(options) });
   await app.register(mobileLoginRoutes, {
     accounts,
