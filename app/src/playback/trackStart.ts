@@ -1,8 +1,8 @@
 import type { TrackRecord } from '@velmora/protocol';
 
 import { fileScheme } from '../config';
-import { albumImageUrl } from '../core/displayNames';
 import { recordChange, setState } from '../core/store';
+import { imageAddress, localTrackAddress } from '../downloads/downloads';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
 import { onBeforePull } from '../service/beforePull';
@@ -50,28 +50,21 @@ export function playSong(track: TrackRecord, sync = true): void {
     log('no trackid_encoded on this record, nothing to resolve');
     return;
   }
-  void resolveFile(key)
-    .then(async (answer) => {
-      if (start !== latestStart) {
-        log('dropping the resolver answer of a start that a later one replaced');
-        return;
-      }
-      if (!answer.ok) {
-        alert(answer.error.message);
-        return;
-      }
-      if (answer.value === null) {
-        logError('cant play sound', new Error(`no file for ${key}`));
-        return;
-      }
-      const url = `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
+  // A downloaded track plays from its copy: no resolver request, with or without a network.
+  const local = localTrackAddress(track);
+  const address = local
+    ? local.then((found) => found ?? streamAddress(key, start))
+    : streamAddress(key, start);
+  void address
+    .then(async (url) => {
+      if (url === null || start !== latestStart) return;
       const item: PlayerItem = {
         id: key,
         url,
         title: track.tracktitle_translit ?? '',
         artist: track.artistname_eng ?? '',
         album: track.seriesname_translit ?? '',
-        artwork: albumImageUrl(track),
+        artwork: imageAddress(track),
       };
       try {
         await player.add([item]);
@@ -90,6 +83,24 @@ export function playSong(track: TrackRecord, sync = true): void {
       if (start === latestStart) reportError(error);
       else logError('a replaced track start failed', error);
     });
+}
+
+/** The stream address from the file resolver; null when there is none or a later start replaced this one. */
+async function streamAddress(key: string, start: number): Promise<string | null> {
+  const answer = await resolveFile(key);
+  if (start !== latestStart) {
+    log('dropping the resolver answer of a start that a later one replaced');
+    return null;
+  }
+  if (!answer.ok) {
+    alert(answer.error.message);
+    return null;
+  }
+  if (answer.value === null) {
+    logError('cant play sound', new Error(`no file for ${key}`));
+    return null;
+  }
+  return `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
 }
 
 export async function play(): Promise<void> {
