@@ -23,7 +23,7 @@ const ROOT = mkdtempSync(join(tmpdir(), 'velmora-files-'));
 const pathOf = (uri: string) => uri.replace(/^file:\/\//, '');
 const joined = (parts: (string | { uri: string })[]) =>
   parts
-    .map((part) => (typeof part === 'string' ? part : pathOf(part.uri)))
+    .map((part) => pathOf(typeof part === 'string' ? part : part.uri))
     .join('/')
     .replace(/\/+/g, '/');
 
@@ -77,7 +77,7 @@ interface TaskOptions {
 }
 
 /** Test controls: the free space the device reports, and a transfer cut after so many bytes. */
-const fileSystemControls = {
+export const fileSystemControls = {
   availableDiskSpace: 10 * 1024 ** 3,
   /** The next transfer stops (as the network going would) after this many bytes; null for none. */
   cutAfterBytes: null as number | null,

@@ -33,9 +33,9 @@ const ATTEMPTS = 3;
 const MB = 1024 * 1024;
 
 const OFFLINE_TEXT = 'You are offline';
-const FULL_TEXT =
+export const FULL_TEXT =
   'There is not enough storage space for this download. The tracks downloaded so far are kept: free some space, then press "Download" again.';
-const LIMIT_TEXT =
+export const LIMIT_TEXT =
   'The downloads have reached the storage limit set in Settings. Raise the limit or remove a download, then press "Download" again.';
 
 let started = false;
@@ -223,7 +223,11 @@ async function pump(): Promise<void> {
       const waiting = allowed();
       downloadStore.setState({ waiting });
       if (waiting) return;
-      if ((await run(next)) === 'paused') return;
+      // Paused by the network: waits for it, unless it came back meanwhile.
+      if ((await run(next)) === 'paused' && allowed()) {
+        downloadStore.setState({ waiting: allowed() });
+        return;
+      }
     }
     downloadStore.setState({ waiting: null });
   } finally {
@@ -332,7 +336,7 @@ async function fetchTrack(
  * Marks kept tracks the catalogue no longer has (they still play from the copy), and clears the
  * mark of those it has again. Quiet: it runs by itself, and a failure only waits for the next time.
  */
-function checkCatalogue(): void {
+export function checkCatalogue(): void {
   const { downloads, files } = downloadStore.getState();
   const kept = new Map<number, string>();
   for (const download of downloads) {

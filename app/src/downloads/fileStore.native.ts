@@ -51,10 +51,12 @@ export const fileStore: FileStore = {
     let total = 0;
     let full = false;
     let task: DownloadTask | null = null;
+    // What the file may take: the free space now, less the reserve, plus what a paused transfer wrote.
+    const room = Paths.availableDiskSpace - DISK_RESERVE + (part.exists ? part.size : 0);
     const options = {
       onProgress: ({ bytesWritten, totalBytes }: { bytesWritten: number; totalBytes: number }) => {
         total = totalBytes;
-        if (totalBytes > 0 && totalBytes - bytesWritten > Paths.availableDiskSpace - DISK_RESERVE) {
+        if (Math.max(totalBytes, bytesWritten) > room) {
           full = true;
           task?.cancel();
           return;
