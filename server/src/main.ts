@@ -4,19 +4,20 @@ import { mkdirSync } from 'node:fs';
 import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
+import { keepConnectionLedger } from './limits/connectionLedger';
 import { loggerOptions } from './logger';
 import {
+  CATALOGUE_TOPIC,
   clusterTransport,
   localTransport,
   postgresTransport,
   relayClusterNotices,
 } from './notices/transports';
-import { loadOrCreateSecret } from './secret';
 import { DamagedDatabaseError, openDatabase, type Storage } from './storage';
 import { isPostgresUrl } from './storage/postgres';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
-/** How often a process looks for a catalogue another process published (PostgreSQL only). */
+/** How often a process looks for a catalogue another process published, should a notice be lost (PostgreSQL). */
 const CATALOGUE_CHECK_MS = 10_000;
 /** Requests still running when a shutdown starts get this long to finish. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -45,7 +46,8 @@ async function prepare(config: ServiceConfig, log: (line: string) => void): Prom
 }
 
 /** One service process: serves until SIGTERM or SIGINT, then finishes the requests in flight. */
-async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buffer): Promise<void> {
+async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
+  let closing = false;
   // "account changed" reaches every instance on one PostgreSQL, or every worker on one host
   const notices =
     config.database !== undefined && isPostgresUrl(config.database)
@@ -58,7 +60,9 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
   const app = await buildApp({
     notices,
     storage,
-    streamSecret,
+    streamSecret: await storage.streamSecret(),
+    // a balancer stops sending new requests once the process starts shutting down
+    accepting: () => !closing,
     webDir: config.webDir,
     latestVersion: config.latestVersion,
     remote: config.remote,
@@ -67,23 +71,40 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
     registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
     connectionsPerAddress: config.connectionsPerAddress,
+    bodyBudgetBytes: config.bodyBudgetBytes,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
     mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
   });
 
-  const refresh =
-    storage.kind === 'postgres'
-      ? setInterval(() => {
-          storage
-            .refreshCatalogue()
-            .then((changed) => changed && app.log.info('took the newer catalogue'))
-            .catch((error: unknown) => app.log.warn({ err: error }, 'could not check for a newer catalogue'));
-        }, CATALOGUE_CHECK_MS)
-      : undefined;
+  // another instance's import: taken on its notice, and looked for every few seconds in case one is lost
+  let refreshing: Promise<void> | null = null;
+  let again = false;
+  const refreshCatalogue = (): void => {
+    if (refreshing) {
+      again = true;
+      return;
+    }
+    refreshing = storage
+      .refreshCatalogue()
+      .then((changed) => {
+        if (changed) app.log.info('took the newer catalogue');
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, 'could not check for a newer catalogue'))
+      .finally(() => {
+        refreshing = null;
+        if (again) {
+          again = false;
+          refreshCatalogue();
+        }
+      });
+  };
+  const refresh = storage.kind === 'postgres' ? setInterval(refreshCatalogue, CATALOGUE_CHECK_MS) : undefined;
   refresh?.unref();
+  notices.subscribe((topic) => {
+    if (topic === CATALOGUE_TOPIC) refreshCatalogue();
+  });
 
-  let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
@@ -148,6 +169,8 @@ function supervise(config: ServiceConfig): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (config.database === undefined || !isPostgresUrl(config.database)) relayClusterNotices();
+  // the per-client connection cap counts every worker's connections together
+  keepConnectionLedger(config.connectionsPerAddress);
   for (let i = 0; i < config.workers; i++) start();
 }
 
@@ -159,15 +182,15 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && config.workers > 1) {
     // migrations, the demo catalogue and the stream secret are made once, before the workers share them
     const storage = await prepare(config, log);
+    await storage.streamSecret();
     await storage.close();
-    loadOrCreateSecret(config.dataDir);
     supervise(config);
     return;
   }
   const storage = cluster.isWorker
     ? await openDatabase(config.database, config.dataDir)
     : await prepare(config, log);
-  await serve(config, storage, loadOrCreateSecret(config.dataDir));
+  await serve(config, storage);
 }
 
 main().catch((error) => {

@@ -1,7 +1,9 @@
 import {
   changeLogSchema,
+  conflictSchema,
   jsonSchema,
   keptAlbumDetailSchema,
+  playPositionSchema,
   searchRowsSchema,
   type SyncedKey,
   syncedValueSchemas,
@@ -41,6 +43,10 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
   syncerror: z.boolean(),
+  syncconflicts: z.array(conflictSchema),
+  syncoffline: z.boolean(),
+  playposition: playPositionSchema.nullable(),
+  deviceid: z.string(),
   usertoken: z.string().nullable(),
   passwordprotected: z.boolean(),
   search: searchRowsSchema,
@@ -73,6 +79,7 @@ function fitsSchema(schema: z.ZodType, value: unknown): boolean {
 function atRest(state: Partial<StoreState>): Partial<StoreState> {
   if (state.lastsynctime !== undefined) state.lastsynctime = Math.abs(state.lastsynctime);
   state.syncing = false;
+  state.syncoffline = false;
   state.amTransitioning = false;
   return state;
 }
@@ -208,12 +215,15 @@ export function createSavedStateStorage({
   legacy,
   secrets,
   delayMs = 300,
+  saveAtOnce = () => false,
   onUnreadable = () => undefined,
 }: {
   rows: StateStorage;
   legacy: KeyValueStorage;
   secrets: KeyValueStorage;
   delayMs?: number;
+  /** True when a change must be written without waiting for a timer (timers do not run in the background). */
+  saveAtOnce?: () => boolean;
   /** Tells the user, with this message, that the saved state could not be read. */
   onUnreadable?: (message: string) => void;
 }): SavedStateStorage {
@@ -334,6 +344,10 @@ export function createSavedStateStorage({
     setItem(_name, value) {
       if (!restored) return;
       pending = value;
+      if (saveAtOnce()) {
+        void flush();
+        return;
+      }
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void flush(), delayMs);
     },

@@ -21,7 +21,7 @@ import { colors, fontSizes, radii } from '../theme';
 import { NextIcon, PauseIcon, PlayIcon, PreviousIcon } from './icons';
 import { clockText, shownPosition } from './panelTimes';
 import { player, type PlayerState } from './player';
-import { hasTrackId, remotePrevious, skip, songComplete } from './queue';
+import { hasTrackId, remotePrevious, skip } from './queue';
 import { pause, play, seek } from './trackStart';
 
 const PANEL_HEIGHT = 120;
@@ -147,19 +147,14 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
     player.setVolume(1).catch((error: unknown) => warn('the player could not set its volume', error));
     const unsubscribe = [
       player.on('state', (state) => setPlayerState(state)),
-      player.on('error', (error) => {
-        warn('An error occurred while playing the current track.', error);
+      // The playback service writes the diagnostic warning, and moves on when nobody is looking.
+      player.on('error', () => {
         // The spinner would turn for good: the player is not loading any more.
         setPlayerState('other');
         const failed = getState().currentTrack;
         if (failed === erroredTrack.current) return;
         erroredTrack.current = failed;
         banner(UNPLAYABLE_MESSAGE, 'danger');
-      }),
-      player.on('queueEnded', () => {
-        // Between a start's reset and the new item reaching the player, the end is not a track's end.
-        if (getState().amTransitioning) log('queue ended during a track start, ignored');
-        else songComplete();
       }),
       player.on('trackChanged', () => {
         log('track changed');

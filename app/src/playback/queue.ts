@@ -17,9 +17,10 @@ import { fetchAlbum } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
 import { requestExtension } from './featured';
+import { leadingPlaceholders, nextTrack } from './nextTrack';
 import { player } from './player';
 import { hasTrackId } from './trackRecords';
-import { pause, playSong, seek, stop } from './trackStart';
+import { continueWith, pause, playSong, seek } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
 
@@ -37,8 +38,13 @@ export { hasTrackId } from './trackRecords';
 // The history and the user queue hold whatever was current, a placeholder included.
 const asQueued = (record: CurrentTrack) => record as TrackRecord;
 
-/** Advances to the next track: the user queue first, then the main queue. */
-export function songComplete(): void {
+/**
+ * Advances to the next track: the user queue first, then the main queue. `playing` is the held
+ * next track when the player has already moved on to it by itself: it is recorded as a start, and
+ * the player is left alone.
+ */
+export function songComplete(playing?: TrackRecord): void {
+  const state = getState();
   const {
     currentTrack,
     playlistQueue,
@@ -46,30 +52,21 @@ export function songComplete(): void {
     playlistQueueSpecial,
     currentplaylist,
     currentplaylistname,
-  } = getState();
+  } = state;
   log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
 
   const changes: Partial<StoreState> = {
     playlistQueued: playlistQueued.concat([asQueued(currentTrack)]).slice(-HISTORY_LENGTH),
   };
   const entries: ChangeLogEntry[] = [['playlistQueued', 'appendcap', currentTrack, HISTORY_LENGTH]];
-  let next: TrackRecord | undefined;
-  // A placeholder that a step back put in the user queue would play as silence and hold up
-  // whatever the user starts next: it is passed over.
-  let userQueue = playlistQueueSpecial;
-  while (userQueue.length > 0 && !hasTrackId(userQueue[0])) {
-    userQueue = userQueue.slice(1);
-    changes.playlistQueueSpecial = userQueue;
-    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
-  }
-  if (userQueue.length > 0) {
-    next = userQueue[0];
-    changes.playlistQueueSpecial = userQueue.slice(1);
-    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
-  } else if (playlistQueue.length > 0) {
-    next = playlistQueue[0];
-    changes.playlistQueue = playlistQueue.slice(1);
-    entries.push(['playlistQueue', 'slice', 1, null]);
+  const passed = leadingPlaceholders(playlistQueueSpecial);
+  for (let i = 0; i < passed; i++) entries.push(['playlistQueueSpecial', 'slice', 1, null]);
+  if (passed > 0) changes.playlistQueueSpecial = playlistQueueSpecial.slice(passed);
+  const chosen = nextTrack(state);
+  const next = chosen?.track;
+  if (chosen) {
+    changes[chosen.from] = state[chosen.from].slice(chosen.from === 'playlistQueueSpecial' ? passed + 1 : 1);
+    entries.push([chosen.from, 'slice', 1, null]);
   } else if (String(currentplaylist) !== '') {
     const end: PlaceholderTrack = {
       tracktitle_translit: 'End of playlist: ' + (currentplaylistname ?? ''),
@@ -80,7 +77,10 @@ export function songComplete(): void {
   }
   recordChange(changes, entries);
 
-  if (next) playSong(next, false);
+  if (next && playing && next.trackid_encoded === playing.trackid_encoded) continueWith(next);
+  else if (next) playSong(next, false);
+  // The player moved on to a track the queue no longer holds: it stops there.
+  else if (playing) void pause();
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
@@ -200,8 +200,9 @@ export function skip(): void {
   songComplete();
 }
 
+/** Pauses, then steps back: the new item replaces the current one, so the notification stays. */
 export function playlasttrack(): void {
-  void stop();
+  void pause();
   playLastTrack();
 }
 

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { loadOrCreateSecret } from '../secret';
 import { migrate } from './migrations';
 import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
 import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqliteAccounts';
@@ -72,6 +73,7 @@ export function openStorage(file: string, dataDir: string, options: StorageOptio
     publishCatalogue: async () => undefined,
     refreshCatalogue: async () => false,
     accounts: sqliteAccounts(db, busyTimeoutMs),
+    streamSecret: async () => loadOrCreateSecret(dataDir),
     async ping() {
       db.prepare('SELECT 1').get();
       if (file === ':memory:') return;

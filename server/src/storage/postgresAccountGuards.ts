@@ -1,6 +1,49 @@
 import type pg from 'pg';
 
-import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from './types';
+import {
+  type AccountGuards,
+  type AttemptCount,
+  TOKEN_TOUCH_MS,
+  type TokenHolder,
+  tokenUpkeep,
+} from './types';
+
+/** What a token lookup reads of the token and its account. */
+export interface TokenRow {
+  accountid: number;
+  synctime: number;
+  has_password: boolean;
+  last_used: number;
+}
+
+export const TOKEN_COLUMNS =
+  'a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used';
+
+/** The holder of a token found as `row`, after deleting it once idle or marking it used when due. */
+export async function keptToken(
+  pool: pg.Pool,
+  tokenHash: Buffer,
+  row: TokenRow,
+  now: number,
+  idleMs: number,
+): Promise<TokenHolder | null> {
+  const upkeep = tokenUpkeep(row.last_used, now, idleMs);
+  if (upkeep === 'expired') {
+    await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
+      tokenHash,
+      now - idleMs,
+    ]);
+    return null;
+  }
+  if (upkeep === 'touch') {
+    await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
+      now,
+      tokenHash,
+      now - TOKEN_TOUCH_MS,
+    ]);
+  }
+  return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password };
+}
 
 /** Token expiry, first passwords and password-attempt counting over the PostgreSQL accounts tables. */
 export function postgresAccountGuards(
@@ -9,35 +52,12 @@ export function postgresAccountGuards(
 ): AccountGuards {
   return {
     async useToken(tokenHash, now, idleMs) {
-      const { rows } = await pool.query<{
-        accountid: number;
-        synctime: number;
-        has_password: boolean;
-        last_used: number;
-      }>({
+      const { rows } = await pool.query<TokenRow>({
         name: 'use-token',
-        text: `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
-                 FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
+        text: `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
         values: [tokenHash],
       });
-      if (rows.length === 0) return null;
-      const [row] = rows;
-      const upkeep = tokenUpkeep(row.last_used, now, idleMs);
-      if (upkeep === 'expired') {
-        await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
-          tokenHash,
-          now - idleMs,
-        ]);
-        return null;
-      }
-      if (upkeep === 'touch') {
-        await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
-          now,
-          tokenHash,
-          now - TOKEN_TOUCH_MS,
-        ]);
-      }
-      return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password };
+      return rows.length === 0 ? null : keptToken(pool, tokenHash, rows[0], now, idleMs);
     },
 
     setFirstPassword: (accountid, password, keepHash) =>
@@ -86,6 +106,21 @@ export function postgresAccountGuards(
         return Math.max(0, waitMs);
       }),
 
+    async countHit(name, windowMs, max, now) {
+      // one statement: the window is checked and the hit counted at once, whichever process comes first
+      const { rows } = await pool.query<{ hits: number; window_start: number }>({
+        name: 'count-hit',
+        text: `INSERT INTO limit_counters AS c (name, hits, window_start) VALUES ($1, 1, $2)
+               ON CONFLICT (name) DO UPDATE SET
+                 hits = CASE WHEN c.window_start <= $2 - $3 THEN 1 ELSE c.hits + 1 END,
+                 window_start = CASE WHEN c.window_start <= $2 - $3 THEN $2 ELSE c.window_start END
+               RETURNING hits, window_start`,
+        values: [name, now, windowMs],
+      });
+      const [row] = rows;
+      return row.hits <= max ? 0 : row.window_start + windowMs - now;
+    },
+
     async settleAttempt(clear, takeBack) {
       await inTransaction(async (client) => {
         await client.query('DELETE FROM attempt_counters WHERE name = ANY($1::text[])', [clear]);
@@ -119,6 +154,7 @@ export function postgresAccountGuards(
       await pool.query('DELETE FROM tokens WHERE last_used <= $1', [before]);
       await pool.query('DELETE FROM known_addresses WHERE last_seen <= $1', [before]);
       await pool.query('DELETE FROM attempt_counters WHERE last_failure < $1', [countersBefore]);
+      await pool.query('DELETE FROM limit_counters WHERE window_start < $1', [countersBefore]);
     },
   };
 }
