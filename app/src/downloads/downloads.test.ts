@@ -201,7 +201,7 @@ it('downloads an album track by track, then shows "Downloaded"; its tracks play 
   playSong(album[1]!);
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(seen).toEqual([]);
-  const [[[item]]] = (player.add as jest.Mock).mock.calls.slice(-1) as [[[{ url: string }]]];
+  const [[item]] = (player.load as jest.Mock).mock.calls.slice(-1) as [[{ url: string }]];
   expect(item.url).toMatch(/^file:\/\/.*\/downloads\/enc2$/);
   expect(require('node:fs').readFileSync(item.url.replace('file://', ''))).toEqual(files.get('enc2')!.body);
 
@@ -321,7 +321,7 @@ it('a track gone from the catalogue after its download is marked and still plays
   playSong(album[2]!);
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(seen).toEqual([]);
-  expect((player.add as jest.Mock).mock.calls.slice(-1)[0][0][0].url).toMatch(/enc3$/);
+  expect((player.load as jest.Mock).mock.calls.slice(-1)[0][0].url).toMatch(/enc3$/);
 });
 
 it('offline, requests say "You are offline" once and send nothing; removing a download needs no network', async () => {
