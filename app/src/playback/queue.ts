@@ -10,7 +10,7 @@ import {
 } from '@velmora/protocol';
 
 import type { StoreState } from '../core/state';
-import { getState, recordChange } from '../core/store';
+import { getState, recordChange, setState } from '../core/store';
 import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { fetchAlbum } from '../service/endpoints';
@@ -19,7 +19,7 @@ import { smartSync } from '../service/sync';
 import { requestExtension } from './featured';
 import { player } from './player';
 import { hasTrackId } from './trackRecords';
-import { pause, playSong, seek, stop } from './trackStart';
+import { pause, play, playSong, seek, stop } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
 
@@ -37,18 +37,19 @@ export { hasTrackId } from './trackRecords';
 // The history and the user queue hold whatever was current, a placeholder included.
 const asQueued = (record: CurrentTrack) => record as TrackRecord;
 
-/** Advances to the next track: the user queue first, then the main queue. */
-export function songComplete(): void {
-  const {
-    currentTrack,
-    playlistQueue,
-    playlistQueued,
-    playlistQueueSpecial,
-    currentplaylist,
-    currentplaylistname,
-  } = getState();
-  log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
+/** What an advance changes and records, and the track it starts. */
+export interface AdvancePlan {
+  changes: Partial<StoreState>;
+  entries: ChangeLogEntry[];
+  next: TrackRecord | undefined;
+}
 
+/**
+ * The advance from the current track, worked out from `state` alone: the user queue first, then the
+ * main queue; at the end, with repeat all, the list the main queue was filled from once more.
+ */
+export function planAdvance(state: StoreState): AdvancePlan {
+  const { currentTrack, playlistQueue, playlistQueued, playlistQueueSpecial, currentplaylist } = state;
   const changes: Partial<StoreState> = {
     playlistQueued: playlistQueued.concat([asQueued(currentTrack)]).slice(-HISTORY_LENGTH),
   };
@@ -62,6 +63,7 @@ export function songComplete(): void {
     changes.playlistQueueSpecial = userQueue;
     entries.push(['playlistQueueSpecial', 'slice', 1, null]);
   }
+  const again = state.repeatmode === 'all' ? listToRepeat(state) : [];
   if (userQueue.length > 0) {
     next = userQueue[0];
     changes.playlistQueueSpecial = userQueue.slice(1);
@@ -70,17 +72,59 @@ export function songComplete(): void {
     next = playlistQueue[0];
     changes.playlistQueue = playlistQueue.slice(1);
     entries.push(['playlistQueue', 'slice', 1, null]);
+  } else if (again.length > 0) {
+    next = again[0];
+    changes.playlistQueue = again.slice(1);
+    entries.push(['playlistQueue', 'set', changes.playlistQueue, null]);
   } else if (String(currentplaylist) !== '') {
     const end: PlaceholderTrack = {
-      tracktitle_translit: 'End of playlist: ' + (currentplaylistname ?? ''),
+      tracktitle_translit: 'End of playlist: ' + (state.currentplaylistname ?? ''),
       duration: 0,
     };
     changes.currentTrack = end;
     entries.push(['currentTrack', 'set', end, null]);
   }
+  return { changes, entries, next };
+}
+
+/**
+ * The list repeat all starts again: the one the main queue was filled from, while the track that ran
+ * out belongs to it (a queue pulled from another device does not). Featured playlists never run out.
+ */
+function listToRepeat({ repeatlist, currentTrack, currentplaylist }: StoreState): TrackRecord[] {
+  if (!repeatlist?.length || isFeaturedPlaylist(currentplaylist) || !hasTrackId(currentTrack)) return [];
+  const id = (currentTrack as TrackRecord).trackid;
+  return repeatlist.some((record) => record.trackid === id) ? repeatlist.filter(hasTrackId) : [];
+}
+
+/**
+ * The track that follows the current one when it plays to its end: itself with repeat one, else
+ * the advance's. What a player that holds the next track should hold.
+ */
+export function upcomingTrack(state: StoreState): TrackRecord | undefined {
+  if (state.repeatmode === 'one' && hasTrackId(state.currentTrack)) return state.currentTrack as TrackRecord;
+  if (state.sleeptimer && 'endoftrack' in state.sleeptimer) return undefined;
+  return planAdvance(state).next;
+}
+
+/** Remembers the whole list a main queue was filled from, for repeat all; a device setting. */
+export function rememberStartedList(tracks: TrackRecord[]): void {
+  setState({ repeatlist: tracks });
+}
+
+/** Advances to the next track: the user queue first, then the main queue. */
+export function songComplete(options: { start?: boolean } = {}): void {
+  const state = getState();
+  const { playlistQueue, playlistQueued, playlistQueueSpecial, currentplaylist, currentplaylistname } = state;
+  log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
+
+  const { changes, entries, next } = planAdvance(state);
   recordChange(changes, entries);
 
-  if (next) playSong(next, false);
+  if (next) {
+    if (options.start === false) playSong(next, false, { paused: true });
+    else playSong(next, false);
+  }
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
@@ -91,6 +135,26 @@ export function songComplete(): void {
     return;
   }
   smartSync();
+}
+
+/**
+ * The current track played to its end: with repeat one it starts again; with a sleep timer set to
+ * the end of the track the queue moves on without playing; otherwise the queue advances.
+ */
+export function trackEnded(): void {
+  const { repeatmode, currentTrack, sleeptimer } = getState();
+  if (sleeptimer && 'endoftrack' in sleeptimer) {
+    setState({ sleeptimer: null });
+    log('sleep timer: the track has ended');
+    songComplete({ start: false });
+    return;
+  }
+  if (repeatmode === 'one' && hasTrackId(currentTrack)) {
+    log('repeat one: the track starts again');
+    void seek(0).then(play);
+    return;
+  }
+  songComplete();
 }
 
 /** Steps back to the last track of the history; the track stepped from plays again after the user queue. */
@@ -164,6 +228,16 @@ function albumQueue(tapped: TrackRecord, album: AlbumDetail | []): TrackRecord[]
   return [];
 }
 
+/** Every track of a context's list, in play order. */
+function contextList(context: QueueContext): TrackRecord[] {
+  const { search, album, playlist } = getState();
+  if (context === 'search') return search.filter(isTrackRecord);
+  if (context === 'playlist') return playlist;
+  if (context !== 'album' || Array.isArray(album)) return [];
+  const discs = album.track_details ?? [];
+  return album.album_details?.multiple_disc ? discs.flatMap((disc) => disc.data) : (discs[0]?.data ?? []);
+}
+
 function contextQueue(tapped: TrackRecord, context: string): TrackRecord[] | null {
   const { search, album, playlist } = getState();
   switch (context) {
@@ -190,6 +264,7 @@ export function setQueue(track: TrackRecord, context: QueueContext): void {
   if (queue) {
     changes.playlistQueue = queue;
     entries.push(['playlistQueue', 'set', queue, null]);
+    rememberStartedList(contextList(context));
   }
   recordChange(changes, entries);
   smartSync();

@@ -32,18 +32,29 @@ export async function setupPlayer(): Promise<void> {
   await player.updateOptions({ capabilities: ['play', 'pause', 'stop', 'next', 'previous'] });
 }
 
+export interface StartOptions {
+  /** Hand the track to the player without playing it (a resume, a sleep timer's end). */
+  paused?: boolean;
+  /** seconds to start at */
+  at?: number;
+  /** The track is current already (a resume): nothing to record. */
+  current?: boolean;
+}
+
 /**
  * Makes `track` current, records it, and plays it once the file resolver has answered.
  * `sync` false leaves the entry for the next sync.
  */
-export function playSong(track: TrackRecord, sync = true): void {
+export function playSong(track: TrackRecord, sync = true, options: StartOptions = {}): void {
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
   void command('reset', () => player.reset());
   log('fetch ' + track.trackid_encoded);
-  recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
-  if (sync) smartSync();
+  if (!options.current) {
+    recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
+    if (sync) smartSync();
+  }
 
   const key = track.trackid_encoded;
   if (!key) {
@@ -81,9 +92,14 @@ export function playSong(track: TrackRecord, sync = true): void {
         return;
       }
       if (start !== latestStart) return;
-      log('play ' + url);
+      if (options.at) await seek(options.at);
       setState({ amTransitioning: false });
       log('SET TRANSITION FALSE');
+      if (options.paused) {
+        log('ready at ' + (options.at ?? 0) + ' ' + url);
+        return;
+      }
+      log('play ' + url);
       await play();
     })
     .catch((error: unknown) => {
