@@ -28,6 +28,7 @@ const eventOf = {
   error: Event.PlaybackError,
   queueEnded: Event.PlaybackQueueEnded,
   trackChanged: Event.PlaybackActiveTrackChanged,
+  progress: Event.PlaybackProgressUpdated,
 } as const;
 
 const remoteEventOf: Record<RemoteEvent, Event> = {
@@ -76,6 +77,9 @@ export const player = {
   updateOptions: ({ capabilities }) =>
     TrackPlayer.updateOptions({
       capabilities: capabilities.map((c) => capabilityOf[c]),
+      // Progress events drive the sleep timer and the position saves, which JavaScript timers
+      // cannot do with the app in the background.
+      progressUpdateEventInterval: 1,
       android: {
         // The queue lives in the app: with the app swiped away nothing could start the next track.
         appKilledPlaybackBehavior: AppKilledPlaybackBehavior.StopPlaybackAndRemoveNotification,

@@ -28,6 +28,11 @@ export interface PlayerEvents {
   error: (error: unknown) => void;
   queueEnded: () => void;
   trackChanged: () => void;
+  /**
+   * While playing, about once a second or more often, from the player itself: unlike a JavaScript
+   * timer it keeps coming with the app in the background.
+   */
+  progress: (progress: { position: number; duration: number }) => void;
 }
 
 export type RemoteEvent = 'play' | 'pause' | 'stop' | 'next' | 'previous';

@@ -7,6 +7,7 @@ const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
   error: new Set(),
   queueEnded: new Set(),
   trackChanged: new Set(),
+  progress: new Set(),
 };
 let current: PlayerItem | null = null;
 
@@ -18,6 +19,9 @@ function element(): HTMLAudioElement {
   if (audio) return audio;
   const el = new Audio();
   el.preload = 'auto';
+  // In the page, where tools that inspect media elements (and the page's own tests) find it.
+  el.hidden = true;
+  document.body?.appendChild(el);
   el.addEventListener('playing', () => emitState('playing'));
   el.addEventListener('pause', () => emitState('paused'));
   el.addEventListener('waiting', () => emitState('buffering'));
@@ -28,6 +32,16 @@ function element(): HTMLAudioElement {
     if (!current || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
     emitState('other');
     listeners.error.forEach((handler) => handler(el.error));
+  });
+  // A track handed over without playing (a resume) is paused, not idle: the panel shows its position.
+  el.addEventListener('loadedmetadata', () => {
+    if (current && el.paused) emitState('paused');
+  });
+  el.addEventListener('timeupdate', () => {
+    if (!current) return;
+    const position = el.currentTime || 0;
+    const duration = Number.isFinite(el.duration) ? el.duration : 0;
+    listeners.progress.forEach((handler) => handler({ position, duration }));
   });
   el.addEventListener('ended', () => {
     emitState('other');

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
 import { logError } from '../platform/log';
+import { resumeCurrentTrack } from '../playback/session';
 import { smartSync } from '../service/sync';
 
 type StartupStep = 0 | 1 | 2;
@@ -17,6 +18,8 @@ export function useStartup(): void {
     setState({ loadedplaceholder: null });
     setStep(1);
     bindStoreToStorage()
+      // The restored current track comes back where it was heard last, paused.
+      .then(resumeCurrentTrack)
       .catch((error: unknown) => logError('restoring the saved state failed', error))
       .finally(() => {
         if (getState().loadedplaceholder == null) setState({ loadedplaceholder: 1 });
