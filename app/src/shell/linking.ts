@@ -39,6 +39,7 @@ export const linking: LinkingOptions<DrawerParams> = {
       // Not /featured: the service answers that address itself (the featured list as JSON).
       'Featured Playlist': { screens: { FeaturedPlaylist: 'featured-playlists' } },
       Settings: { screens: { Settings: 'settings' } },
+      Player: { screens: { Player: 'player' } },
       Album: {
         screens: {
           Album: {

@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
+import { PlayerScreen } from '../screens/player/PlayerScreen';
 import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
 import { MyPlaylist } from '../screens/playlists/MyPlaylist';
 import { Playlist } from '../screens/playlists/Playlist';
@@ -17,6 +18,7 @@ import type {
   FeaturedPlaylistStackParams,
   HomeStackParams,
   MyPlaylistStackParams,
+  PlayerStackParams,
   SettingsStackParams,
 } from './navigation';
 
@@ -26,6 +28,7 @@ const MyPlaylistStack = createNativeStackNavigator<MyPlaylistStackParams>();
 const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
+const PlayerStack = createNativeStackNavigator<PlayerStackParams>();
 
 function HomeEntry() {
   return (
@@ -82,6 +85,15 @@ function AlbumEntry() {
   );
 }
 
+// The player draws its own top bar, with "Close player".
+function PlayerEntry() {
+  return (
+    <PlayerStack.Navigator screenOptions={{ ...headerLook, headerShown: false }}>
+      <PlayerStack.Screen name="Player" component={PlayerScreen} options={{ title: 'Player' }} />
+    </PlayerStack.Navigator>
+  );
+}
+
 export function Navigation() {
   return (
     <Drawer.Navigator
@@ -95,6 +107,7 @@ export function Navigation() {
       <Drawer.Screen name="Featured Playlist" component={FeaturedPlaylistEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
+      <Drawer.Screen name="Player" component={PlayerEntry} />
     </Drawer.Navigator>
   );
 }
