@@ -12,6 +12,7 @@ const modules = [
   'abuse',
   'streaming',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 
