@@ -7,6 +7,7 @@ const BOTH_BACKENDS = [
   'test/crash.test.ts',
   'test/fuzz.test.ts',
   'test/mobileLogin.test.ts',
+  'test/notices.test.ts',
   'test/syncLoad.test.ts',
   'test/syncFuzz.test.ts',
   'test/syncRace.test.ts',

@@ -13,3 +13,5 @@ jest.mock('expo-secure-store', () => require('./secureStoreMock').secureStoreMoc
 jest.mock('react-native-popup-menu', () => require('./popupMenuMock').popupMenuMock);
 // Gesture handler's own jest set-up (the drawer and the root's GestureHandlerRootView need it).
 require('react-native-gesture-handler/jestSetup');
+// React Native's jest set-up leaves the app state a mock function; the app reads it as a text.
+require('react-native').AppState.currentState = 'active';

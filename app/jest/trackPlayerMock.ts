@@ -38,9 +38,14 @@ const sim = {
   playWhenReady: false,
   position: 0,
   latency: 0,
+  awake: false,
   options: undefined as UpdateOptions | undefined,
   /** The commands as the player took them, in order. */
   log: [] as string[],
+  /** Commands after which the queue was empty while the player was meant to play. */
+  emptiedWhilePlaying: [] as string[],
+  /** Commands the native side would have thrown on outside any catch (its promise never settles). */
+  uncaught: [] as string[],
 };
 
 function emit<T extends Event>(
@@ -58,9 +63,26 @@ function setPlayerState(state: Exclude<State, typeof State.Error>): void {
 /** Takes the command now; its promise settles after the latency, as the native module's does. */
 function command<T>(name: string, effect: () => T): Promise<T> {
   sim.log.push(name);
+  const wasPlaying = sim.playWhenReady;
   const result = effect();
+  if ((wasPlaying || sim.playWhenReady) && sim.queue.length === 0) sim.emptiedWhilePlaying.push(name);
   if (sim.latency <= 0) return Promise.resolve(result);
   return new Promise((resolve) => setTimeout(() => resolve(result), sim.latency));
+}
+
+function activeChanged(lastIndex: number | undefined, lastTrack: AddTrack | undefined): void {
+  emit(Event.PlaybackActiveTrackChanged, {
+    index: sim.index < 0 ? undefined : sim.index,
+    track: sim.queue[sim.index] as Library.Track | undefined,
+    lastIndex,
+    lastTrack: lastTrack as Library.Track | undefined,
+    lastPosition: 0,
+  });
+}
+
+/** The library reads `url` and `artwork` with a check that throws on a blank text, outside its catch on `load`. */
+function blankAddress(track: AddTrack): boolean {
+  return [track.url, track.artwork].some((value) => typeof value === 'string' && value.trim() === '');
 }
 
 const trackPlayer = {
@@ -84,20 +106,60 @@ const trackPlayer = {
       setPlayerState(State.None);
     }),
   ),
-  add: jest.fn((tracks: AddTrack | AddTrack[]) =>
+  add: jest.fn((tracks: AddTrack | AddTrack[], insertBeforeIndex = -1) =>
     command(
       'add ' +
         [tracks]
           .flat()
           .map((t) => String(t.id))
-          .join(','),
+          .join(',') +
+        (insertBeforeIndex >= 0 ? ' at ' + insertBeforeIndex : ''),
       () => {
-        sim.queue.push(...[tracks].flat());
-        if (sim.index < 0) sim.index = 0;
-        return undefined;
+        const added = [tracks].flat();
+        const at = insertBeforeIndex < 0 ? sim.queue.length : insertBeforeIndex;
+        sim.queue.splice(at, 0, ...added);
+        if (sim.index < 0) {
+          sim.index = 0;
+          activeChanged(undefined, undefined);
+        } else if (at <= sim.index) sim.index += added.length;
+        return at;
       },
     ),
   ),
+  // In place of the current item, keeping the ones after it; into an empty queue it adds.
+  load: jest.fn((track: Library.Track) => {
+    if (blankAddress(track)) {
+      sim.log.push('load ' + String(track.id));
+      sim.uncaught.push('load ' + String(track.id));
+      return new Promise<void>(() => undefined);
+    }
+    return command('load ' + String(track.id), () => {
+      const last = sim.queue[sim.index];
+      const lastIndex = sim.index < 0 ? undefined : sim.index;
+      if (sim.index < 0) {
+        sim.queue.push(track);
+        sim.index = 0;
+      } else sim.queue.splice(sim.index, 1, track);
+      sim.position = 0;
+      activeChanged(lastIndex, last);
+    });
+  }),
+  remove: jest.fn((indexes: number | number[]) =>
+    command('remove ' + [indexes].flat().join(','), () => {
+      const gone = new Set([indexes].flat());
+      const before = [...gone].filter((i) => i < sim.index).length;
+      if (gone.has(sim.index)) throw new Error('the stand-in does not remove the current item');
+      sim.queue = sim.queue.filter((_, i) => !gone.has(i));
+      sim.index -= before;
+    }),
+  ),
+  removeUpcomingTracks: jest.fn(() =>
+    command('removeUpcomingTracks', () => void (sim.queue = sim.queue.slice(0, sim.index + 1))),
+  ),
+  getActiveTrackIndex: jest.fn(async () => (sim.index < 0 ? undefined : sim.index)),
+  getQueue: jest.fn(async () => sim.queue.map((t) => ({ ...t }) as Library.Track)),
+  acquireWakeLock: jest.fn(() => command('acquireWakeLock', () => void (sim.awake = true))),
+  abandonWakeLock: jest.fn(() => command('abandonWakeLock', () => void (sim.awake = false))),
   play: jest.fn(() =>
     command('play', () => {
       sim.playWhenReady = true;
@@ -144,13 +206,7 @@ export const standIn = {
     sim.position = 0;
     if (sim.index + 1 < sim.queue.length) {
       sim.index += 1;
-      emit(Event.PlaybackActiveTrackChanged, {
-        index: sim.index,
-        track: sim.queue[sim.index] as Library.Track,
-        lastIndex: sim.index - 1,
-        lastTrack: sim.queue[sim.index - 1] as Library.Track,
-        lastPosition: 0,
-      });
+      activeChanged(sim.index - 1, sim.queue[sim.index - 1]);
       return;
     }
     sim.playWhenReady = false;
@@ -163,8 +219,20 @@ export const standIn = {
   state: () => sim.state,
   options: () => sim.options,
   log: () => [...sim.log],
+  emptiedWhilePlaying: () => [...sim.emptiedWhilePlaying],
+  uncaught: () => [...sim.uncaught],
+  awake: () => sim.awake,
+  /** The player's own progress event, as its native timer sends it. */
+  progress(position: number, duration: number): void {
+    sim.position = position;
+    emit(Event.PlaybackProgressUpdated, { position, duration, buffered: duration, track: sim.index });
+  },
   listenerCount: (event: Event) => listeners.get(event)?.size ?? 0,
-  clearLog: () => void (sim.log = []),
+  clearLog: () => {
+    sim.log = [];
+    sim.emptiedWhilePlaying = [];
+    sim.uncaught = [];
+  },
 };
 
 export const trackPlayerMock = {

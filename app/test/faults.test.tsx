@@ -12,7 +12,7 @@ import { banner } from '../src/platform/banner';
 import { secureStorage } from '../src/platform/secureStorage';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../src/playback/featured';
 import { addtoqueuespecial, songComplete } from '../src/playback/queue';
-import { playSong } from '../src/playback/trackStart';
+import { playSong, stop } from '../src/playback/trackStart';
 import { importAniList, importMalList } from '../src/screens/playlists/animeList';
 import { addToMyPlaylist } from '../src/screens/playlists/collection';
 import { playMalPlaylist, playNormalPlaylist } from '../src/screens/playlists/playlistPlayback';
@@ -499,6 +499,8 @@ const cases = rows.flatMap((row) =>
 const copy = (state: StoreState): StoreState => JSON.parse(JSON.stringify(state));
 
 beforeEach(async () => {
+  // A fresh player: nothing current, nothing held.
+  await stop();
   jest.useFakeTimers();
   await savedStateStorage.flush();
   await savedStateStorage.removeItem('velmora');

@@ -2,7 +2,7 @@
 // in this process over a fresh in-memory database, behind `fetch`. Other requests go to `others`.
 // Its worker threads cannot start under Jest: the large-body check runs its worker's own code here,
 // and password hashing, which these tests never need, is left out.
-import type { Json } from '@velmora/protocol';
+import { isSyncedKey, type Json } from '@velmora/protocol';
 
 import { answerMobileLogin, SYNC_BODY_LIMIT } from '../../server/src/accounts/mobileLoginRequest';
 import { openStorage, type Storage } from '../../server/src/storage';
@@ -76,7 +76,10 @@ export function inProcessService(
       const stored = account && (await storage.accounts.readState(account.accountid));
       if (!stored) return null;
       return Object.fromEntries(
-        [...stored.values].map(([key, text]) => [key, JSON.parse(text.toString()) as Json]),
+        [...stored.values]
+          // what the service keeps beside the synced keys is not the account's state
+          .filter(([key]) => isSyncedKey(key))
+          .map(([key, text]) => [key, JSON.parse(text.toString()) as Json]),
       );
     },
     close: () => storage.close(),

@@ -5,14 +5,19 @@ import TrackPlayer from 'react-native-track-player';
 
 import { getState, resetState, setState } from '../src/core/store';
 import { alert } from '../src/platform/alert';
+import { inForeground } from '../src/platform/appState';
 import { NowPlayingPanel } from '../src/playback/NowPlayingPanel';
 import { playbackService } from '../src/playback/playbackService';
 import type { RemoteEvent } from '../src/playback/player';
-import { playSong } from '../src/playback/trackStart';
+import { playSong, stop } from '../src/playback/trackStart';
 import { installFakeService } from './fakeService';
 import { track } from './fixtures';
 
 jest.mock('../src/platform/alert', () => ({ alert: jest.fn() }));
+jest.mock('../src/platform/appState', () => ({
+  onBackground: () => () => undefined,
+  inForeground: jest.fn(() => true),
+}));
 
 const { __emit: emit } = jest.requireMock('react-native-track-player') as {
   __emit: (event: string, payload?: unknown) => void;
@@ -35,7 +40,12 @@ const current = () => getState().currentTrack.trackid;
 
 let service: ReturnType<typeof installFakeService>;
 
-beforeEach(() => {
+// The player's events are answered by the playback service, as on the phone.
+beforeAll(() => playbackService({ on: () => undefined }));
+
+beforeEach(async () => {
+  // Nothing held over from the last test's player.
+  await stop();
   jest.useFakeTimers();
   jest.clearAllMocks();
   warnings.length = 0;
@@ -63,15 +73,15 @@ const pressNext = async () => {
 
 describe('the next button still advances', () => {
   it.each([
-    ['never reports the track added', 'add', never],
-    ['refuses the track', 'add', broken],
-    ['cannot be reset', 'reset', broken],
+    ['never reports the track loaded', 'load', never],
+    ['refuses the track', 'load', broken],
+    ['cannot hold the next track', 'add', broken],
     ['cannot start playing', 'play', broken],
     ['cannot pause', 'pause', broken],
   ])('when the player %s', async (_case, command, failure) => {
     tp[command].mockImplementation(failure);
     await startFirst();
-    if (command === 'add') {
+    if (command === 'load') {
       // The start never reached the player: its end of queue is not a track's end.
       expect(getState().amTransitioning).toBe(true);
       act(() => emit('playback-queue-ended'));
@@ -82,17 +92,17 @@ describe('the next button still advances', () => {
     expect(current()).toBe(2);
     expect(getState().playlistQueue).toEqual([t3]);
     expect(getState().playlistQueued).toEqual([t1]);
-    expect(service.sent('resolver').map(({ body }) => body)).toEqual([
-      { filename: 'enc1' },
-      { filename: 'enc2' },
-    ]);
+    // Each track is resolved once: the next one ahead of its start.
+    const resolved = service.sent('resolver').map(({ body }) => (body as { filename: string }).filename);
+    expect(resolved.slice(0, 2)).toEqual(['enc1', 'enc2']);
+    expect(new Set(resolved).size).toBe(resolved.length);
 
     // A player that works again plays the next start.
     tp[command].mockImplementation(async () => undefined);
     await pressNext();
     expect(current()).toBe(3);
     expect(getState().amTransitioning).toBe(false);
-    expect(tp.add).toHaveBeenLastCalledWith([expect.objectContaining({ id: 'enc3' })]);
+    expect(tp.load).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'enc3' }));
     expect(tp.play).toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
   });
@@ -105,6 +115,21 @@ describe('the next button still advances', () => {
     await pressNext();
     expect(current()).toBe(2);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('by itself after the warning when the track fails unseen (screen locked, app in the background)', async () => {
+    (inForeground as jest.Mock).mockReturnValue(false);
+    try {
+      await startFirst();
+      act(() => emit('playback-error', { code: 'android-io-bad-http-status', message: '404' }));
+      await settle();
+      expect(warnings).toContain('An error occurred while playing the current track.');
+      expect(current()).toBe(2);
+      expect(getState().playlistQueued).toEqual([t1]);
+      expect(tp.load).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'enc2' }));
+    } finally {
+      (inForeground as jest.Mock).mockReturnValue(true);
+    }
   });
 });
 
@@ -119,7 +144,9 @@ describe('the remote controls', () => {
   }
 
   it('next advances while the player fails every command', async () => {
-    for (const command of ['add', 'reset', 'play', 'pause', 'stop']) tp[command].mockImplementation(broken);
+    for (const command of ['load', 'add', 'reset', 'play', 'pause', 'stop']) {
+      tp[command].mockImplementation(broken);
+    }
     const press = remote();
     playSong(t1);
     await settle();

@@ -10,8 +10,8 @@ function standIn(): Player {
   return {
     setup: done(),
     updateOptions: done(),
-    reset: done(),
-    add: done(),
+    load: done(),
+    holdNext: done(),
     play: done(),
     pause: done(),
     destroy: done(),
@@ -19,6 +19,7 @@ function standIn(): Player {
     getPosition: jest.fn(async () => 0),
     getProgress: jest.fn(async () => ({ position: 0, buffered: 0, duration: 0 })),
     setVolume: done(),
+    keepAwake: done(),
     on: jest.fn((event: keyof PlayerEvents, handler: PlayerEvents[keyof PlayerEvents]) => {
       (playerHandlers as Record<string, unknown>)[event] = handler;
       return () => delete playerHandlers[event];

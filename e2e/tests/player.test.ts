@@ -13,14 +13,18 @@ async function search(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
+/** The audio element that plays (or holds) the current track, and the volume all of them share. */
 const audio = (page: Page) =>
   page.evaluate(() => {
-    const el = document.querySelector('audio')!;
+    const all = [...document.querySelectorAll('audio')];
+    const title = navigator.mediaSession?.metadata?.title;
+    const el = all.find((a) => !a.paused) ?? all.reduce((a, b) => (b.currentTime > a.currentTime ? b : a));
     return {
-      paused: el.paused,
+      paused: all.every((a) => a.paused),
       volume: el.volume,
+      volumes: all.map((a) => a.volume),
       time: el.currentTime,
-      title: navigator.mediaSession?.metadata?.title,
+      title,
     };
   });
 

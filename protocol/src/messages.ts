@@ -13,6 +13,28 @@ const time = z.number().finite();
 const email = z.string().max(320);
 const password = z.string().max(1024);
 
+/**
+ * Where the current track was, kept with the account beside the synced state so that another device
+ * continues there. `device` tells the devices apart, so none takes back its own position.
+ */
+export const playPositionSchema = z.strictObject({
+  trackid: z.number().nullable(),
+  /** seconds */
+  position: z.number().finite().nonnegative(),
+  playing: z.boolean(),
+  /** the device clock when it was noted */
+  at: time,
+  device: z.string().max(64),
+});
+export type PlayPosition = z.infer<typeof playPositionSchema>;
+
+/** A synced key, or a playlist by id, that both this device and a later sync changed. */
+export const conflictSchema = z.union([
+  z.strictObject({ key: z.string() }),
+  z.strictObject({ playlist: z.string() }),
+]);
+export type SyncConflict = z.infer<typeof conflictSchema>;
+
 export const partialSyncRequestSchema = z.strictObject({
   request_type: z.literal('smartsync'),
   token,
@@ -20,6 +42,12 @@ export const partialSyncRequestSchema = z.strictObject({
   syncchanges: changeLogSchema,
   synctime_previous: time,
   synctime: time,
+  /**
+   * Sent by apps that pull after a merged answer: the log may then be applied onto a newer state
+   * when nothing it touches changed since `synctime_previous`.
+   */
+  canmerge: z.literal(true).optional(),
+  playposition: playPositionSchema.optional(),
 });
 
 export const fullPushRequestSchema = z.strictObject({
@@ -34,6 +62,7 @@ export const fullPushRequestSchema = z.strictObject({
    * must still be at this sync time, or the push is refused as a newer state.
    */
   synctime_previous: time.optional(),
+  playposition: playPositionSchema.optional(),
 });
 
 export const fullPullRequestSchema = z.strictObject({
@@ -72,7 +101,12 @@ export const mobileLoginRequestSchema = z.union([
   setPasswordRequestSchema,
 ]);
 
-export const refusalSchema = z.looseObject({ success: z.literal(false), message: z.string() });
+export const refusalSchema = z.looseObject({
+  success: z.literal(false),
+  message: z.string(),
+  /** With "Server has newer state." to an app that can merge: what overlaps. */
+  conflicts: z.array(conflictSchema).optional(),
+});
 
 export const syncAnswerSchema = z.union([
   z.looseObject({
@@ -81,6 +115,9 @@ export const syncAnswerSchema = z.union([
     noofchanges: z.number().int().nonnegative().optional(),
     syncdirection: z.enum(['push', 'pull']).optional(),
     syncobj: z.record(z.string(), z.unknown()).optional(),
+    /** The log went onto a newer state: the device pulls the result. */
+    merged: z.boolean().optional(),
+    playposition: playPositionSchema.optional(),
   }),
   refusalSchema,
 ]);

@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './accounts/passwords';
+import { isDatabaseFault, ServiceBusyError } from './busy';
 import {
   capConnectionsPerAddress,
   CONNECTION_IDLE_MS,
@@ -14,20 +15,27 @@ import {
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
 } from './connectionLimits';
+import { AccountNotices } from './notices/accountNotices';
+import { localTransport, type NoticeTransport } from './notices/transports';
 import { catalogueRoutes } from './routes/catalogue';
 import { featuredRoutes } from './routes/featured';
 import { fileRoutes } from './routes/files';
 import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
+import { noticeRoutes } from './routes/notices';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
-import type { Storage } from './storage';
+import { type Storage, StorageFaultError } from './storage';
 import { streamSigner } from './streaming/signing';
 
 const DEFAULT_LATEST_VERSION = 14;
 const STREAM_LINK_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const DEFAULT_TOKEN_IDLE_DAYS = 180;
 const DEFAULT_REGISTRATIONS_PER_HOUR = 20;
+/** /health answers within this, database or not. */
+const HEALTH_LIMIT_MS = 2_000;
+/** A client told the database is unavailable is asked to come back after this many seconds. */
+const DATABASE_RETRY_AFTER_S = 5;
 
 export interface AppOptions {
   storage: Storage;
@@ -59,6 +67,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
   mal?: MalListOptions;
+  /** How "account changed" reaches the other processes of the service; this one alone by default. */
+  notices?: NoticeTransport;
 }
 
 export const MAL_API_URL = 'https://api.myanimelist.net';
@@ -77,6 +87,9 @@ function isJsonSyntaxError(error: { code?: string; name?: string }): boolean {
   return error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.name === 'SyntaxError';
 }
 
+const tokenIdleMs = (options: AppOptions) =>
+  options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * 24 * 60 * 60 * 1000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -88,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     connectionTimeout: CONNECTION_IDLE_MS,
+    // answered by the onRequest hook below, in the service's own refusal shape
+    return503OnClosing: false,
     // how often overdue requests are looked for
     http: { connectionsCheckingInterval: Math.min(1000, options.requestTimeoutMs ?? 1000) },
     // a badly encoded address gets the same refusal shape as every other bad request
@@ -105,6 +120,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    // a database that is down, frozen, full or locked: nothing was done, the client may try again
+    const busy =
+      error instanceof ServiceBusyError
+        ? error
+        : !error.statusCode && isDatabaseFault(error)
+          ? new ServiceBusyError(DATABASE_RETRY_AFTER_S)
+          : null;
+    if (busy) {
+      if (busy !== error)
+        request.log.warn({ err: error, url: request.url.split('?')[0] }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(busy.retryAfterSeconds))
+        .send({ success: false, message: busy.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error, url: request.url.split('?')[0] }, 'request failed');
     // parser messages can quote the body, which may hold a password
@@ -117,8 +147,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ success: false, message });
   });
 
+  // once a shutdown has begun, requests arriving on open connections are told to come back (to
+  // another worker or instance) rather than started; those already running finish
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (_request, reply) => {
     void reply.headers(SECURITY_HEADERS);
+    if (closing) {
+      void reply.header('connection', 'close');
+      throw new ServiceBusyError(1);
+    }
   });
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -135,14 +175,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // storage reachable: for load balancers and process supervisors
+  // storage reachable and writable, told within HEALTH_LIMIT_MS: for load balancers and supervisors
   app.get('/health', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await options.storage.ping();
+      await Promise.race([
+        options.storage.ping(),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new StorageFaultError(`The database did not answer within ${HEALTH_LIMIT_MS} ms.`)),
+            HEALTH_LIMIT_MS,
+          );
+        }),
+      ]);
       return { success: true, status: 'ok' };
     } catch (error) {
       request.log.error({ err: error }, 'health check: storage unreachable');
-      return reply.code(503).send({ success: false, message: 'The database cannot be reached.' });
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({
+          success: false,
+          // a driver's own text can name hosts and users: only the storage's own words go out
+          message: error instanceof StorageFaultError ? error.message : 'The database cannot be reached.',
+        });
+    } finally {
+      clearTimeout(timer);
     }
   });
 
@@ -153,6 +211,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { catalogue, accounts } = options.storage;
+  const transport = options.notices ?? localTransport();
+  app.addHook('onClose', () => transport.close());
+  const notices = new AccountNotices(transport);
   await app.register(catalogueRoutes, {
     store: catalogue,
     latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
@@ -160,11 +221,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
   await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(noticeRoutes, { accounts, notices, now, tokenIdleMs: tokenIdleMs(options) });
   await app.register(mobileLoginRoutes, {
     accounts,
     now,
+    changed: (accountid, byTokenHash) => notices.changed(accountid, byTokenHash),
     passwordCost: options.passwordCost ?? DEFAULT_SCRYPT_COST,
-    tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_DAYS * 24 * 60 * 60 * 1000,
+    tokenIdleMs: tokenIdleMs(options),
     registrationLimit: options.registrationLimit ?? {
       max: DEFAULT_REGISTRATIONS_PER_HOUR,
       windowMs: 60 * 60 * 1000,

@@ -5,8 +5,15 @@ import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
+import {
+  clusterTransport,
+  localTransport,
+  postgresTransport,
+  relayClusterNotices,
+} from './notices/transports';
 import { loadOrCreateSecret } from './secret';
 import { DamagedDatabaseError, openDatabase, type Storage } from './storage';
+import { isPostgresUrl } from './storage/postgres';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 /** How often a process looks for a catalogue another process published (PostgreSQL only). */
@@ -39,7 +46,17 @@ async function prepare(config: ServiceConfig, log: (line: string) => void): Prom
 
 /** One service process: serves until SIGTERM or SIGINT, then finishes the requests in flight. */
 async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buffer): Promise<void> {
+  // "account changed" reaches every instance on one PostgreSQL, or every worker on one host
+  const notices =
+    config.database !== undefined && isPostgresUrl(config.database)
+      ? postgresTransport(config.database, (error) =>
+          process.stderr.write(`notices: ${(error as Error).message ?? String(error)}\n`),
+        )
+      : cluster.isWorker
+        ? clusterTransport()
+        : localTransport();
   const app = await buildApp({
+    notices,
     storage,
     streamSecret,
     webDir: config.webDir,
@@ -130,6 +147,7 @@ function supervise(config: ServiceConfig): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (config.database === undefined || !isPostgresUrl(config.database)) relayClusterNotices();
   for (let i = 0; i < config.workers; i++) start();
 }
 

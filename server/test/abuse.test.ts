@@ -129,6 +129,33 @@ describe('large bodies', () => {
   });
 
   it.each([
+    ['announced', 1_000_000, 2_000],
+    ['past the account limit', undefined, 17 * 1024],
+  ])(
+    'an account message cut off at 16 KiB as soon as its type is read: a body %s is refused before it is all sent',
+    async (_name, declared, sent) => {
+      const socket = connect(Number(origin.port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      const head = `{"request_type":"registerlogin","login_method":"email","login":"big@example.org","pad":"`;
+      const length = declared ?? 1_000_000;
+      socket.write(
+        `POST /mobilelogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+      socket.write(head + 'x'.repeat(sent - head.length));
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+          if (text.includes('\r\n\r\n')) resolve(text);
+        });
+        socket.on('close', () => resolve(text));
+      });
+      socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    },
+  );
+
+  it.each([
     ['accepted', (state: object) => state, { success: true }],
     [
       'refused deep inside',

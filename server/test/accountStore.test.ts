@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 let emails = 0;
-const newAccount = () => storage.accounts.create(`store${++emails}@example.org`, null, 1);
+const newAccount = async () => (await storage.accounts.create(`store${++emails}@example.org`, null, 1))!;
 const values = (entries: Record<string, unknown>) =>
   new Map(Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)]));
 
@@ -102,6 +102,25 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect(await storage.accounts.writeState(accountid, 4, new Map(), 5, false)).toBe(true);
     expect((await storedTexts(storage, accountid))!.size).toBe(1);
     expect(await storage.accounts.findByEmail(`store${emails}@example.org`)).toMatchObject({ synctime: 5 });
+  });
+
+  it('stores a list given whole in place of every element it held, also when the other keys stay', async () => {
+    const { accountid } = await newAccount();
+    const long = [1, 2, 3, 4, 5].map((trackid) => ({ trackid }));
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: long, currentplaylist: 1 }),
+      2,
+      true,
+    );
+    await storage.accounts.writeState(accountid, 2, values({ playlistQueue: [{ trackid: 9 }] }), 3, false);
+    expect(await storedTexts(storage, accountid)).toEqual(
+      values({ playlistQueue: [{ trackid: 9 }], currentplaylist: 1 }),
+    );
+    const read = (await storage.accounts.readKeys(accountid, ['playlistQueue']))!;
+    expect(read.elements.get('playlistQueue')?.map((element) => element.pos)).toEqual([0]);
+    expect(read.sizes.get('playlistQueue')).toBe('[{"trackid":9}]'.length);
   });
 
   it('lets exactly one of many concurrent writes from the same sync time through, whole', async () => {

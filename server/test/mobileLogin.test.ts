@@ -133,6 +133,41 @@ describe('registerlogin', () => {
     expect((await login(email)).body.success).toBe(true);
   });
 
+  it.each([
+    ['without passwords, the second logs in to the account the first made', undefined, undefined, true],
+    ['the first with a password, the second without: it is asked for it', 'first pw', undefined, false],
+    ['both with the same password: the second logs in', 'same pw', 'same pw', true],
+  ])(
+    'two registrations of one new address at once (the other made it after this one looked): %s',
+    async (_name, firstPw, secondPw, loggedIn) => {
+      const email = newEmail();
+      const { accounts } = service.storage;
+      const create = accounts.create;
+      // the other registration lands between this one's look-up and its insert
+      accounts.create = async (...args) => {
+        accounts.create = create;
+        const other = await send({
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: email,
+          ...(firstPw === undefined ? {} : { pw: firstPw }),
+        });
+        expect(other.body.success).toBe(true);
+        return create(...args);
+      };
+      const second = await login(email, secondPw);
+      expect(accounts.create).toBe(create);
+      expect([second.status, second.body]).toEqual([
+        200,
+        loggedIn
+          ? { success: true, token: expect.any(String), synctime: 1 }
+          : { success: false, message: NEED_PASSWORD_MESSAGE },
+      ]);
+      const rows = (await readTables(service.database, ['accounts'])).accounts as { email: string }[];
+      expect(rows.filter((row) => row.email === email)).toHaveLength(1);
+    },
+  );
+
   it.each(['', '   ', 'no-at-sign', 'two words@example.org'])('refuses the address %j', async (email) => {
     const { status, body } = await login(email);
     expect(status).toBe(400);
@@ -337,6 +372,11 @@ describe('partial sync', () => {
 
   it.each([
     ['a position past the end', ['myplaylist.4.name', 'set', 'x', null]],
+    // far past any list, beyond a 32-bit position and beyond a double's whole numbers
+    ['a position of 2^31 inside an element', ['myplaylist.2147483648.name', 'set', 'x', null]],
+    ['a position of 2^32 inside an element', ['playlistQueue.4294967296.trackid', 'set', 1, null]],
+    ['a position of 2^53 + 1', ['playlistQueued.9007199254740993.trackid', 'set', 1, null]],
+    ['a position of 2^31 replaced', ['playlistQueue.2147483648', 'set', track(1), null]],
     ['a key that is not synced', ['usertoken', 'set', 'x', null]],
     ['a slice of a record', ['currentTrack', 'slice', 1, null]],
     ['a result of the wrong shape', ['preferredLang', 'set', 5, null]],

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server for the tests and benchmarks: Debian's packaged binaries, a fresh
 // cluster in a temporary folder, trust authentication on 127.0.0.1 and a free port.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,13 @@ export interface PostgresServer {
   url: string;
   /** A new, empty database on the server. */
   createDatabase(): Promise<string>;
+  /** SIGSTOP to the server and every process of it: it holds connections and answers nothing. */
+  freeze(): void;
+  /** SIGCONT to the same processes. */
+  thaw(): void;
+  /** Stops the server, keeping its data, and starts it again on the same port. */
+  shutDown(): void;
+  startAgain(): void;
   stop(): Promise<void>;
 }
 
@@ -97,11 +104,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     '-c max_connections=300',
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  try {
-    as.run(join(bin, 'initdb'), [
-      ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
-      ...(options.durable ? [] : ['--no-sync']),
-    ]);
+  const start = () =>
     as.run(join(bin, 'pg_ctl'), [
       '-D',
       data,
@@ -112,6 +115,21 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       '-w',
       'start',
     ]);
+  const processes = () => {
+    const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => pid > 0);
+    return [main, ...children];
+  };
+  let frozen: number[] = [];
+  try {
+    as.run(join(bin, 'initdb'), [
+      ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
+      ...(options.durable ? [] : ['--no-sync']),
+    ]);
+    start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
@@ -121,7 +139,19 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   return {
     url,
     createDatabase: () => createDatabaseOn(url),
+    freeze() {
+      frozen = processes();
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
+    },
+    shutDown() {
+      as.run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    startAgain: start,
     async stop() {
+      for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
       try {
         as.run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Json } from '@velmora/protocol';
+import { isSyncedKey, type Json } from '@velmora/protocol';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -12,7 +12,13 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app';
 import { generateDemoCatalogue } from '../src/demo/generateDemo';
 import { lineStream, loggerOptions, REDACT } from '../src/logger';
-import { DATABASE_FILE, openDatabase, type Storage, type StorageKind } from '../src/storage';
+import {
+  DATABASE_FILE,
+  openDatabase,
+  type Storage,
+  type StorageKind,
+  type StorageOptions,
+} from '../src/storage';
 import { createDatabaseOn } from './postgresServer';
 
 /** The backend this test run uses: the run's PostgreSQL project sets it. */
@@ -70,11 +76,12 @@ export async function startTestService(
     passwordCost?: typeof TEST_SCRYPT_COST;
     trustProxy?: string[];
     /** another service process's database, shared instead of a fresh one */ database?: string;
+    storageOptions?: StorageOptions;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const database = options.database ?? (await testDatabase(dataDir));
-  const storage = await openDatabase(database, dataDir);
+  const storage = await openDatabase(database, dataDir, options.storageOptions);
   if (options.demo !== false) {
     generateDemoCatalogue(storage.catalogueWriter, dataDir, 'small');
     await storage.publishCatalogue();
@@ -226,7 +233,10 @@ export async function storedAccounts(
       .map((row) => JSON.parse(row.value) as Json);
   return new Map(
     accounts.map((account) => {
-      const own = keys.filter((row) => Number(row.accountid) === Number(account.accountid));
+      // what the service keeps beside the synced keys (change times, the play position) is not state
+      const own = keys.filter(
+        (row) => Number(row.accountid) === Number(account.accountid) && isSyncedKey(row.key),
+      );
       const state =
         own.length === 0
           ? null

@@ -28,7 +28,7 @@ describe('storage', () => {
     const dir = tempDir();
     const file = join(dir, DATABASE_FILE);
     const first = openStorage(file, dir);
-    const account = await first.accounts.create('a@b.c', null, 1);
+    const account = (await first.accounts.create('a@b.c', null, 1))!;
     const lang = (value: string) => new Map([['preferredLang', JSON.stringify(value)]]);
     expect(await first.accounts.writeState(account.accountid, 1, lang('engromjap'), 500, true)).toBe(true);
     expect(await first.accounts.writeState(account.accountid, 1, lang('japromeng'), 600, true)).toBe(false);

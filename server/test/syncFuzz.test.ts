@@ -19,6 +19,9 @@ import { readTables, startTestService, storedAccounts, type TestService } from '
 // leaves the account's row and its tokens byte for byte as they were.
 
 const RUNS = 300;
+/** VELMORA_FUZZ_SEED=<seed>[:<path>] replays the runs of a failure fast-check reported. */
+const [seed, replayPath] = (process.env.VELMORA_FUZZ_SEED ?? '').split(/:(.*)/);
+const replay = seed ? { seed: Number(seed), path: replayPath || undefined } : {};
 
 let service: TestService;
 const device = { email: 'fuzzer@example.org', token: '', synctime: 0 };
@@ -137,6 +140,11 @@ describe('change-log entries in a partial sync', () => {
       fc.asyncProperty(
         fc.oneof(fc.array(entry, { maxLength: 6 }), jsonValue).map((log) => payload(JSON.stringify(log))),
         async (log) => {
+          // every run starts from the same state, so a run's outcome is its log's alone and a
+          // failure replays from fast-check's seed and path
+          const reset = await send({ ...FULL, token: device.token, syncchanges: START });
+          device.synctime = reset.body.synctime;
+          service.clock.now += 1000;
           const entries = JSON.parse(log.text);
           const before = await tables();
           const state = await storedState();
@@ -167,10 +175,10 @@ describe('change-log entries in a partial sync', () => {
           service.clock.now += 1000;
         },
       ),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...replay },
     );
-    // some logs did apply, so both sides of the property were tried
-    expect(accepted).toBeGreaterThan(0);
+    // some logs did apply, so both sides of the property were tried (a replay may run a single log)
+    if (!replayPath) expect(accepted).toBeGreaterThan(0);
   });
 
   it("keeps list keys equal to the replay across many partial syncs, each on the last one's rows", async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { heavySyncedState } from '../../bench/fixtures';
 import { checkReplay, createFleet, drain, runLoad } from '../../bench/syncLoadHarness';
+import { BUSY_MESSAGE } from '../src/busy';
 import { startTestService, TEST_BACKEND, type TestService } from './service';
 
 let services: TestService[];
@@ -54,7 +55,8 @@ describe.runIf(TEST_BACKEND === 'postgres')('a write that loses a race inside Po
     ['a unique violation', '23505', NEWER_STATE_MESSAGE],
     ['a serialization failure', '40001', NEWER_STATE_MESSAGE],
     ['a deadlock', '40P01', NEWER_STATE_MESSAGE],
-    ['any other failure', '53100', 'Internal server error.'],
+    ['a full disk', '53100', BUSY_MESSAGE],
+    ['any other failure', '22003', 'Internal server error.'],
   ])('%s (%s) is answered "%s" and stores nothing', async (_, code, message) => {
     const email = `lost-${code}@example.com`;
     const { token } = await send({ request_type: 'registerlogin', login_method: 'email', login: email });

@@ -1,8 +1,11 @@
 // Service processes sharing one database: concurrent syncs of one account never lose an update.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { defaultSyncedState } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { heavySyncedState } from '../../bench/fixtures';
@@ -65,5 +68,132 @@ describe(`several service processes on one ${TEST_BACKEND} database`, () => {
     }
     expect(service.output()).toMatch(/SIGTERM: shutting down/);
     expect(service.output()).not.toMatch(/exited \(/);
+  });
+});
+
+describe(`SIGTERM to workers on one ${TEST_BACKEND} database`, () => {
+  it('lets the syncs in flight finish: every accepted one is stored, and the processes exit cleanly', async () => {
+    const service = await startChildService(dataDir, [...databaseArgs(database), '--workers', '2']);
+    const devices = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const email = `drain${i}@example.org`;
+        const login = await service.post('/mobilelogin', {
+          request_type: 'registerlogin',
+          login_method: 'email',
+          login: email,
+        });
+        const token = login.body.token as string;
+        const pushed = await service.post('/mobilelogin', {
+          request_type: 'smartsync',
+          token,
+          synctype: 'full',
+          syncchanges: defaultSyncedState(),
+          syncdirection: 'push',
+          synctime: 1,
+        });
+        return { email, token, synctime: pushed.body.synctime as number, accepted: [] as number[] };
+      }),
+    );
+    let stopping: Promise<void> | null = null;
+    let answeredAfterSignal = 0;
+    await Promise.all(
+      devices.map(async (device) => {
+        for (let seq = 1; ; seq++) {
+          if (seq === 40 && devices.indexOf(device) === 0) stopping = service.stop();
+          let answer;
+          try {
+            answer = await service.post('/mobilelogin', {
+              request_type: 'smartsync',
+              token: device.token,
+              synctype: 'partial',
+              syncchanges: [['myplaylist.0.entries', 'append', [seq], null]],
+              synctime_previous: device.synctime,
+              synctime: 1,
+            });
+          } catch {
+            return; // the service has gone: nothing more is sent
+          }
+          if (stopping) answeredAfterSignal++;
+          if (!answer.body.success) continue;
+          device.synctime = answer.body.synctime as number;
+          device.accepted.push(seq);
+        }
+      }),
+    );
+    await stopping;
+    expect(answeredAfterSignal).toBeGreaterThan(0);
+    expect(service.output()).toMatch(/SIGTERM: shutting down/);
+    expect(service.output()).not.toMatch(/exited \(|request failed/);
+    const stored = await storedAccounts(database);
+    for (const device of devices) {
+      const entries = stored.get(device.email)!.state!.myplaylist as { entries: number[] }[];
+      expect(entries[0].entries.slice(-device.accepted.length)).toEqual(device.accepted);
+    }
+  }, 60_000);
+});
+
+describe('the workers supervisor', () => {
+  const waitFor = async (what: () => boolean, ms: number) => {
+    for (const end = Date.now() + ms; !what() && Date.now() < end;)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    return what();
+  };
+
+  it('starts another worker in place of one that dies, and goes on answering', async () => {
+    const service = await startChildService(dataDir, [...databaseArgs(database), '--workers', '2']);
+    try {
+      const pids = () =>
+        [...service.output().matchAll(/worker (\d+) listening on/g)].map((m) => Number(m[1]));
+      expect(await waitFor(() => pids().length === 2, 10_000)).toBe(true);
+      process.kill(pids()[0], 'SIGKILL');
+      expect(await waitFor(() => pids().length === 3, 15_000)).toBe(true);
+      expect(service.output()).toMatch(/exited \(SIGKILL\); starting another/);
+      // the dead one is gone and the new one serves beside the other
+      for (let i = 0; i < 6; i++) expect((await fetch(new URL('/health', service.url))).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('stops, rather than starting workers forever, when they cannot get going', async () => {
+    // the port is taken, so no worker ever listens
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const child = spawn(
+      process.execPath,
+      [
+        ...['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
+        ...[
+          '--data',
+          dataDir,
+          '--no-demo',
+          ...databaseArgs(database),
+          '--workers',
+          '2',
+          '--port',
+          String(port),
+        ],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      const code = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 15_000);
+        child.once('exit', (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
+      });
+      expect(code).toBe(1);
+      expect(output).toMatch(/a worker could not start/);
+      expect(output).not.toMatch(/starting another/);
+    } finally {
+      child.kill('SIGKILL');
+      taken.close();
+    }
   });
 });

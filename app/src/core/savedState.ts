@@ -218,12 +218,15 @@ export function createSavedStateStorage({
   legacy,
   secrets,
   delayMs = 300,
+  saveAtOnce = () => false,
   onUnreadable = () => undefined,
 }: {
   rows: StateStorage;
   legacy: KeyValueStorage;
   secrets: KeyValueStorage;
   delayMs?: number;
+  /** True when a change must be written without waiting for a timer (timers do not run in the background). */
+  saveAtOnce?: () => boolean;
   /** Tells the user, with this message, that the saved state could not be read. */
   onUnreadable?: (message: string) => void;
 }): SavedStateStorage {
@@ -344,6 +347,10 @@ export function createSavedStateStorage({
     setItem(_name, value) {
       if (!restored) return;
       pending = value;
+      if (saveAtOnce()) {
+        void flush();
+        return;
+      }
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => void flush(), delayMs);
     },

@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { alert } from '../platform/alert';
-import { onBackground } from '../platform/appState';
+import { inForeground, onBackground } from '../platform/appState';
 import { secureStorage } from '../platform/secureStorage';
 import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
@@ -17,6 +17,8 @@ export const savedStateStorage = createSavedStateStorage({
   // Where the whole state used to be kept as one value.
   legacy: deviceStorage,
   secrets: secureStorage,
+  // In the background no timer runs: a change is written at once, or it would wait for the screen.
+  saveAtOnce: () => !inForeground(),
   onUnreadable: (message) => alert(message),
 });
 

@@ -15,3 +15,11 @@ export function onBackground(onBackground: () => void): () => void {
     );
   };
 }
+
+/** Whether someone can see the app now: a locked screen, another app or a hidden tab is no. */
+export function inForeground(): boolean {
+  const page = (globalThis as { document?: { visibilityState?: string } }).document;
+  if (page?.visibilityState) return page.visibilityState === 'visible';
+  // Started by the playback service with no screen, React Native reports no state yet.
+  return AppState.currentState === 'active';
+}

@@ -2,3 +2,7 @@
 export function onBackground(_onBackground: () => void): () => void {
   return () => undefined;
 }
+
+export function inForeground(): boolean {
+  return true;
+}

@@ -1,1 +1,1 @@
-export { onBackground } from './appState.native';
+export { inForeground, onBackground } from './appState.native';

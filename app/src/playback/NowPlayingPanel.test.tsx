@@ -9,15 +9,15 @@ import { playbackNavigation } from './navigationPort';
 import { NowPlayingPanel } from './NowPlayingPanel';
 import { clockText } from './panelTimes';
 import { player, type PlayerState } from './player';
-import { skip, trackEnded } from './queue';
+import { skip, songComplete } from './queue';
 
 jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
-jest.mock('./queue', () => ({ ...jest.requireActual('./queue'), trackEnded: jest.fn(), skip: jest.fn() }));
+jest.mock('./queue', () => ({ ...jest.requireActual('./queue'), songComplete: jest.fn(), skip: jest.fn() }));
 jest.mock('../service/endpoints', () => ({ resolveFile: jest.fn(() => new Promise(() => undefined)) }));
 jest.mock('../service/sync', () => ({ smartSync: jest.fn() }));
 jest.mock('../platform/banner', () => ({ banner: jest.fn() }));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
-const warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 
 const song = track({ trackid: 7, trackduration: 180 });
 
@@ -232,35 +232,20 @@ describe('progress', () => {
 });
 
 describe('player events', () => {
-  it.each([
-    [undefined, 1],
-    [false, 1],
-    [true, 0],
-  ])('queue ended with amTransitioning %p advances %p times', (transitioning, advances) => {
-    show();
-    setState({ amTransitioning: transitioning });
-    act(() => playerHandlers.queueEnded?.());
-    expect(trackEnded).toHaveBeenCalledTimes(advances);
-  });
-
   it('a playback error stops the spinner and tells the user once per track, without advancing', () => {
     show();
     emitState('buffering');
     act(() => playerHandlers.error?.(new Error('decode')));
     act(() => playerHandlers.error?.(new Error('decode')));
     expect(screen.getByLabelText('Play')).toBeTruthy();
-    expect(warnSpy).toHaveBeenCalledWith(
-      'An error occurred while playing the current track.',
-      expect.any(Error),
-    );
     expect(banner).toHaveBeenCalledTimes(1);
     expect(banner).toHaveBeenCalledWith('This track could not be played.', 'danger');
-    expect(trackEnded).not.toHaveBeenCalled();
+    expect(songComplete).not.toHaveBeenCalled();
     act(() => setState({ currentTrack: track({ trackid: 8 }) }));
     act(() => playerHandlers.error?.(new Error('decode')));
     expect(banner).toHaveBeenCalledTimes(2);
     // The same track started again reaches the player anew.
-    act(() => playerHandlers.trackChanged?.());
+    act(() => playerHandlers.trackChanged?.(null));
     act(() => playerHandlers.error?.(new Error('decode')));
     expect(banner).toHaveBeenCalledTimes(3);
   });

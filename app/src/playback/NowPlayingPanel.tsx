@@ -5,14 +5,14 @@ import { Image, Platform, Pressable, StyleSheet, Text, type TextStyle, View } fr
 import { albumImageUrl, localized_seriesname, localized_tracktitle } from '../core/displayNames';
 import { getState, useStore } from '../core/store';
 import { banner } from '../platform/banner';
-import { log, warn } from '../platform/log';
+import { log } from '../platform/log';
 import { colors, fontSizes, radii } from '../theme';
 import { ExpandIcon } from './icons';
 import { playbackNavigation } from './navigationPort';
 import { player, type PlayerState } from './player';
 import { publishPlayerStatus } from './playerStatus';
 import { PositionSlider } from './PositionSlider';
-import { hasTrackId, remotePrevious, trackEnded } from './queue';
+import { hasTrackId, remotePrevious } from './queue';
 import { watchPlayback } from './session';
 import { TransportControls } from './TransportControls';
 
@@ -96,8 +96,8 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         setPlayerState(state);
         publishPlayerStatus({ playerState: state });
       }),
-      player.on('error', (error) => {
-        warn('An error occurred while playing the current track.', error);
+      // The playback service writes the diagnostic warning, and moves on when nobody is looking.
+      player.on('error', () => {
         // The spinner would turn for good: the player is not loading any more.
         setPlayerState('other');
         publishPlayerStatus({ playerState: 'other' });
@@ -105,11 +105,6 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         if (failed === erroredTrack.current) return;
         erroredTrack.current = failed;
         banner(UNPLAYABLE_MESSAGE, 'danger');
-      }),
-      player.on('queueEnded', () => {
-        // Between a start's reset and the new item reaching the player, the end is not a track's end.
-        if (getState().amTransitioning) log('queue ended during a track start, ignored');
-        else trackEnded();
       }),
       player.on('trackChanged', () => {
         log('track changed');

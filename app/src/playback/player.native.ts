@@ -1,12 +1,14 @@
 import TrackPlayer, {
+  type AddTrack,
   AppKilledPlaybackBehavior,
   Capability as TPCapability,
   Event,
   IOSCategory,
   State,
+  type Track,
 } from 'react-native-track-player';
 
-import type { Capability, Player, PlayerEvents, PlayerState, RemoteEvent } from './player';
+import type { Capability, Player, PlayerEvents, PlayerItem, PlayerState, RemoteEvent } from './player';
 
 const capabilityOf: Record<Capability, TPCapability> = {
   play: TPCapability.Play,
@@ -23,14 +25,6 @@ function stateOf(state: State): PlayerState {
   return 'other';
 }
 
-const eventOf = {
-  state: Event.PlaybackState,
-  error: Event.PlaybackError,
-  queueEnded: Event.PlaybackQueueEnded,
-  trackChanged: Event.PlaybackActiveTrackChanged,
-  progress: Event.PlaybackProgressUpdated,
-} as const;
-
 const remoteEventOf: Record<RemoteEvent, Event> = {
   play: Event.RemotePlay,
   pause: Event.RemotePause,
@@ -39,21 +33,72 @@ const remoteEventOf: Record<RemoteEvent, Event> = {
   previous: Event.RemotePrevious,
 };
 
-/**
- * Reset and stop are taken by the native side at once but done later; an add or play sent meanwhile
- * would be cleared by them. So every command waits for the teardowns asked for before it, and a
- * failed teardown does not hold the next command back.
- */
-let teardowns: Promise<void> = Promise.resolve();
+/** Progress events, from the player's own native timer: they keep coming in the background. */
+const PROGRESS_INTERVAL_S = 1;
 
-function teardown(run: () => Promise<void>): Promise<void> {
-  const done = teardowns.then(run);
-  teardowns = done.catch(() => undefined);
+/**
+ * The library's item. Its `load` reads the artwork without catching (a blank address throws on the
+ * native side and the promise never settles), so a blank artwork is left out, never sent.
+ */
+function trackOf(item: PlayerItem): AddTrack {
+  const track: AddTrack = {
+    id: item.id,
+    url: item.url,
+    title: item.title,
+    artist: item.artist,
+    album: item.album,
+    serial: item.serial,
+  };
+  if (item.artwork.trim() !== '') track.artwork = item.artwork;
+  return track;
+}
+
+function itemOf(track: Track | undefined): PlayerItem | null {
+  if (!track) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    id: String(track.id ?? ''),
+    url: text(track.url),
+    title: text(track.title),
+    artist: text(track.artist),
+    album: text(track.album),
+    artwork: text(track.artwork),
+    serial: typeof track.serial === 'number' ? track.serial : undefined,
+  };
+}
+
+/**
+ * The native side takes commands at once but carries them out later, and a queue command reads the
+ * queue as the ones before it left it. So queue commands run one after another, play, pause and seek
+ * wait for those asked for before them, and a failed command does not hold the next one back.
+ */
+let queueWork: Promise<void> = Promise.resolve();
+
+function queued(run: () => Promise<void>): Promise<void> {
+  const done = queueWork.then(run);
+  queueWork = done.catch(() => undefined);
   return done;
 }
 
-function afterTeardowns<T>(run: () => Promise<T>): Promise<T> {
-  return teardowns.then(run);
+function afterQueued<T>(run: () => Promise<T>): Promise<T> {
+  return queueWork.then(run);
+}
+
+/** The item the app holds next; placed after the current one whenever there is a current one. */
+let heldNext: PlayerItem | null = null;
+
+/** Leaves the native queue as [current, held next]: finished items before it go too. */
+async function placeHeldNext(): Promise<void> {
+  const index = await TrackPlayer.getActiveTrackIndex();
+  // Nothing current yet: the next load places the held item.
+  if (index === undefined) return;
+  const upcoming = (await TrackPlayer.getQueue()).slice(index + 1);
+  const inPlace = heldNext !== null && upcoming.length === 1 && upcoming[0]?.serial === heldNext.serial;
+  if (!inPlace) {
+    if (upcoming.length > 0) await TrackPlayer.removeUpcomingTracks();
+    if (heldNext) await TrackPlayer.add(trackOf(heldNext), index + 1);
+  }
+  if (index > 0) await TrackPlayer.remove(Array.from({ length: index }, (_, i) => i));
 }
 
 /** An app restarted while the playback service still runs finds the player set up: that is fine. */
@@ -77,39 +122,72 @@ export const player = {
   updateOptions: ({ capabilities }) =>
     TrackPlayer.updateOptions({
       capabilities: capabilities.map((c) => capabilityOf[c]),
-      // Progress events drive the sleep timer and the position saves, which JavaScript timers
-      // cannot do with the app in the background.
-      progressUpdateEventInterval: 1,
+      progressUpdateEventInterval: PROGRESS_INTERVAL_S,
       android: {
-        // The queue lives in the app: with the app swiped away nothing could start the next track.
-        appKilledPlaybackBehavior: AppKilledPlaybackBehavior.StopPlaybackAndRemoveNotification,
+        // The player holds the next track and the app saves each change as it happens, so a
+        // swiped-away app keeps playing; the process lives on with the playback service.
+        appKilledPlaybackBehavior: AppKilledPlaybackBehavior.ContinuePlayback,
       },
     }),
-  reset: () => teardown(() => TrackPlayer.reset()),
-  add: (items) =>
-    afterTeardowns(async () => {
-      await TrackPlayer.add(items);
+  // The native side carries out calls in the order they come, so the held item is placed right
+  // after the load is sent; a load that never settles holds back only its own caller.
+  load: (item) => {
+    let loading: Promise<unknown> = Promise.resolve();
+    const placed = queued(async () => {
+      loading = TrackPlayer.load(trackOf(item) as Track);
+      loading.catch(() => undefined);
+      await placeHeldNext();
+    });
+    return placed.then(async () => void (await loading));
+  },
+  holdNext: (item) =>
+    queued(async () => {
+      heldNext = item;
+      await placeHeldNext();
     }),
-  play: () => afterTeardowns(() => TrackPlayer.play()),
-  pause: () => afterTeardowns(() => TrackPlayer.pause()),
+  play: () => afterQueued(() => TrackPlayer.play()),
+  pause: () => afterQueued(() => TrackPlayer.pause()),
   destroy: () =>
-    teardown(async () => {
+    queued(async () => {
+      heldNext = null;
       await TrackPlayer.stop();
       await TrackPlayer.reset();
     }),
-  seekTo: (seconds) => afterTeardowns(() => TrackPlayer.seekTo(seconds)),
+  seekTo: (seconds) => afterQueued(() => TrackPlayer.seekTo(seconds)),
   getPosition: async () => (await TrackPlayer.getProgress()).position,
   getProgress: async () => {
     const { position, buffered, duration } = await TrackPlayer.getProgress();
     return { position, buffered, duration };
   },
   setVolume: (level) => TrackPlayer.setVolume(level),
+  // The library reads its `androidWakeMode` option as an integer from a JavaScript number (a
+  // double), so the option never takes; its own wake lock does.
+  keepAwake: (awake) => (awake ? TrackPlayer.acquireWakeLock() : TrackPlayer.abandonWakeLock()),
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {
-    const listener =
-      event === 'state'
-        ? (payload: { state: State }) => (handler as PlayerEvents['state'])(stateOf(payload.state))
-        : (payload: unknown) => (handler as (payload: unknown) => void)(payload);
-    const subscription = TrackPlayer.addEventListener(eventOf[event], listener as never);
+    const subscription = (() => {
+      switch (event) {
+        case 'state':
+          return TrackPlayer.addEventListener(Event.PlaybackState, ({ state }) =>
+            (handler as PlayerEvents['state'])(stateOf(state)),
+          );
+        case 'error':
+          return TrackPlayer.addEventListener(Event.PlaybackError, (error) =>
+            (handler as PlayerEvents['error'])(error),
+          );
+        case 'queueEnded':
+          return TrackPlayer.addEventListener(Event.PlaybackQueueEnded, () =>
+            (handler as PlayerEvents['queueEnded'])(),
+          );
+        case 'trackChanged':
+          return TrackPlayer.addEventListener(Event.PlaybackActiveTrackChanged, ({ track }) =>
+            (handler as PlayerEvents['trackChanged'])(itemOf(track)),
+          );
+        default:
+          return TrackPlayer.addEventListener(Event.PlaybackProgressUpdated, (progress) =>
+            (handler as PlayerEvents['progress'])(progress),
+          );
+      }
+    })();
     return () => subscription.remove();
   },
   registerPlaybackService: (service) =>

@@ -8,6 +8,10 @@ export interface PlayerItem {
   artist: string;
   album: string;
   artwork: string;
+  /** seconds, when the catalogue knows it */
+  duration?: number;
+  /** Set by the app for each hand-over, so an event can tell one hand-over of a track from another. */
+  serial?: number;
 }
 
 export type PlayerState = 'playing' | 'paused' | 'buffering' | 'other';
@@ -26,13 +30,16 @@ export type Capability = 'play' | 'pause' | 'stop' | 'next' | 'previous';
 export interface PlayerEvents {
   state: (state: PlayerState) => void;
   error: (error: unknown) => void;
+  /** The current item ended with nothing held after it. */
   queueEnded: () => void;
-  trackChanged: () => void;
   /**
-   * While playing, about once a second or more often, from the player itself: unlike a JavaScript
-   * timer it keeps coming with the app in the background.
+   * Another item became the current one: the held next at a track's end, or the item of a `load`.
+   * Carries the item as it was handed over (its `serial` included), or null when none is current.
+   * It may come more than once, or late, for the same change.
    */
-  progress: (progress: { position: number; duration: number }) => void;
+  trackChanged: (active: PlayerItem | null) => void;
+  /** About once a second while an item is loaded, from the player's own clock (it runs in the background). */
+  progress: (progress: Progress) => void;
 }
 
 export type RemoteEvent = 'play' | 'pause' | 'stop' | 'next' | 'previous';
@@ -45,19 +52,21 @@ export interface Player {
   setup(): Promise<void>;
   /** The capabilities serve the notification, the lock screen and the headset alike. */
   updateOptions(options: { capabilities: Capability[] }): Promise<void>;
-  /** Empties the player's queue and stops. */
-  reset(): Promise<void>;
-  /** Resolves once the items have been added. */
-  add(items: PlayerItem[]): Promise<void>;
+  /** Makes `item` the current one in place of the current, keeping the held next; never empties the queue. */
+  load(item: PlayerItem): Promise<void>;
+  /** Holds `item` (or nothing) as the one that plays, with no gap, when the current one ends. */
+  holdNext(item: PlayerItem | null): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
-  /** Stops and releases resources; a later reset, add and play works again. */
+  /** Stops, empties the queue and releases resources; a later load and play works again. */
   destroy(): Promise<void>;
   seekTo(seconds: number): Promise<void>;
   /** seconds */
   getPosition(): Promise<number>;
   getProgress(): Promise<Progress>;
   setVolume(level: number): Promise<void>;
+  /** Keeps the CPU awake (true) or lets it sleep again (false), where the device can sleep while playing. */
+  keepAwake(awake: boolean): Promise<void>;
   on<E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]): () => void;
   /** The service answers remote-control events (notification, headset, media keys) for the player's life. */
   registerPlaybackService(service: (remote: RemoteControls) => void): void;
@@ -68,8 +77,8 @@ const nothing = async () => undefined;
 export const player: Player = {
   setup: nothing,
   updateOptions: nothing,
-  reset: nothing,
-  add: nothing,
+  load: nothing,
+  holdNext: nothing,
   play: nothing,
   pause: nothing,
   destroy: nothing,
@@ -77,6 +86,7 @@ export const player: Player = {
   getPosition: async () => 0,
   getProgress: async () => ({ position: 0, buffered: 0, duration: 0 }),
   setVolume: nothing,
+  keepAwake: nothing,
   on: () => () => undefined,
   registerPlaybackService: () => undefined,
 };

@@ -1,7 +1,7 @@
-import type { Player, PlayerEvents, PlayerItem, PlayerState, RemoteControls, RemoteEvent } from './player';
+import type { Player, PlayerEvents, PlayerItem, RemoteControls, RemoteEvent } from './player';
 
-// One audio element for the app's life; the Media Session API carries media keys and browser controls.
-let audio: HTMLAudioElement | null = null;
+// Two audio elements: the current item's, and the held next item's, loaded ahead so that it starts
+// the moment the current one ends. The Media Session API carries media keys and browser controls.
 const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
   state: new Set(),
   error: new Set(),
@@ -9,59 +9,139 @@ const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
   trackChanged: new Set(),
   progress: new Set(),
 };
-let current: PlayerItem | null = null;
 
-function emitState(state: PlayerState): void {
-  listeners.state.forEach((handler) => handler(state));
+interface Slot {
+  el: HTMLAudioElement;
+  item: PlayerItem | null;
 }
 
-function element(): HTMLAudioElement {
-  if (audio) return audio;
-  const el = new Audio();
-  el.preload = 'auto';
-  // In the page, where tools that inspect media elements (and the page's own tests) find it.
-  el.hidden = true;
-  document.body?.appendChild(el);
-  el.addEventListener('playing', () => emitState('playing'));
-  el.addEventListener('pause', () => emitState('paused'));
-  el.addEventListener('waiting', () => emitState('buffering'));
-  el.addEventListener('emptied', () => emitState('other'));
-  el.addEventListener('error', () => {
-    // Emptying the element between tracks, or a load the browser gave up for a newer one, is no
-    // failure of a track.
-    if (!current || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
-    emitState('other');
-    listeners.error.forEach((handler) => handler(el.error));
-  });
-  // A track handed over without playing (a resume) is paused, not idle: the panel shows its position.
-  el.addEventListener('loadedmetadata', () => {
-    if (current && el.paused) emitState('paused');
-  });
-  el.addEventListener('timeupdate', () => {
-    if (!current) return;
-    const position = el.currentTime || 0;
-    const duration = Number.isFinite(el.duration) ? el.duration : 0;
-    listeners.progress.forEach((handler) => handler({ position, duration }));
-  });
-  el.addEventListener('ended', () => {
-    emitState('other');
-    listeners.queueEnded.forEach((handler) => handler());
-  });
-  audio = el;
-  return el;
+let slots: [Slot, Slot] | null = null;
+/** Which slot is current; the other holds the next item. */
+let at = 0;
+let progressTimer: ReturnType<typeof setInterval> | null = null;
+
+const PROGRESS_MS = 1000;
+
+function emit<E extends keyof PlayerEvents>(event: E, ...args: Parameters<PlayerEvents[E]>): void {
+  listeners[event].forEach((handler) => (handler as (...a: Parameters<PlayerEvents[E]>) => void)(...args));
 }
+
+const currentSlot = () => elements()[at];
+const heldSlot = () => elements()[1 - at];
 
 function session(): MediaSession | undefined {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
 }
 
-function clear(el: HTMLAudioElement): void {
-  el.pause();
-  el.removeAttribute('src');
-  el.load();
-  current = null;
+function showMetadata(item: PlayerItem | null): void {
   const media = session();
-  if (media) media.metadata = null;
+  if (!media) return;
+  media.metadata =
+    item && typeof MediaMetadata !== 'undefined'
+      ? new MediaMetadata({
+          title: item.title,
+          artist: item.artist,
+          album: item.album,
+          artwork: item.artwork ? [{ src: item.artwork }] : [],
+        })
+      : null;
+}
+
+function slot(): Slot {
+  const el = new Audio();
+  el.preload = 'auto';
+  // In the page, where tools that inspect media elements (and the page's own tests) find them.
+  el.hidden = true;
+  document.body?.appendChild(el);
+  const own: Slot = { el, item: null };
+  const isCurrent = () => currentSlot() === own;
+  // An item handed over without playing (a resume) is paused, not idle: the panel shows its position.
+  el.addEventListener(
+    'loadedmetadata',
+    () => isCurrent() && own.item && el.paused && emit('state', 'paused'),
+  );
+  el.addEventListener('playing', () => isCurrent() && emit('state', 'playing'));
+  el.addEventListener('pause', () => isCurrent() && !el.ended && emit('state', 'paused'));
+  el.addEventListener('waiting', () => isCurrent() && emit('state', 'buffering'));
+  el.addEventListener('emptied', () => isCurrent() && emit('state', 'other'));
+  el.addEventListener('error', () => {
+    // Emptying the element between tracks, or a load the browser gave up for a newer one, is no
+    // failure of a track; a held item that fails is reported when it becomes current.
+    if (!own.item || !isCurrent() || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
+    emit('state', 'other');
+    emit('error', el.error);
+  });
+  el.addEventListener('ended', () => {
+    if (!isCurrent()) return;
+    const next = heldSlot();
+    if (!next.item) {
+      emit('state', 'other');
+      emit('queueEnded');
+      return;
+    }
+    // The held item starts at once, before anything else is done for the change.
+    at = 1 - at;
+    void startPlaying(next);
+    clear(own);
+    showMetadata(next.item);
+    if (next.el.error) {
+      emit('state', 'other');
+      emit('error', next.el.error);
+    }
+    emit('trackChanged', next.item);
+  });
+  return own;
+}
+
+function elements(): [Slot, Slot] {
+  slots ??= [slot(), slot()];
+  return slots;
+}
+
+function clear(target: Slot): void {
+  target.item = null;
+  target.el.pause();
+  target.el.removeAttribute('src');
+  target.el.load();
+}
+
+function place(target: Slot, item: PlayerItem): void {
+  target.item = item;
+  target.el.src = item.url;
+  target.el.load();
+}
+
+function tick(): void {
+  const { item, el } = currentSlot();
+  if (!item || el.paused) return;
+  emit('progress', progressOf(el));
+}
+
+function progressOf(el: HTMLAudioElement) {
+  const position = el.currentTime || 0;
+  let buffered = 0;
+  for (let i = 0; i < el.buffered.length; i++) {
+    if (el.buffered.start(i) <= position + 0.01) buffered = Math.max(buffered, el.buffered.end(i));
+  }
+  const duration = Number.isFinite(el.duration) ? el.duration : 0;
+  return { position, buffered, duration };
+}
+
+async function startPlaying(target: Slot): Promise<void> {
+  if (!target.item) return;
+  await target.el.play().catch((error: unknown) => {
+    const name = (error as { name?: unknown } | null)?.name;
+    // A newer track (or a pause) interrupted this start: nothing failed.
+    if (name === 'AbortError') return;
+    // The browser will not start audio before the user has touched the page: the play button can.
+    if (name === 'NotAllowedError') {
+      emit('state', 'paused');
+      return;
+    }
+    // The element's own error event reports a stream that cannot be played.
+    if (target.el.error) return;
+    emit('error', error);
+  });
 }
 
 const mediaActions: Record<RemoteEvent, MediaSessionAction> = {
@@ -74,65 +154,42 @@ const mediaActions: Record<RemoteEvent, MediaSessionAction> = {
 
 export const player = {
   setup: async () => {
-    element();
+    elements();
+    progressTimer ??= setInterval(tick, PROGRESS_MS);
   },
   updateOptions: async () => undefined,
-  reset: async () => clear(element()),
-  add: async (items) => {
-    const [item] = items;
-    if (!item) return;
-    const el = element();
-    current = item;
-    el.src = item.url;
-    el.load();
-    const media = session();
-    if (media && typeof MediaMetadata !== 'undefined') {
-      media.metadata = new MediaMetadata({
-        title: item.title,
-        artist: item.artist,
-        album: item.album,
-        artwork: item.artwork ? [{ src: item.artwork }] : [],
-      });
+  load: async (item) => {
+    const target = currentSlot();
+    place(target, item);
+    showMetadata(item);
+    emit('trackChanged', item);
+  },
+  holdNext: async (item) => {
+    const target = heldSlot();
+    if (item === null) {
+      if (target.item) clear(target);
+      return;
     }
-    listeners.trackChanged.forEach((handler) => handler());
+    if (target.item && target.item.serial === item.serial && target.item.url === item.url) return;
+    place(target, item);
   },
-  play: async () => {
-    const el = element();
-    if (!current) return;
-    await el.play().catch((error: unknown) => {
-      const name = (error as { name?: unknown } | null)?.name;
-      // A newer track (or a pause) interrupted this start: nothing failed.
-      if (name === 'AbortError') return;
-      // The browser will not start audio before the user has touched the page: the play button can.
-      if (name === 'NotAllowedError') {
-        emitState('paused');
-        return;
-      }
-      // The element's own error event reports a stream that cannot be played.
-      if (el.error) return;
-      listeners.error.forEach((handler) => handler(error));
-    });
+  play: async () => startPlaying(currentSlot()),
+  pause: async () => currentSlot().el.pause(),
+  destroy: async () => {
+    elements().forEach(clear);
+    showMetadata(null);
   },
-  pause: async () => element().pause(),
-  destroy: async () => clear(element()),
   seekTo: async (seconds) => {
-    const el = element();
-    if (current) el.currentTime = seconds;
+    const { item, el } = currentSlot();
+    if (item) el.currentTime = seconds;
   },
-  getPosition: async () => element().currentTime || 0,
-  getProgress: async () => {
-    const el = element();
-    const position = el.currentTime || 0;
-    let buffered = 0;
-    for (let i = 0; i < el.buffered.length; i++) {
-      if (el.buffered.start(i) <= position + 0.01) buffered = Math.max(buffered, el.buffered.end(i));
-    }
-    const duration = Number.isFinite(el.duration) ? el.duration : 0;
-    return { position, buffered, duration };
-  },
+  getPosition: async () => currentSlot().el.currentTime || 0,
+  getProgress: async () => progressOf(currentSlot().el),
   setVolume: async (level) => {
-    element().volume = Math.min(1, Math.max(0, level));
+    const volume = Math.min(1, Math.max(0, level));
+    elements().forEach(({ el }) => (el.volume = volume));
   },
+  keepAwake: async () => undefined,
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {
     listeners[event].add(handler);
     return () => listeners[event].delete(handler);

@@ -310,7 +310,9 @@ describe('the remote controls', () => {
     await flush();
     expect(logLines).toContain(`POS ${position}`);
     if (stepsBack) {
-      expect(player.destroy).toHaveBeenCalled();
+      // A pause, not a stop: the step back's item replaces the current one, so the notification stays.
+      expect(player.pause).toHaveBeenCalled();
+      expect(player.destroy).not.toHaveBeenCalled();
       expect(getState()).toMatchObject({
         currentTrack: C,
         playlistQueued: [A, B],

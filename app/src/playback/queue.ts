@@ -17,22 +17,15 @@ import { fetchAlbum } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
 import { requestExtension } from './featured';
+import { leadingPlaceholders, listToRepeat, nextTrack } from './nextTrack';
 import { player } from './player';
-import { hasTrackId } from './trackRecords';
-import { pause, play, playSong, seek, stop } from './trackStart';
+import { hasTrackId, isFeaturedPlaylist } from './trackRecords';
+import { continueAgain, continueWith, pause, play, playSong, seek } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
 
 const HISTORY_LENGTH = 10;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** Featured ids read as numbers; User playlist ids are letters and never do. */
-export function isFeaturedPlaylist(id: string | number | null | undefined): boolean {
-  if (typeof id === 'number') return Number.isFinite(id);
-  return typeof id === 'string' && DECIMAL.test(id);
-}
-
-export { hasTrackId } from './trackRecords';
+export { hasTrackId, isFeaturedPlaylist } from './trackRecords';
 
 // The history and the user queue hold whatever was current, a placeholder included.
 const asQueued = (record: CurrentTrack) => record as TrackRecord;
@@ -49,62 +42,30 @@ export interface AdvancePlan {
  * main queue; at the end, with repeat all, the list the main queue was filled from once more.
  */
 export function planAdvance(state: StoreState): AdvancePlan {
-  const { currentTrack, playlistQueue, playlistQueued, playlistQueueSpecial, currentplaylist } = state;
+  const { currentTrack, playlistQueued, playlistQueueSpecial, currentplaylist, currentplaylistname } = state;
   const changes: Partial<StoreState> = {
     playlistQueued: playlistQueued.concat([asQueued(currentTrack)]).slice(-HISTORY_LENGTH),
   };
   const entries: ChangeLogEntry[] = [['playlistQueued', 'appendcap', currentTrack, HISTORY_LENGTH]];
-  let next: TrackRecord | undefined;
-  // A placeholder that a step back put in the user queue would play as silence and hold up
-  // whatever the user starts next: it is passed over.
-  let userQueue = playlistQueueSpecial;
-  while (userQueue.length > 0 && !hasTrackId(userQueue[0])) {
-    userQueue = userQueue.slice(1);
-    changes.playlistQueueSpecial = userQueue;
-    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
-  }
-  const again = state.repeatmode === 'all' ? listToRepeat(state) : [];
-  if (userQueue.length > 0) {
-    next = userQueue[0];
-    changes.playlistQueueSpecial = userQueue.slice(1);
-    entries.push(['playlistQueueSpecial', 'slice', 1, null]);
-  } else if (playlistQueue.length > 0) {
-    next = playlistQueue[0];
-    changes.playlistQueue = playlistQueue.slice(1);
-    entries.push(['playlistQueue', 'slice', 1, null]);
-  } else if (again.length > 0) {
-    next = again[0];
-    changes.playlistQueue = again.slice(1);
+  const passed = leadingPlaceholders(playlistQueueSpecial);
+  for (let i = 0; i < passed; i++) entries.push(['playlistQueueSpecial', 'slice', 1, null]);
+  if (passed > 0) changes.playlistQueueSpecial = playlistQueueSpecial.slice(passed);
+  const chosen = nextTrack(state);
+  if (chosen?.from === 'repeat') {
+    changes.playlistQueue = listToRepeat(state).slice(1);
     entries.push(['playlistQueue', 'set', changes.playlistQueue, null]);
+  } else if (chosen) {
+    changes[chosen.from] = state[chosen.from].slice(chosen.from === 'playlistQueueSpecial' ? passed + 1 : 1);
+    entries.push([chosen.from, 'slice', 1, null]);
   } else if (String(currentplaylist) !== '') {
     const end: PlaceholderTrack = {
-      tracktitle_translit: 'End of playlist: ' + (state.currentplaylistname ?? ''),
+      tracktitle_translit: 'End of playlist: ' + (currentplaylistname ?? ''),
       duration: 0,
     };
     changes.currentTrack = end;
     entries.push(['currentTrack', 'set', end, null]);
   }
-  return { changes, entries, next };
-}
-
-/**
- * The list repeat all starts again: the one the main queue was filled from, while the track that ran
- * out belongs to it (a queue pulled from another device does not). Featured playlists never run out.
- */
-function listToRepeat({ repeatlist, currentTrack, currentplaylist }: StoreState): TrackRecord[] {
-  if (!repeatlist?.length || isFeaturedPlaylist(currentplaylist) || !hasTrackId(currentTrack)) return [];
-  const id = (currentTrack as TrackRecord).trackid;
-  return repeatlist.some((record) => record.trackid === id) ? repeatlist.filter(hasTrackId) : [];
-}
-
-/**
- * The track that follows the current one when it plays to its end: itself with repeat one, else
- * the advance's. What a player that holds the next track should hold.
- */
-export function upcomingTrack(state: StoreState): TrackRecord | undefined {
-  if (state.repeatmode === 'one' && hasTrackId(state.currentTrack)) return state.currentTrack as TrackRecord;
-  if (state.sleeptimer && 'endoftrack' in state.sleeptimer) return undefined;
-  return planAdvance(state).next;
+  return { changes, entries, next: chosen?.track };
 }
 
 /** Remembers the whole list a main queue was filled from, for repeat all; a device setting. */
@@ -112,19 +73,42 @@ export function rememberStartedList(tracks: TrackRecord[]): void {
   setState({ repeatlist: tracks });
 }
 
-/** Advances to the next track: the user queue first, then the main queue. */
-export function songComplete(options: { start?: boolean } = {}): void {
+/**
+ * Advances to the next track: the user queue first, then the main queue. `playing` is the held
+ * next track when the player has already moved on to it by itself: it is recorded as a start, and
+ * the player is left alone; with repeat one that is the same track again, and nothing moves.
+ * `start` false moves the queue on without playing (a sleep timer that ends with the track).
+ */
+export function songComplete(playing?: TrackRecord, { start = true }: { start?: boolean } = {}): void {
   const state = getState();
-  const { playlistQueue, playlistQueued, playlistQueueSpecial, currentplaylist, currentplaylistname } = state;
+  const {
+    currentTrack,
+    playlistQueue,
+    playlistQueued,
+    playlistQueueSpecial,
+    currentplaylist,
+    currentplaylistname,
+  } = state;
+  if (
+    playing &&
+    state.repeatmode === 'one' &&
+    hasTrackId(currentTrack) &&
+    (currentTrack as TrackRecord).trackid_encoded === playing.trackid_encoded
+  ) {
+    log('repeat one: the track plays again');
+    continueAgain();
+    return;
+  }
   log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
 
   const { changes, entries, next } = planAdvance(state);
   recordChange(changes, entries);
 
-  if (next) {
-    if (options.start === false) playSong(next, false, { paused: true });
-    else playSong(next, false);
-  }
+  if (next && playing && next.trackid_encoded === playing.trackid_encoded) continueWith(next);
+  else if (next && !start) playSong(next, false, { paused: true });
+  else if (next) playSong(next, false);
+  // The player moved on to a track the queue no longer holds: it stops there.
+  else if (playing) void pause();
 
   if (isFeaturedPlaylist(currentplaylist)) {
     log('watching for featured extend');
@@ -138,15 +122,16 @@ export function songComplete(options: { start?: boolean } = {}): void {
 }
 
 /**
- * The current track played to its end: with repeat one it starts again; with a sleep timer set to
- * the end of the track the queue moves on without playing; otherwise the queue advances.
+ * The current track ended with nothing held after it: with a sleep timer set to the track's end the
+ * queue moves on without playing; with repeat one (a hold that could not be had) it starts again;
+ * otherwise the queue advances.
  */
 export function trackEnded(): void {
   const { repeatmode, currentTrack, sleeptimer } = getState();
   if (sleeptimer && 'endoftrack' in sleeptimer) {
     setState({ sleeptimer: null });
     log('sleep timer: the track has ended');
-    songComplete({ start: false });
+    songComplete(undefined, { start: false });
     return;
   }
   if (repeatmode === 'one' && hasTrackId(currentTrack)) {
@@ -275,8 +260,9 @@ export function skip(): void {
   songComplete();
 }
 
+/** Pauses, then steps back: the new item replaces the current one, so the notification stays. */
 export function playlasttrack(): void {
-  void stop();
+  void pause();
   playLastTrack();
 }
 

@@ -5,7 +5,8 @@ import type { StoreState } from '../core/state';
 import { getState, resetState, setState } from '../core/store';
 import { smartSync } from '../service/sync';
 import { requestExtension } from './featured';
-import { planAdvance, setQueue, songComplete, trackEnded, upcomingTrack } from './queue';
+import { heldTrack } from './nextTrack';
+import { planAdvance, setQueue, songComplete, trackEnded } from './queue';
 import {
   cycleRepeat,
   listEntries,
@@ -158,9 +159,17 @@ describe('repeat', () => {
     expect(play).toHaveBeenCalled();
     expect(playSong).not.toHaveBeenCalled();
     expect(getState().syncchanges).toEqual([]);
-    expect(upcomingTrack(getState())).toBe(C);
+    expect(heldTrack(getState())).toBe(C);
     songComplete();
     expect(playSong).toHaveBeenCalledWith(M1, false);
+  });
+
+  it('one: the player moving on to its held copy of the track records nothing and leaves the queues', () => {
+    edit({ repeatmode: 'one', playlistQueue: [M1] }, () => songComplete(C));
+    expect(getState().syncchanges).toEqual([]);
+    expect(getState().currentTrack).toBe(C);
+    expect(queues().main).toEqual([21]);
+    expect(playSong).not.toHaveBeenCalled();
   });
 
   it('all: when the list runs out it starts again from its first track', () => {
@@ -185,11 +194,11 @@ describe('repeat', () => {
 
   it('the held next track follows the edits: a removal or a move swaps it', () => {
     setState({ currentTrack: C, playlistQueueSpecial: [], playlistQueue: [M1, M2] });
-    expect(upcomingTrack(getState())).toBe(M1);
+    expect(heldTrack(getState())).toBe(M1);
     moveInQueue(1, 0, M2);
-    expect(upcomingTrack(getState())).toBe(M2);
+    expect(heldTrack(getState())).toBe(M2);
     removeFromQueue(0, M2);
-    expect(upcomingTrack(getState())).toBe(M1);
+    expect(heldTrack(getState())).toBe(M1);
   });
 });
 
@@ -202,6 +211,6 @@ describe('a sleep timer set to the end of the track', () => {
 
   it('holds no next track for the player', () => {
     setState({ sleeptimer: { endoftrack: true }, playlistQueue: [M1] });
-    expect(upcomingTrack(getState())).toBeUndefined();
+    expect(heldTrack(getState())).toBeNull();
   });
 });

@@ -18,7 +18,8 @@ jest.mock('./trackStart', () => ({ playSong: jest.fn(), pause: jest.fn(async () 
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const song = track({ trackid: 7 });
-const progress = (position: number) => playerHandlers.progress?.({ position, duration: 180 });
+const progress = (position: number) =>
+  playerHandlers.progress?.({ position, buffered: position, duration: 180 });
 
 let stop: () => void = () => undefined;
 beforeEach(() => {

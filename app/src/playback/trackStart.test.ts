@@ -45,7 +45,6 @@ beforeEach(() => {
 describe('playSong', () => {
   it('makes the track current, records it, syncs and asks the resolver before it returns', () => {
     const calls: string[] = [];
-    (player.reset as jest.Mock).mockImplementationOnce(async () => void calls.push('reset'));
     (smartSync as jest.Mock).mockImplementationOnce(() => {
       calls.push(`sync with ${getState().syncchanges.length} entry`);
     });
@@ -57,7 +56,9 @@ describe('playSong', () => {
 
     playSong(seven);
 
-    expect(calls).toEqual(['reset', 'sync with 1 entry', 'resolve']);
+    expect(calls).toEqual(['sync with 1 entry', 'resolve']);
+    // The player keeps what it plays until the new item is there to replace it.
+    expect(player.load).not.toHaveBeenCalled();
     expect(getState().amTransitioning).toBe(true);
     expect(getState().currentTrack).toBe(seven);
     expect(getState().syncchanges).toEqual([['currentTrack', 'set', seven, null]]);
@@ -68,21 +69,21 @@ describe('playSong', () => {
     expect((init.body as FormData).get('filename')).toBe('enc7');
   });
 
-  it('hands the player one item in fixed languages and plays once it is added', async () => {
+  it('hands the player one item in fixed languages, in place of the current one, and plays once it is in', async () => {
     setState({ preferredLang: 'japromeng' });
     playSong(track({ trackid: 7, albumimage: '', tracktitle_translit: 'Kaze', seriesname_translit: 'Sora' }));
     await answer(0, ok);
 
-    expect(player.add).toHaveBeenCalledWith([
-      {
-        id: 'enc7',
-        url: expect.stringMatching(/^https?:\/\/127\.0\.0\.1:9000\/file\?k=enc7&sig=abc$/),
-        title: 'Kaze',
-        artist: 'Artist',
-        album: 'Sora',
-        artwork: expect.stringMatching(/\/static\/img\/album\/blank\.png$/),
-      },
-    ]);
+    expect(player.load).toHaveBeenCalledWith({
+      id: 'enc7',
+      url: expect.stringMatching(/^https?:\/\/127\.0\.0\.1:9000\/file\?k=enc7&sig=abc$/),
+      title: 'Kaze',
+      artist: 'Artist',
+      album: 'Sora',
+      artwork: expect.stringMatching(/\/static\/img\/album\/blank\.png$/),
+      duration: 180,
+      serial: expect.any(Number),
+    });
     expect(player.play).toHaveBeenCalled();
     expect(getState().amTransitioning).toBe(false);
     expect(logLines).toContain('SET TRANSITION FALSE');
@@ -110,7 +111,7 @@ describe('playSong', () => {
     expect(getState().currentTrack).toBe(seven);
     expect(getState().syncchanges).toHaveLength(1);
     expect(getState().amTransitioning).toBe(true);
-    expect(player.add).not.toHaveBeenCalled();
+    expect(player.load).not.toHaveBeenCalled();
   });
 
   it('on a JSON null answer writes "cant play sound" and adds nothing, without an alert', async () => {
@@ -118,7 +119,7 @@ describe('playSong', () => {
     await answer(0, { body: 'null' });
     expect(logLines.some((line) => line.startsWith('cant play sound'))).toBe(true);
     expect(alert).not.toHaveBeenCalled();
-    expect(player.add).not.toHaveBeenCalled();
+    expect(player.load).not.toHaveBeenCalled();
   });
 
   it('drops the resolver answer of a start that a later start replaced', async () => {
@@ -126,17 +127,21 @@ describe('playSong', () => {
     playSong(track({ trackid: 8 }));
     await answer(1, { body: JSON.stringify({ remote: 'h', uri: 'eight' }) });
     await answer(0, ok);
-    expect(player.add).toHaveBeenCalledTimes(1);
-    expect((player.add as jest.Mock).mock.calls[0][0][0].id).toBe('enc8');
+    expect(player.load).toHaveBeenCalledTimes(1);
+    expect((player.load as jest.Mock).mock.calls[0][0].id).toBe('enc8');
     expect(getState().currentTrack).toMatchObject({ trackid: 8 });
     expect(logLines.some((line) => line.includes('later one replaced'))).toBe(true);
   });
 
-  it('starting the current track again resets and records it again', async () => {
+  it('starting the current track again loads it anew and records it again', async () => {
     const seven = track({ trackid: 7 });
     playSong(seven);
+    await answer(0, ok);
     playSong(seven);
-    expect(player.reset).toHaveBeenCalledTimes(2);
+    await answer(1, ok);
+    expect(player.load).toHaveBeenCalledTimes(2);
+    const [first, second] = (player.load as jest.Mock).mock.calls.map(([item]) => item.serial);
+    expect(second).not.toBe(first);
     expect(getState().syncchanges).toHaveLength(2);
   });
 

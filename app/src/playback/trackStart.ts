@@ -1,18 +1,64 @@
 import type { TrackRecord } from '@velmora/protocol';
 
-import { fileScheme } from '../config';
-import { albumImageUrl } from '../core/displayNames';
-import { recordChange, setState } from '../core/store';
+import { CounterState, getState, recordChange, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
 import { onBeforePull } from '../service/beforePull';
-import { resolveFile } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
+import { heldTrack } from './nextTrack';
 import { player, type PlayerItem } from './player';
+import { sourceOf, type TrackSource } from './trackSource';
 
 /** Every start takes the next number; only the newest start may reach the player. */
 let latestStart = 0;
+/** Tells each hand-over to the player from every other, the same track handed over again included. */
+let serials = 0;
+
+/** The player's current item, as the app handed it over; null before the first start and after a stop. */
+let currentItem: PlayerItem | null = null;
+
+/** The track the player holds to play after the current one, once its address is known. */
+interface Held {
+  track: TrackRecord;
+  /** null while the address is on its way, or when it could not be had. */
+  item: PlayerItem | null;
+  /** When the address stops working (ms since the epoch), when it says. */
+  expiresAt: number | null;
+  /** Settles when the address has come (or failed) and the player has been told. */
+  settled: Promise<void>;
+}
+
+let held: Held | null = null;
+/** Every hold takes the next number; only the newest reaches the player. */
+let holdTicket = 0;
+
+/** A held address is resolved again when it would expire less than this before it has been played. */
+const EXPIRY_MARGIN_S = 300;
+
+/**
+ * The last addresses resolved ahead, by track key: a skip to the held track (or to the one held
+ * just before the queue moved) starts it without asking the resolver again.
+ */
+const aheadOfTime = new Map<string, { item: PlayerItem; expiresAt: number | null }>();
+const AHEAD_KEPT = 2;
+
+function keepAhead(item: PlayerItem, expiresAt: number | null): void {
+  aheadOfTime.delete(item.id);
+  aheadOfTime.set(item.id, { item, expiresAt });
+  while (aheadOfTime.size > AHEAD_KEPT) aheadOfTime.delete(aheadOfTime.keys().next().value as string);
+}
+
+/** A start's address: one resolved ahead while it has long enough to live, else the resolver's. */
+function startSource(track: TrackRecord): Promise<TrackSource> {
+  const ahead = track.trackid_encoded ? aheadOfTime.get(track.trackid_encoded) : undefined;
+  if (!ahead) return sourceOf(track);
+  aheadOfTime.delete(ahead.item.id);
+  const lives =
+    ahead.expiresAt === null ||
+    ahead.expiresAt > Date.now() + ((ahead.item.duration ?? 0) + EXPIRY_MARGIN_S) * 1000;
+  return lives ? Promise.resolve({ kind: 'item', ...ahead }) : sourceOf(track);
+}
 
 /**
  * Runs one player command. A player in a bad state refuses commands; that is written to the
@@ -32,6 +78,98 @@ export async function setupPlayer(): Promise<void> {
   await player.updateOptions({ capabilities: ['play', 'pause', 'stop', 'next', 'previous'] });
 }
 
+const sameTrack = (a: TrackRecord, b: TrackRecord) => a === b || a.trackid_encoded === b.trackid_encoded;
+
+/**
+ * Gives the player the track the queue rules would start at the current track's end, resolved
+ * ahead, so it moves on by itself with no gap. Called whenever the current item or the queues
+ * change; a hold that is still right is kept.
+ */
+export function holdNextTrack(moved = false): void {
+  if (!currentItem || getState().amTransitioning) return;
+  const want = heldTrack(getState());
+  if (held && want && sameTrack(held.track, want)) return;
+  // After a move the player is told even with nothing to hold, so it lets go of the finished item.
+  if (!held && !want && !moved) return;
+  const ticket = ++holdTicket;
+  if (!want) {
+    held = null;
+    void command('let go of the next track', () => player.holdNext(null));
+    return;
+  }
+  const hold: Held = { track: want, item: null, expiresAt: null, settled: Promise.resolve() };
+  held = hold;
+  log('hold next ' + want.trackid_encoded);
+  hold.settled = sourceOf(want)
+    .then(async (source) => {
+      if (ticket !== holdTicket) return;
+      if (source.kind !== 'item') {
+        // Nothing is held: at the current track's end the next one is started as the user would
+        // start it, and a failure then is told as it is for such a start.
+        log(
+          'the next track could not be resolved ahead',
+          source.kind === 'failed' ? source.error.message : '',
+        );
+        await command('let go of the next track', () => player.holdNext(null));
+        return;
+      }
+      const item = { ...source.item, serial: ++serials };
+      hold.item = item;
+      hold.expiresAt = source.expiresAt;
+      keepAhead(item, source.expiresAt);
+      await command('hold the next track', () => player.holdNext(item));
+    })
+    .catch((error: unknown) => logError('holding the next track failed', error));
+}
+
+/** Settles when the held track's address has come and the player has been told (or it failed). */
+export function heldNextSettled(): Promise<void> {
+  return held?.settled ?? Promise.resolve();
+}
+
+/**
+ * Resolves the held track again when its address would expire before it has been played:
+ * `remaining` seconds of the current track are left.
+ */
+export function renewExpiringHold(remaining: number): void {
+  const expiresAt = held?.item ? held.expiresAt : null;
+  if (expiresAt === null || !held?.item) return;
+  const needed = remaining + (held.item.duration ?? 0) + EXPIRY_MARGIN_S;
+  if (expiresAt > Date.now() + needed * 1000) return;
+  log('the held track address is about to expire: resolving it again');
+  held = null;
+  holdNextTrack();
+}
+
+/**
+ * Reads an active-item change of the player: the track it moved on to by itself (the held next
+ * track), or null for a change the app made or one already handled (a load, a repeated or late event).
+ */
+export function advancedTo(active: PlayerItem | null): TrackRecord | null {
+  if (!active || active.serial === undefined || active.serial === currentItem?.serial) return null;
+  if (!held?.item || active.serial !== held.item.serial) {
+    log('a late or unknown track change, ignored');
+    return null;
+  }
+  // A start under way replaces whatever the player moved on to.
+  if (getState().amTransitioning) return null;
+  currentItem = held.item;
+  const { track } = held;
+  held = null;
+  return track;
+}
+
+/**
+ * The player already plays `track` (the held next one): it becomes current and is recorded as
+ * `playSong` with no sync request records it; only the player is left alone.
+ */
+export function continueWith(track: TrackRecord): void {
+  ++latestStart;
+  log('continue ' + track.trackid_encoded);
+  recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
+  holdNextTrack(true);
+}
+
 export interface StartOptions {
   /** Hand the track to the player without playing it (a resume, a sleep timer's end). */
   paused?: boolean;
@@ -41,15 +179,21 @@ export interface StartOptions {
   current?: boolean;
 }
 
+/** The player already plays the current track again (repeat one): nothing to record, the same is held again. */
+export function continueAgain(): void {
+  ++latestStart;
+  holdNextTrack(true);
+}
+
 /**
  * Makes `track` current, records it, and plays it once the file resolver has answered.
- * `sync` false leaves the entry for the next sync.
+ * `sync` false leaves the entry for the next sync. The player's queue is never emptied: the new
+ * item replaces the current one, and the held next track follows it.
  */
 export function playSong(track: TrackRecord, sync = true, options: StartOptions = {}): void {
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
-  void command('reset', () => player.reset());
   log('fetch ' + track.trackid_encoded);
   if (!options.current) {
     recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
@@ -61,31 +205,25 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
     log('no trackid_encoded on this record, nothing to resolve');
     return;
   }
-  void resolveFile(key)
-    .then(async (answer) => {
+  void startSource(track)
+    .then(async (source) => {
       if (start !== latestStart) {
         log('dropping the resolver answer of a start that a later one replaced');
         return;
       }
-      if (!answer.ok) {
-        alert(answer.error.message);
+      if (source.kind === 'failed') {
+        alert(source.error.message);
         return;
       }
-      if (answer.value === null) {
+      if (source.kind === 'none') {
         logError('cant play sound', new Error(`no file for ${key}`));
         return;
       }
-      const url = `${fileScheme()}://${answer.value.remote}/file?${answer.value.uri}`;
-      const item: PlayerItem = {
-        id: key,
-        url,
-        title: track.tracktitle_translit ?? '',
-        artist: track.artistname_eng ?? '',
-        album: track.seriesname_translit ?? '',
-        artwork: albumImageUrl(track),
-      };
+      const item = { ...source.item, serial: ++serials };
+      // Before the load, so the change it reports is known as the app's own.
+      currentItem = item;
       try {
-        await player.add([item]);
+        await player.load(item);
       } catch (error) {
         // As when the player never reports the item added: nothing plays, the next start goes on.
         warn('the player did not take the track', error);
@@ -95,11 +233,12 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
       if (options.at) await seek(options.at);
       setState({ amTransitioning: false });
       log('SET TRANSITION FALSE');
+      holdNextTrack();
       if (options.paused) {
-        log('ready at ' + (options.at ?? 0) + ' ' + url);
+        log('ready at ' + (options.at ?? 0) + ' ' + item.url);
         return;
       }
-      log('play ' + url);
+      log('play ' + item.url);
       await play();
     })
     .catch((error: unknown) => {
@@ -107,6 +246,20 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
       else logError('a replaced track start failed', error);
     });
 }
+
+// What plays next follows the queues: an added, removed or pulled track changes the held one, and
+// so do repeat and a sleep timer that ends with the track.
+CounterState.subscribe((state, previous) => {
+  if (
+    state.playlistQueueSpecial !== previous.playlistQueueSpecial ||
+    state.playlistQueue !== previous.playlistQueue ||
+    state.repeatmode !== previous.repeatmode ||
+    state.repeatlist !== previous.repeatlist ||
+    state.sleeptimer !== previous.sleeptimer
+  ) {
+    holdNextTrack();
+  }
+});
 
 export async function play(): Promise<void> {
   log('play');
@@ -120,7 +273,12 @@ export async function pause(): Promise<void> {
 // A pulled state replaces the queue under the player: it stops first.
 onBeforePull(pause);
 
+/** Stops the player and empties its queue: the next start loads afresh. */
 export async function stop(): Promise<void> {
+  currentItem = null;
+  held = null;
+  ++holdTicket;
+  aheadOfTime.clear();
   await command('stop', () => player.destroy());
 }
 

@@ -34,9 +34,11 @@ export async function registerLogin(
     const wait = await deps.registrationWait();
     if (wait > 0) return refuse(tooManyRegistrationsMessage(wait), 429);
     const stored = password === undefined ? null : await hashPassword(password, deps.passwordCost);
-    // another request may have registered the address while the hash was computed
+    const created = await deps.accounts.create(email, stored, deps.now());
+    if (created) return issueToken(created);
+    // another request, on this process or another, registered the address meanwhile: this one logs in
     account = await deps.accounts.findByEmail(email);
-    if (!account) return issueToken(await deps.accounts.create(email, stored, deps.now()));
+    if (!account) throw new Error('an account that could not be created is not there either');
   }
 
   if (!account.password) return password === undefined ? issueToken(account) : refuse(WRONG_PASSWORD_MESSAGE);

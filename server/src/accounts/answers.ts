@@ -16,6 +16,8 @@ export interface MobileLoginDeps {
   maxStateBytes: number;
   /** Diagnostics only; never given a token, a password or a request body. */
   warn: (details: Record<string, unknown>, message: string) => void;
+  /** Told of every accepted sync that changed the account, with the hash of the token that made it. */
+  changed?: (accountid: number, byTokenHash: Buffer) => void;
 }
 
 export interface MobileLoginResult {

@@ -80,7 +80,9 @@ export async function answerMobileLogin(
       holder &&
       head.fields.get('synctype') === 'partial' &&
       typeof previous === 'number' &&
-      previous !== holder.synctime
+      previous !== holder.synctime &&
+      // an app that merges sends this before its log; it is answered with what overlaps
+      head.fields.get('canmerge') !== true
     ) {
       return refuse(NEWER_STATE_MESSAGE);
     }

@@ -16,6 +16,7 @@ import type { z } from 'zod';
 
 import { type Account, LIST_KEYS, type ListEdit, type StoredState, type TokenHolder } from '../storage';
 import { accept, hashToken, type MobileLoginDeps, type MobileLoginResult, refuse } from './answers';
+import { CHANGE_TIMES_KEY, freshChangeTimes, planMerge, readChangeTimes } from './changeTimes';
 import { elementsChangedInside, type ListBefore, listEdit } from './listEdits';
 
 type State = { [key: string]: Json };
@@ -25,6 +26,11 @@ type State = { [key: string]: Json };
  * syncs, low enough that a hostile log holds the service for well under a second.
  */
 const MAX_LOG_WORK = 20_000_000;
+/**
+ * No list a sync can leave comes near this many elements (the work limit above stops far sooner), so
+ * a position at or past it is outside the list, refused before the read, whose positions are 32-bit.
+ */
+const POSITION_LIMIT = 2 ** 31 - 1;
 
 /** Keys in the order a full pull stores them; an account that never synced gets the defaults. */
 function orderedState(state: State | null): State {
@@ -130,40 +136,131 @@ const nextTime = (account: { synctime: number }, deps: MobileLoginDeps) =>
 const accountOf = (token: string, deps: MobileLoginDeps): Promise<Account | null> =>
   deps.accounts.findByTokenHash(hashToken(token));
 
-/** A change log applied onto the state the device last saw; only the keys it touches are read and written. */
+/** Stored beside the synced keys: where the current track was, for another device to continue. */
+const PLAY_POSITION_KEY = 'playposition';
+
+/** The ids of the playlists a list key read as `myplaylist` holds, in order. */
+function playlistIds(value: Json | undefined): string[] {
+  return Array.isArray(value) ? value.map((playlist) => String((playlist as { id?: unknown })?.id)) : [];
+}
+
+/** The stored position, as text ready to send back; none when never written. */
+function storedPosition(stored: StoredState | null): Json | undefined {
+  const text = stored?.values.get(PLAY_POSITION_KEY);
+  return text === undefined ? undefined : (JSON.parse(text) as Json);
+}
+
+/** A position sent with a sync, stored at once: it never moves the sync time nor waits for the log. */
+async function storePosition(body: Record<string, unknown>, holder: TokenHolder, deps: MobileLoginDeps) {
+  if (body.playposition === undefined) return;
+  const values = new Map([[PLAY_POSITION_KEY, JSON.stringify(body.playposition)]]);
+  // the sync time stays: other devices have nothing to pull
+  await deps.accounts.writeState(holder.accountid, holder.synctime, values, holder.synctime, false);
+}
+
+/**
+ * A change log applied onto the state the device last saw; only the keys it touches are read and
+ * written. An app that can merge may send a log recorded on an older state: it is applied onto the
+ * newer one when nothing it touches changed since, else refused with what overlaps.
+ */
 async function partialSync(
   body: Record<string, unknown>,
   holder: TokenHolder,
   deps: MobileLoginDeps,
 ): Promise<MobileLoginResult> {
+  const previous = body.synctime_previous as number;
+  const stale = previous !== holder.synctime;
+  const canMerge = body.canmerge === true;
   // refused before the stored state is read; the token's account is not looked up again, as the
   // write stores nothing unless the sync time is still the holder's
-  if (body.synctime_previous !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
+  if (stale && (!canMerge || previous <= 1 || previous > holder.synctime)) {
+    await storePosition(body, holder, deps);
+    return refuse(NEWER_STATE_MESSAGE);
+  }
   const account = holder;
   // An account still at sync time 1 never stored a state (its first full push never arrived): a
   // log applied onto the defaults would drop everything the device held before, so the device is
   // sent to a full sync instead.
   if (account.synctime === 1) return refuse(NEWER_STATE_MESSAGE);
 
-  const log = body.syncchanges as ChangeLogEntry[];
-  // nothing changed, so other devices stay in step
-  if (log.length === 0) return accept({ synctime: account.synctime, noofchanges: 0 });
+  const sentLog = body.syncchanges as ChangeLogEntry[];
+  // nothing changed, so other devices stay in step; a device behind pulls
+  if (sentLog.length === 0) {
+    await storePosition(body, holder, deps);
+    if (stale) return refuse(NEWER_STATE_MESSAGE);
+    const position = canMerge ? await deps.accounts.readKeys(account.accountid, [PLAY_POSITION_KEY]) : null;
+    return accept({
+      synctime: account.synctime,
+      noofchanges: 0,
+      ...(body.playposition === undefined && storedPosition(position) !== undefined
+        ? { playposition: storedPosition(position) }
+        : {}),
+    });
+  }
 
   const refuseLog = (details: Record<string, unknown>, message: string) => {
     deps.warn({ accountid: account.accountid, ...details }, `partial sync refused: ${message}`);
     return refuse(NEWER_STATE_MESSAGE);
   };
-  // only the keys the log touches are read, checked and written
-  const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
-  // a key that is not synced fails in applyLog below; it is never looked up
-  const changedInside = new Map(
-    keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+  let log = sentLog;
+  let stored: StoredState | null = null;
+  let keys: string[] = [];
+  let changedInside = new Map<string, ReadonlySet<number> | 'all'>();
+  const read = async (withIds: boolean) => {
+    // only the keys the log touches are read, checked and written
+    keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+    // a key that is not synced fails in applyLog below; it is never looked up
+    changedInside = new Map(
+      keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+    );
+    // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
+    const textsOf = new Map<string, ReadonlySet<number>>();
+    for (const [key, changed] of changedInside) {
+      if (changed === 'all') continue;
+      const outside = [...changed].find((position) => position >= POSITION_LIMIT);
+      if (outside !== undefined)
+        return refuseLog(
+          { path: `${key}.${outside}`, reason: 'outside the list' },
+          'the change log does not apply to the account state',
+        );
+      if (isBareList(key) && !(withIds && key === 'myplaylist')) textsOf.set(key, changed);
+    }
+    stored = await deps.accounts.readKeys(
+      account.accountid,
+      [...keys.filter(isSyncedKey), CHANGE_TIMES_KEY, PLAY_POSITION_KEY],
+      textsOf,
+    );
+    return null;
+  };
+  const outside = await read(false);
+  if (outside) return outside;
+  const times = readChangeTimes(
+    (stored as StoredState | null)?.values.get(CHANGE_TIMES_KEY),
+    account.synctime,
   );
-  // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
-  const textsOf = new Map<string, ReadonlySet<number>>();
-  for (const [key, changed] of changedInside)
-    if (changed !== 'all' && isBareList(key)) textsOf.set(key, changed);
-  const stored = await deps.accounts.readKeys(account.accountid, keys.filter(isSyncedKey), textsOf);
+  if (!times.playlists && keys.includes('myplaylist')) {
+    // the playlists are first followed one by one: their ids are needed
+    const all = (stored as StoredState | null)?.elements.get('myplaylist');
+    if (all?.some((element) => element.value === null)) await read(true);
+  }
+  const ids = () =>
+    playlistIds(parsedState(stored, ['myplaylist'], new Map()).myplaylist ?? defaultSyncedState().myplaylist);
+  const plan = planMerge(log, times, stale ? previous : account.synctime, ids);
+  if (plan.conflicts.length > 0) {
+    await storePosition(body, holder, deps);
+    deps.warn({ accountid: account.accountid, conflicts: plan.conflicts.length }, 'partial sync overlaps');
+    return {
+      status: 200,
+      answer: { success: false, message: NEWER_STATE_MESSAGE, conflicts: plan.conflicts },
+    };
+  }
+  if (stale) {
+    // positions moved: what the log looks inside is read again where it now is
+    log = plan.log;
+    const moved = await read(false);
+    if (moved) return moved;
+  }
+
   const lists = new Map<string, ListBefore>();
   const next = parsedState(stored, keys, lists);
   const before = listItemsBefore(next, log, changedInside);
@@ -178,7 +275,8 @@ async function partialSync(
   }
   const values = new Map<string, string>();
   const edits = new Map<string, ListEdit>();
-  let bytes = stored?.bytes ?? 0;
+  const read_ = stored as StoredState | null;
+  let bytes = read_?.bytes ?? 0;
   for (const key of keys as (keyof typeof syncedValueSchemas)[]) {
     if (!Object.hasOwn(next, key)) {
       return refuseLog({ path: key, reason: 'missing' }, 'the result is not a valid synced state');
@@ -207,17 +305,26 @@ async function partialSync(
       values.set(key, text);
       size = Buffer.byteLength(text);
     }
-    bytes += size - (stored?.sizes.get(key) ?? 0);
+    bytes += size - (read_?.sizes.get(key) ?? 0);
   }
   bytes = objectBytes(SYNCED_KEYS.length, bytes + SYNCED_KEYS.join('').length);
   if (bytes > deps.maxStateBytes) return refuseLog({ bytes }, 'the result is too large');
   const synctime = nextTime(account, deps);
+  values.set(CHANGE_TIMES_KEY, JSON.stringify(plan.after(synctime)));
+  if (body.playposition !== undefined) values.set(PLAY_POSITION_KEY, JSON.stringify(body.playposition));
   if (
     !(await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, false, edits))
   ) {
     return refuse(NEWER_STATE_MESSAGE);
   }
-  return accept({ synctime, noofchanges: log.length });
+  deps.changed?.(account.accountid, hashToken(body.token as string));
+  const position = body.playposition === undefined ? storedPosition(read_) : undefined;
+  return accept({
+    synctime,
+    noofchanges: sentLog.length,
+    ...(stale ? { merged: true } : {}),
+    ...(canMerge && position !== undefined ? { playposition: position } : {}),
+  });
 }
 
 /** The device's whole state replaces the stored one. */
@@ -238,19 +345,31 @@ async function fullPush(
         JSON.stringify(value),
       ]),
     );
+  // everything changed now; the position is the device's, if it sends one
+  const withTimes = (synctime: number) => {
+    const all = new Map(values);
+    all.set(CHANGE_TIMES_KEY, JSON.stringify(freshChangeTimes(synctime)));
+    if (body.playposition !== undefined) all.set(PLAY_POSITION_KEY, JSON.stringify(body.playposition));
+    return all;
+  };
+  const pushedBy = hashToken(token);
   // A push in place of a partial sync: like one, it lands only on the state the device last saw.
   const expected = body.synctime_previous;
   if (typeof expected === 'number') {
     if (expected !== holder.synctime) return refuse(NEWER_STATE_MESSAGE);
     const synctime = nextTime(holder, deps);
-    if (!(await deps.accounts.writeState(holder.accountid, expected, values, synctime, true))) {
+    if (!(await deps.accounts.writeState(holder.accountid, expected, withTimes(synctime), synctime, true))) {
       return refuse(NEWER_STATE_MESSAGE);
     }
+    deps.changed?.(holder.accountid, pushedBy);
     return accept({ synctime, syncdirection: 'push' });
   }
   for (let attempt = 0; attempt < 3 && account; attempt++) {
     const synctime = nextTime(account, deps);
-    if (await deps.accounts.writeState(account.accountid, account.synctime, values, synctime, true)) {
+    if (
+      await deps.accounts.writeState(account.accountid, account.synctime, withTimes(synctime), synctime, true)
+    ) {
+      deps.changed?.(account.accountid, pushedBy);
       return accept({ synctime, syncdirection: 'push' });
     }
     account = await accountOf(token, deps);
@@ -273,7 +392,9 @@ async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<Mob
     parts.push(Buffer.from(`${i > 0 ? ',' : ''}${JSON.stringify(key)}:`));
     parts.push(stored?.values.get(key) ?? Buffer.from(JSON.stringify(defaults[key])));
   });
-  parts.push(Buffer.from('}}'));
+  const position = stored?.values.get(PLAY_POSITION_KEY);
+  if (position) parts.push(Buffer.from('},"playposition":'), position, Buffer.from('}'));
+  else parts.push(Buffer.from('}}'));
   return { status: 200, answer, json: Buffer.concat(parts) };
 }
 

@@ -21,7 +21,7 @@ import {
 import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
 import type { AccountStore } from '../storage';
-import { PoolBusyError, WorkerPool } from '../workers/pool';
+import { WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
 import { HttpError } from './http';
 import { refusals, routeGroup } from './zodRoutes';
@@ -38,6 +38,8 @@ export interface MobileLoginRouteOptions {
   passwordCost: ScryptCost;
   tokenIdleMs: number;
   registrationLimit: RegistrationLimit;
+  /** Told of every accepted sync that changed an account. */
+  changed?: (accountid: number, byTokenHash: Buffer) => void;
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -148,25 +150,18 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
         const body = request.body;
         if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
-        let result;
-        try {
-          result = await answerMobileLogin(body, request.ip, {
-            ...options,
-            checkLarge: (text) => checkPool.run(text),
-            registrationWait: async () => {
-              const limit = await registrations(request);
-              return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
-            },
-            // room for the request's other fields around the state
-            maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
-            warn: (details, message) => request.log.warn(details, message),
-          });
-        } catch (error) {
-          // a flood of hashing or checking work: the device may simply try again
-          if (error instanceof PoolBusyError)
-            return reply.code(503).send({ success: false, message: error.message });
-          throw error;
-        }
+        // a flood of hashing or checking work throws PoolBusyError: answered "busy", the device may try again
+        const result = await answerMobileLogin(body, request.ip, {
+          ...options,
+          checkLarge: (text) => checkPool.run(text),
+          registrationWait: async () => {
+            const limit = await registrations(request);
+            return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
+          },
+          // room for the request's other fields around the state
+          maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
+          warn: (details, message) => request.log.warn(details, message),
+        });
         const { status, answer, json } = result;
         if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
         return reply.code(status).send(answer);

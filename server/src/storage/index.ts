@@ -1,5 +1,5 @@
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -13,6 +13,17 @@ export type * from './types';
 export { LIST_KEYS } from './types';
 
 export const DATABASE_FILE = 'velmora.db';
+
+export interface StorageOptions extends PostgresOptions {
+  /** SQLite: how long a write waits for another process's write lock (tests make it short). */
+  busyTimeoutMs?: number;
+}
+
+/** The database cannot take requests now, in words a client may be shown. */
+export class StorageFaultError extends Error {}
+
+/** Below this much free space on the database's disk, writes are about to fail. */
+const LOW_DISK_BYTES = 1024 * 1024;
 
 /** The database cannot be used: the service stops with this message rather than failing each request. */
 export class DamagedDatabaseError extends Error {
@@ -36,7 +47,8 @@ function ownerOnly(file: string): void {
  * Opens (creating and migrating as needed) the service's one database file.
  * `file` may be ':memory:' for tests; relative audio paths resolve against `dataDir`.
  */
-export function openStorage(file: string, dataDir: string): Storage {
+export function openStorage(file: string, dataDir: string, options: StorageOptions = {}): Storage {
+  const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
   if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   try {
@@ -44,7 +56,7 @@ export function openStorage(file: string, dataDir: string): Storage {
     // an accepted sync must survive a crash or power loss right after its answer
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
   } catch (error) {
@@ -59,9 +71,13 @@ export function openStorage(file: string, dataDir: string): Storage {
     catalogueWriter: catalogue,
     publishCatalogue: async () => undefined,
     refreshCatalogue: async () => false,
-    accounts: sqliteAccounts(db),
+    accounts: sqliteAccounts(db, busyTimeoutMs),
     async ping() {
       db.prepare('SELECT 1').get();
+      if (file === ':memory:') return;
+      const disk = statfsSync(dirname(file));
+      if (disk.bavail * disk.bsize < LOW_DISK_BYTES)
+        throw new StorageFaultError("The database's disk is full.");
     },
     async close() {
       db.close();
@@ -75,9 +91,9 @@ export function openStorage(file: string, dataDir: string): Storage {
 export function openDatabase(
   database: string | undefined,
   dataDir: string,
-  options: PostgresOptions = {},
+  options: StorageOptions = {},
 ): Promise<Storage> {
   if (database !== undefined && isPostgresUrl(database))
     return openPostgresStorage(database, dataDir, options);
-  return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir));
+  return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir, options));
 }

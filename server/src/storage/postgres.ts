@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { isDatabaseFault } from '../busy';
 import { migrate } from './migrations';
 import { postgresAccountGuards } from './postgresAccountGuards';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -83,7 +84,16 @@ const types = {
 export interface PostgresOptions {
   /** Connections per process. */
   poolSize?: number;
+  /**
+   * Longest wait for a connection, and for any one query's answer: a frozen server never runs its own
+   * statement_timeout, so the client gives up itself, and the request is answered "busy".
+   */
+  connectTimeoutMs?: number;
+  queryTimeoutMs?: number;
 }
+
+const CONNECT_TIMEOUT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 10_000;
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(?:ql)?:\/\//.test(location);
@@ -110,26 +120,38 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await releaseAfter(client, error);
     throw error;
-  } finally {
-    client.release();
   }
+  client.release();
+}
+
+/**
+ * A connection whose query timed out or broke still waits for that answer: it is closed, not given
+ * back to the pool (the server rolls back what it held), and nothing more is sent on it.
+ */
+async function releaseAfter(client: pg.PoolClient, error: unknown): Promise<void> {
+  if (isDatabaseFault(error)) {
+    client.release(true);
+    return;
+  }
+  await client.query('ROLLBACK').catch(() => undefined);
+  client.release();
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let result: T;
   try {
     await client.query('BEGIN');
-    const result = await work(client);
+    result = await work(client);
     await client.query('COMMIT');
-    return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await releaseAfter(client, error);
     throw error;
-  } finally {
-    client.release();
   }
+  client.release();
+  return result;
 }
 
 function postgresAccounts(pool: pg.Pool): AccountStore {
@@ -139,12 +161,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     findByEmail: (email) => one(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = $1`, [email]),
 
     async create(email, password, now) {
-      const account = await one(
+      return one(
         `INSERT INTO accounts AS a (email, password_hash, password_salt, password_params, synctime, created_at)
-         VALUES ($1, $2, $3, $4, 1, $5) RETURNING ${ACCOUNT_COLUMNS}`,
+         VALUES ($1, $2, $3, $4, 1, $5) ON CONFLICT (email) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`,
         [email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now],
       );
-      return account!;
     },
 
     findByTokenHash: (tokenHash) =>
@@ -346,7 +367,18 @@ export async function openPostgresStorage(
   dataDir: string,
   options: PostgresOptions = {},
 ): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const queryTimeout = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    query_timeout: queryTimeout,
+    // the server's own limits, for a server that runs but is slow or a client gone quiet mid-transaction
+    statement_timeout: queryTimeout,
+    idle_in_transaction_session_timeout: queryTimeout,
+    keepAlive: true,
+  });
   // an idle connection the server dropped must not take the process down
   pool.on('error', () => undefined);
   try {

@@ -125,7 +125,8 @@ export const BUSY_TIMEOUT_MS = 5000;
 export const ACCOUNT_COLUMNS =
   'a.accountid, a.email, a.password_hash, a.password_salt, a.password_params, a.synctime';
 
-export function sqliteAccounts(db: Database.Database): AccountStore {
+/** `busyTimeoutMs`: how long the group commit waits for the write lock before its syncs fail. */
+export function sqliteAccounts(db: Database.Database, busyTimeoutMs = BUSY_TIMEOUT_MS): AccountStore {
   const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = ?`);
   const byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.accountid = ?`);
   const byToken = db.prepare(
@@ -271,7 +272,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     try {
       return commitBatch.immediate(batch);
     } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     }
   };
   const commitQueued = () => {
@@ -283,7 +284,7 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     } catch (error) {
       const now = performance.now();
       waitingSince ??= now;
-      if ((error as { code?: string }).code === 'SQLITE_BUSY' && now - waitingSince < BUSY_TIMEOUT_MS) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY' && now - waitingSince < busyTimeoutMs) {
         // the writes that arrived meanwhile wait behind these, in order
         queued = [...batch, ...queued];
         setTimeout(commitQueued, 0);
@@ -303,18 +304,13 @@ export function sqliteAccounts(db: Database.Database): AccountStore {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
 
     async create(email, password: StoredPassword | null, now) {
-      const id = db
+      const added = db
         .prepare(
-          'INSERT INTO accounts (email, password_hash, password_salt, password_params, synctime, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+          `INSERT INTO accounts (email, password_hash, password_salt, password_params, synctime, created_at)
+           VALUES (?, ?, ?, ?, 1, ?) ON CONFLICT (email) DO NOTHING`,
         )
-        .run(
-          email,
-          password?.hash ?? null,
-          password?.salt ?? null,
-          password?.params ?? null,
-          now,
-        ).lastInsertRowid;
-      return toAccount(byId.get(id) as AccountRow)!;
+        .run(email, password?.hash ?? null, password?.salt ?? null, password?.params ?? null, now);
+      return added.changes === 1 ? toAccount(byId.get(added.lastInsertRowid) as AccountRow) : null;
     },
 
     findByTokenHash: async (tokenHash) => toAccount(byToken.get(tokenHash) as AccountRow | undefined),

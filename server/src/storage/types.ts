@@ -206,7 +206,8 @@ export interface StoredState extends Omit<StoredTexts, 'values'> {
  */
 export interface AccountStore {
   findByEmail(email: string): Promise<Account | null>;
-  create(email: string, password: StoredPassword | null, now: number): Promise<Account>;
+  /** The new account, or null when the address has one already (another request made it meanwhile). */
+  create(email: string, password: StoredPassword | null, now: number): Promise<Account | null>;
   findByTokenHash(tokenHash: Buffer): Promise<Account | null>;
   addToken(accountid: number, tokenHash: Buffer, now: number): Promise<void>;
   revokeToken(tokenHash: Buffer): Promise<void>;

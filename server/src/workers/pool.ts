@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
 
+import { ServiceBusyError } from '../busy';
+
 /** The pool's queue is full: the caller answers "busy" instead of waiting without bound. */
-export class PoolBusyError extends Error {
-  readonly statusCode = 503;
+export class PoolBusyError extends ServiceBusyError {
   constructor() {
-    super('The service is busy, please try again in a moment.');
+    super(1);
   }
 }
 

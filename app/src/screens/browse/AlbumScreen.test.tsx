@@ -259,7 +259,11 @@ describe('AlbumScreen', () => {
       ['playlistQueue', 'set', [t2], null],
       ['currentTrack', 'set', t1, null],
     ]);
-    expect(service.sent('resolver')).toHaveLength(1);
+    // The started track's file first, then the next one's, held by the player ahead of its turn.
+    expect(service.sent('resolver').map(({ body }) => body)).toEqual([
+      { filename: 'enc1' },
+      { filename: 'enc2' },
+    ]);
   });
 
   it.each([

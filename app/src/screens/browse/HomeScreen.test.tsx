@@ -453,7 +453,11 @@ describe('HomeScreen result rows', () => {
       ['currentplaylistname', 'set', '', null],
       ['playlistQueue', 'set', [t2], null],
     ]);
-    expect(service.sent('resolver')).toHaveLength(1);
+    // The started track's file first, then the next one's, held by the player ahead of its turn.
+    expect(service.sent('resolver').map(({ body }) => body)).toEqual([
+      { filename: 'enc1' },
+      { filename: 'enc2' },
+    ]);
     fireEvent.press(screen.getByText('Album 10'));
     expect(screen.getByText('album page 10')).toBeTruthy();
   });

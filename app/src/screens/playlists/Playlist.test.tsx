@@ -238,8 +238,10 @@ describe('options', () => {
     fireEvent.press(screen.getByLabelText('Shuffle playlist'));
     await act(async () => {});
     expect(expansions()).toHaveLength(1);
-    // One track started: one file asked for.
-    expect(service.sent('resolver')).toHaveLength(1);
+    // One track started, and the one after it held: two files asked for, each once.
+    const files = service.sent('resolver').map(({ body }) => (body as { filename: string }).filename);
+    expect(files).toHaveLength(2);
+    expect(new Set(files).size).toBe(2);
     expect(getState().playlistQueue).toHaveLength(4);
     expect(getState().currentplaylist).toBe('p');
   });
