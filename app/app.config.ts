@@ -63,30 +63,40 @@ export function versionCode(version: string): number {
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Android: cleartext for exactly these hosts, in release builds too; every other host needs TLS. */
+/** The network security config: plain HTTP to `hosts` only, or (`everywhere`) to every host. */
+function networkSecurityConfig(hosts: string[], everywhere = false): string {
+  const domains = hosts.map((host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`);
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    `  <base-config cleartextTrafficPermitted="${everywhere}" />`,
+    ...(everywhere
+      ? []
+      : ['  <domain-config cleartextTrafficPermitted="true">', ...domains, '  </domain-config>']),
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * Android: cleartext for exactly these hosts, in release builds too; every other host needs TLS.
+ * A debug build gets its own config allowing plain HTTP everywhere: it loads its JavaScript from the
+ * development server, whose address (a LAN address, the emulator's host) is known only when it runs,
+ * and with a network security config in place Android ignores the template's usesCleartextTraffic.
+ */
 const withCleartextHosts: ConfigPlugin<string[]> = (config, hosts) => {
   if (hosts.length === 0) return config;
   config = withDangerousMod(config, [
     'android',
     (mod) => {
-      const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      mkdirSync(dir, { recursive: true });
-      const domains = hosts.map(
-        (host) => `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`,
-      );
-      writeFileSync(
-        join(dir, 'network_security_config.xml'),
-        [
-          '<?xml version="1.0" encoding="utf-8"?>',
-          '<network-security-config>',
-          '  <base-config cleartextTrafficPermitted="false" />',
-          '  <domain-config cleartextTrafficPermitted="true">',
-          ...domains,
-          '  </domain-config>',
-          '</network-security-config>',
-          '',
-        ].join('\n'),
-      );
+      for (const [sourceSet, text] of [
+        ['main', networkSecurityConfig(hosts)],
+        ['debug', networkSecurityConfig([], true)],
+      ] as const) {
+        const dir = join(mod.modRequest.platformProjectRoot, `app/src/${sourceSet}/res/xml`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'network_security_config.xml'), text);
+      }
       return mod;
     },
   ]);

@@ -17,8 +17,9 @@ const apiUrl = origin(process.env.EXPO_PUBLIC_VELMORA_API_URL, serviceDefault);
 
 export const config = {
   apiUrl,
-  fileUrl: origin(process.env.EXPO_PUBLIC_VELMORA_FILE_URL, serviceDefault),
-  staticUrl: origin(process.env.EXPO_PUBLIC_VELMORA_STATIC_URL, serviceDefault),
+  // One service serves all three: a build given only the API address finds the files and images there.
+  fileUrl: origin(process.env.EXPO_PUBLIC_VELMORA_FILE_URL, apiUrl),
+  staticUrl: origin(process.env.EXPO_PUBLIC_VELMORA_STATIC_URL, apiUrl),
   // Jikan no longer serves users' lists; the service answers the same requests from MyAnimeList itself
   jikanUrl: origin(process.env.EXPO_PUBLIC_JIKAN_URL, apiUrl),
   anilistUrl: origin(process.env.EXPO_PUBLIC_ANILIST_URL, 'https://graphql.anilist.co'),

@@ -203,6 +203,13 @@ describe('the Android project', () => {
     const xml = readFileSync(file, 'utf8');
     expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect([...xml.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual(hosts);
+    // A debug build reaches its development server, wherever it runs, over plain HTTP.
+    const debug = readFileSync(
+      join(project().dir, 'android/app/src/debug/res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="true" />');
+    expect(debug).not.toContain('<domain');
   });
 });
 

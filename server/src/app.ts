@@ -15,6 +15,8 @@ import {
   KEEP_ALIVE_MS,
   REQUEST_TIMEOUT_MS,
 } from './connectionLimits';
+import { DEFAULT_BODY_BUDGET_BYTES, limitBodiesInFlight } from './limits/bodyBudget';
+import { FairShare } from './limits/fairShare';
 import { AccountNotices } from './notices/accountNotices';
 import { localTransport, type NoticeTransport } from './notices/transports';
 import { catalogueRoutes } from './routes/catalogue';
@@ -59,6 +61,8 @@ export interface AppOptions {
   /** New accounts per client address (default DEFAULT_REGISTRATIONS_PER_HOUR an hour). */
   registrationLimit?: RegistrationLimit;
   connectionsPerAddress?: number;
+  /** Bytes of request bodies the process holds at once; beyond them a request is answered "busy". */
+  bodyBudgetBytes?: number;
   /** Time limits for a whole request (body included); tests make them short. */
   requestTimeoutMs?: number;
   now?: () => number;
@@ -66,7 +70,7 @@ export interface AppOptions {
   /** One info line per request: method, path without its query, status and time; never bodies or tokens. */
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
-  mal?: MalListOptions;
+  mal?: Omit<MalListOptions, 'countHit'>;
   /** How "account changed" reaches the other processes of the service; this one alone by default. */
   notices?: NoticeTransport;
 }
@@ -118,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
     new Set(options.trustProxy ?? []),
   );
+
+  limitBodiesInFlight(app, options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     // a database that is down, frozen, full or locked: nothing was done, the client may try again
@@ -177,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // storage reachable and writable, told within HEALTH_LIMIT_MS: for load balancers and supervisors
   app.get('/health', async (request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         options.storage.ping(),
@@ -217,10 +223,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(catalogueRoutes, {
     store: catalogue,
     latestVersion: options.latestVersion ?? DEFAULT_LATEST_VERSION,
+    searchTurns: new FairShare(),
   });
   await app.register(featuredRoutes, { store: catalogue });
   await app.register(staticRoutes, { store: catalogue });
-  await app.register(malListRoutes, options.mal ?? { apiUrl: MAL_API_URL });
+  await app.register(malListRoutes, {
+    ...(options.mal ?? { apiUrl: MAL_API_URL }),
+    // counted in the database, so that the limits hold for every process and instance
+    countHit: (name, windowMs, max) => accounts.countHit(name, windowMs, max, now()),
+  });
   await app.register(noticeRoutes, { accounts, notices, now, tokenIdleMs: tokenIdleMs(options) });
   await app.register(mobileLoginRoutes, {
     accounts,

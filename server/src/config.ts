@@ -22,6 +22,8 @@ export interface ServiceConfig {
   tokenIdleDays: number;
   registrationsPerHour: number;
   connectionsPerAddress: number;
+  /** Bytes of request bodies one process holds at once. */
+  bodyBudgetBytes: number;
   /** A postgres:// address, or a SQLite file; by default the SQLite file in the data folder. */
   database?: string;
   /** Service processes sharing the port. */
@@ -55,6 +57,8 @@ export const USAGE = `Usage: npm run server -- [options]
   --connections-per-address <n>
                         open connections one client address may hold
                         (VELMORA_CONNECTIONS_PER_ADDRESS, default 64)
+  --body-budget-mb <n>  megabytes of request bodies one process holds at once; beyond them
+                        requests are answered "busy" (VELMORA_BODY_BUDGET_MB, default 64)
   --log-requests        log one line per request, without query, body or tokens (VELMORA_LOG_REQUESTS=1)
   --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
                         default: velmora.db in the data folder)
@@ -96,6 +100,7 @@ export function readConfig(
       'token-idle-days': { type: 'string' },
       'registrations-per-hour': { type: 'string' },
       'connections-per-address': { type: 'string' },
+      'body-budget-mb': { type: 'string' },
       'log-requests': { type: 'boolean' },
       database: { type: 'string' },
       workers: { type: 'string' },
@@ -154,6 +159,15 @@ export function readConfig(
       1,
       1e6,
     ),
+    bodyBudgetBytes:
+      integerSetting(
+        values['body-budget-mb'] ?? env.VELMORA_BODY_BUDGET_MB ?? '64',
+        'body budget',
+        16,
+        65536,
+      ) *
+      1024 *
+      1024,
     database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
     workers: integerSetting(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
     logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',

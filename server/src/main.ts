@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp, MAL_API_URL } from './app';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { generateDemoCatalogue } from './demo/generateDemo';
+import { keepConnectionLedger } from './limits/connectionLedger';
 import { loggerOptions } from './logger';
 import {
   clusterTransport,
@@ -67,6 +68,7 @@ async function serve(config: ServiceConfig, storage: Storage, streamSecret: Buff
     tokenIdleMs: config.tokenIdleDays * 24 * 60 * 60 * 1000,
     registrationLimit: { max: config.registrationsPerHour, windowMs: 60 * 60 * 1000 },
     connectionsPerAddress: config.connectionsPerAddress,
+    bodyBudgetBytes: config.bodyBudgetBytes,
     logger: loggerOptions(config.logLevel),
     logRequests: config.logRequests,
     mal: { clientId: config.malClientId, apiUrl: config.malApiUrl ?? MAL_API_URL },
@@ -148,6 +150,8 @@ function supervise(config: ServiceConfig): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (config.database === undefined || !isPostgresUrl(config.database)) relayClusterNotices();
+  // the per-client connection cap counts every worker's connections together
+  keepConnectionLedger(config.connectionsPerAddress);
   for (let i = 0; i < config.workers; i++) start();
 }
 

@@ -317,3 +317,81 @@ describe('fields given twice', () => {
     expect(answer.body).toEqual({ success: false, message: 'The request gives a field more than once.' });
   });
 });
+
+describe('bodies in flight', () => {
+  it('are held to the budget: a body that would pass it is answered busy, a small one and a later one go through', async () => {
+    const MB = 1024 * 1024;
+    const budgeted = await startTestService({ demo: false, bodyBudgetBytes: 10 * MB });
+    const sockets: Socket[] = [];
+    try {
+      const url = new URL(await budgeted.app.listen({ port: 0, host: '127.0.0.1' }));
+      /** Sends the headers, and `body` if given; resolves with the answer's head once one comes. */
+      const start = (headers: string, body?: string) => {
+        const socket = connect(Number(url.port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        socket.write(
+          `POST /mobilelogin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${headers}\r\n`,
+        );
+        if (body !== undefined) socket.write(body);
+        let text = '';
+        const answer = new Promise<string>((resolve) => {
+          socket.on('data', (chunk) => {
+            text += chunk.toString();
+            if (text.includes('\r\n\r\n')) resolve(text);
+          });
+        });
+        return { socket, answer };
+      };
+      // two pushes of 4 MB on their way hold 8 MB of the 10
+      const holders = [start(`Content-Length: ${4 * MB}\r\n`), start(`Content-Length: ${4 * MB}\r\n`)];
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const third = await start(`Content-Length: ${4 * MB}\r\n`).answer;
+      expect(third).toMatch(/^HTTP\/1\.1 503/);
+      expect(third).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(third).toContain('The service is busy, try again.');
+      // without a length, counted as it arrives
+      const chunked = start('Transfer-Encoding: chunked\r\n', `300000\r\n${'x'.repeat(3 * MB)}\r\n`);
+      expect(await chunked.answer).toMatch(/^HTTP\/1\.1 503/);
+      const small = await fetch(new URL('/version', url));
+      expect(small.status).toBe(200);
+      // a holder that goes gives its share back
+      holders[0].socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const after = JSON.stringify({ request_type: 'logout', token: 'x' });
+      const answer = await start(`Content-Length: ${after.length}\r\n`, after).answer;
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await budgeted.close();
+    }
+  });
+});
+
+describe('searches from one address', () => {
+  it("take turns with other addresses': one sending a hundred at once delays another's by one of its own", async () => {
+    let done = 0;
+    const search = (remoteAddress: string) =>
+      service.app
+        .inject({ method: 'POST', url: '/search', payload: { query: 'uta' }, remoteAddress })
+        .then((answer) => ({
+          status: answer.statusCode,
+          retry: answer.headers['retry-after'],
+          order: ++done,
+        }));
+    const flood = Array.from({ length: 100 }, () => search('203.0.113.50'));
+    const other = search('198.51.100.50');
+    const [answers, mine] = await Promise.all([Promise.all(flood), other]);
+    expect(mine.status).toBe(200);
+    // its one search ran second, after one of the flood's; the rest of the flood waited its turn
+    expect(answers.filter(({ status }) => status === 200).every(({ order }) => order !== mine.order)).toBe(
+      true,
+    );
+    expect(
+      answers.filter(({ status, order }) => status === 200 && order < mine.order).length,
+    ).toBeLessThanOrEqual(1);
+    // and no more than its share waited: the rest were told to come back
+    expect(answers.filter(({ status }) => status === 200)).toHaveLength(32);
+    expect(answers.filter(({ status, retry }) => status === 503 && retry === '1')).toHaveLength(68);
+  });
+});

@@ -190,15 +190,16 @@ describe(`account store (${TEST_BACKEND})`, () => {
       playlistQueueSpecial: [],
       myplaylist: [{ id: 'a', name: 'One', listtype: 'norm', entries: [1, 2] }],
     };
-    // the schema as it was before, holding each key whole
+    // the schema as it was before lists were kept one row per element, holding each key whole
     const rows = Object.entries(state).map(([key, value]) => [key, JSON.stringify(value)]);
     if (TEST_BACKEND === 'postgres') {
       const client = new pg.Client({ connectionString: older });
       await client.connect();
-      for (const step of POSTGRES_MIGRATIONS.slice(0, -1)) await client.query(step);
+      const before = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE account_elements'));
+      for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
       await client.query(
         `CREATE TABLE schema_version (version INTEGER NOT NULL);
-         INSERT INTO schema_version VALUES (${POSTGRES_MIGRATIONS.length - 1});
+         INSERT INTO schema_version VALUES (${before});
          INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1);`,
       );
       for (const [key, text] of rows)
@@ -206,8 +207,11 @@ describe(`account store (${TEST_BACKEND})`, () => {
       await client.end();
     } else {
       const raw = new Database(older);
-      for (const step of MIGRATIONS.slice(0, -1)) step(raw);
-      raw.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      const before = MIGRATIONS.findIndex((step) =>
+        step.toString().includes('CREATE TABLE account_elements'),
+      );
+      for (const step of MIGRATIONS.slice(0, before)) step(raw);
+      raw.pragma(`user_version = ${before}`);
       raw
         .prepare(
           "INSERT INTO accounts (accountid, email, synctime, created_at) VALUES (1, 'old@example.org', 9, 1)",

@@ -239,6 +239,25 @@ describe('behind a reverse proxy', () => {
   });
 });
 
+describe('password checks from one address over many accounts', () => {
+  it('are held back after thirty wrong ones, on any account, for fifteen minutes; other addresses pass', async () => {
+    const sprayer = '198.51.100.77';
+    const victims = Array.from({ length: 31 }, () => newEmail());
+    for (const email of victims) await tokenOf(email, 'right one');
+    for (const email of victims.slice(0, 30))
+      expect((await login(email, 'password1', sprayer)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
+    const held = await login(victims[30], 'password1', sprayer);
+    expect([held.status, held.body.message]).toEqual([
+      429,
+      'Too many password attempts, try again in 15 minutes.',
+    ]);
+    // another address is not held back by this one
+    expect((await login(victims[30], 'right one', '198.51.100.78')).body.success).toBe(true);
+    service.clock.now += 15 * 60 * 1000;
+    expect((await login(victims[30], 'password1', sprayer)).body.message).toBe(WRONG_PASSWORD_MESSAGE);
+  });
+});
+
 describe('registrations', () => {
   it('are limited per client address; logins and other addresses are not', async () => {
     const limited = await startTestService({ demo: false, registrationLimit: { max: 3, windowMs: 60_000 } });
@@ -260,6 +279,41 @@ describe('registrations', () => {
       expect((await register('flood3@example.org', '192.0.2.8')).body.success).toBe(true);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('are counted for every process on the database, and for IPv6 by the /64', async () => {
+    const limit = { max: 3, windowMs: 60_000 };
+    const first = await startTestService({ demo: false, registrationLimit: limit });
+    const second = await startTestService({
+      demo: false,
+      registrationLimit: limit,
+      database: first.database,
+    });
+    try {
+      const register = (on: TestService, email: string, remoteAddress: string) =>
+        on.post(
+          '/mobilelogin',
+          { request_type: 'registerlogin', login_method: 'email', login: email },
+          { remoteAddress },
+        );
+      const cases: [TestService, string, number][] = [
+        [first, '2001:db8:7:1::1', 200],
+        [second, '2001:db8:7:1::2', 200],
+        [first, '2001:db8:7:1:ffff:ffff:ffff:ffff', 200],
+        // the fourth from the same /64, on either process
+        [second, '2001:db8:7:1::4', 429],
+        [first, '2001:db8:7:1::5', 429],
+        [second, '2001:db8:7:2::1', 200],
+        [first, '::ffff:192.0.2.40', 200],
+      ];
+      const statuses = [];
+      for (const [on, address] of cases)
+        statuses.push((await register(on, `shared${statuses.length}@example.org`, address)).status);
+      expect(statuses).toEqual(cases.map(([, , status]) => status));
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });

@@ -43,6 +43,7 @@ afterAll(async () => {
     'account_elements',
     'attempt_counters',
     'known_addresses',
+    'limit_counters',
   ];
   const catalogueOf = (tables: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(tables).filter(([name]) => !accountTableNames.includes(name)));

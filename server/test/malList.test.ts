@@ -1,10 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { malListRoutes, NOT_SET_UP } from '../src/routes/malList';
+import { openStorage } from '../src/storage';
 
 const CLIENT_ID = 'test-client-id';
 /** The fake answers at most this many entries per request, so a 300-series page takes several. */
@@ -43,6 +47,18 @@ function startFakeMal(): Promise<{ server: Server; url: string; seen: URL[] }> {
     const user = match ? decodeURIComponent(match[1]) : '';
     if (user === 'hidden') return send(403, { message: '', error: 'forbidden' });
     if (user === 'flaky') return send(500, { error: 'internal' });
+    // one entry an answer, with more always to come
+    if (user === 'crumbs')
+      return send(200, { data: [{ node: { id: 1, title: 'Crumb' } }], paging: { next: 'more' } });
+    if (user === 'huge' || user === 'huge-unsized') {
+      const title = 'x'.repeat(3 * 1024 * 1024);
+      const body = JSON.stringify({ data: [{ node: { id: 1, title } }] });
+      if (user === 'huge') response.writeHead(200, { 'Content-Length': Buffer.byteLength(body) });
+      return response.end(body);
+    }
+    // headers, then a body that never ends
+    if (user === 'stalled')
+      return response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"data":[');
     if (user !== 'ann') return send(404, { message: 'user not found', error: 'not_found' });
     const status = url.searchParams.get('status');
     let list = ANN.filter((series) => !status || series.status === status);
@@ -69,9 +85,19 @@ function startFakeMal(): Promise<{ server: Server; url: string; seen: URL[] }> {
 let fake: Awaited<ReturnType<typeof startFakeMal>>;
 let app: FastifyInstance;
 
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mal-'));
+
+/** The MyAnimeList routes alone, counting their limits in a database of their own. */
 async function serviceWith(clientId: string | undefined, apiUrl = fake.url): Promise<FastifyInstance> {
-  const service = Fastify();
-  await service.register(malListRoutes, { clientId, apiUrl });
+  const service = Fastify({ trustProxy: true });
+  const storage = openStorage(':memory:', dataDir);
+  service.addHook('onClose', () => storage.close());
+  await service.register(malListRoutes, {
+    clientId,
+    apiUrl,
+    upstreamTimeoutMs: 500,
+    countHit: (name, windowMs, max) => storage.accounts.countHit(name, windowMs, max, Date.now()),
+  });
   await service.ready();
   return service;
 }
@@ -86,6 +112,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await new Promise((done) => fake.server.close(done));
+  rmSync(dataDir, { recursive: true, force: true });
 });
 beforeEach(() => {
   fake.seen.length = 0;
@@ -175,5 +202,78 @@ describe('GET /v3/user/<name>/animelist/completed', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(500);
     expect(response.json()).toMatchObject({ success: false, message });
     await service.close();
+  });
+});
+
+describe('the MyAnimeList proxy under load', () => {
+  let fresh: FastifyInstance;
+  beforeEach(async () => {
+    fresh = await serviceWith(CLIENT_ID);
+  });
+  afterEach(() => fresh.close());
+  const from = (address: string, user = 'ann', page = 1) =>
+    fresh.inject({ url: v3Page(user, page), headers: { 'x-forwarded-for': address } });
+
+  it('reads a page from MyAnimeList once for everyone asking, at once or later, whatever the case of the name', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => from(`192.0.2.${i}`, i % 2 ? 'ANN' : 'ann', 2)),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer.json().anime))).size).toBe(1);
+    // a page of 300 from a stand-in that answers 120 at a time
+    expect(fake.seen).toHaveLength(3);
+    expect((await from('192.0.2.99', 'Ann', 2)).statusCode).toBe(200);
+    expect(fake.seen).toHaveLength(3);
+    // another page is another read
+    expect((await from('192.0.2.99', 'ann', 3)).json().anime).toHaveLength(50);
+    expect(fake.seen).toHaveLength(4);
+  });
+
+  it('limits the pages one address asks for a minute, telling when to come back; other addresses go on', async () => {
+    for (let i = 0; i < 30; i++) expect((await from('203.0.113.9', 'ann', 1 + (i % 3))).statusCode).toBe(200);
+    const refused = await from('203.0.113.9');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(
+      /^Too many MyAnimeList imports from this address, try again in \d+ seconds?\.$/,
+    );
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('203.0.113.10')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'a list served one entry at a time',
+      'crumbs',
+      502,
+      'MyAnimeList sent the list in pieces too small to read; try again later.',
+      3,
+    ],
+    ['an answer of 3 MB', 'huge', 502, 'MyAnimeList sent an answer too large to be a list page.', 1],
+    [
+      'an answer of 3 MB without a length',
+      'huge-unsized',
+      502,
+      'MyAnimeList sent an answer too large to be a list page.',
+      1,
+    ],
+    ['an answer that never ends', 'stalled', 504, 'MyAnimeList did not answer in time.', 1],
+  ])('refuses %s with a message, after a bounded read', async (_name, user, status, message, calls) => {
+    const answer = await from('198.51.100.3', user);
+    expect([answer.statusCode, answer.json().message]).toEqual([status, message]);
+    expect(fake.seen).toHaveLength(calls);
+  });
+
+  it("keeps the whole service's requests to MyAnimeList under its own limit a minute", async () => {
+    const statuses: number[] = [];
+    // unknown users, so nothing is kept; from many addresses, so no one address is limited
+    for (let i = 0; statuses.length < 130; i++)
+      statuses.push((await from(`10.1.${i % 10}.1`, `nobody${i}`)).statusCode);
+    expect(statuses.filter((status) => status === 404).length).toBeLessThanOrEqual(120);
+    const busy = await from('10.2.0.1', 'nobody-else');
+    expect([busy.statusCode, busy.json().message]).toEqual([
+      503,
+      'MyAnimeList imports are busy on this service, try again in a minute.',
+    ]);
+    expect(fake.seen.length).toBeLessThanOrEqual(120);
   });
 });

@@ -77,6 +77,7 @@ export async function startTestService(
     trustProxy?: string[];
     /** another service process's database, shared instead of a fresh one */ database?: string;
     storageOptions?: StorageOptions;
+    bodyBudgetBytes?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
@@ -96,6 +97,7 @@ export async function startTestService(
     requestTimeoutMs: options.requestTimeoutMs,
     trustProxy: options.trustProxy,
     connectionsPerAddress: options.connectionsPerAddress,
+    bodyBudgetBytes: options.bodyBudgetBytes,
     now: () => clock.now,
     logger: options.serviceLog
       ? loggerOptions(options.serviceLog, lineStream({ write: (line: string) => logs.push(line) }))

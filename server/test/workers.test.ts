@@ -1,7 +1,7 @@
 // Service processes sharing one database: concurrent syncs of one account never lose an update.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -130,6 +130,34 @@ describe(`SIGTERM to workers on one ${TEST_BACKEND} database`, () => {
       expect(entries[0].entries.slice(-device.accepted.length)).toEqual(device.accepted);
     }
   }, 60_000);
+});
+
+describe('per-client limits with workers', () => {
+  it('cap the connections of one address for all workers together', async () => {
+    const service = await startChildService(dataDir, [
+      ...databaseArgs(database),
+      ...['--workers', '2', '--connections-per-address', '4'],
+    ]);
+    const sockets: Socket[] = [];
+    try {
+      const { port } = new URL(service.url);
+      for (let i = 0; i < 10; i++) {
+        const socket = connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(4);
+      // closed ones are given back, on whichever worker they were
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await fetch(new URL('/health', service.url))).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.stop();
+    }
+  });
 });
 
 describe('the workers supervisor', () => {

@@ -1,7 +1,9 @@
 import {
   changeLogSchema,
+  conflictSchema,
   jsonSchema,
   keptAlbumDetailSchema,
+  playPositionSchema,
   searchRowsSchema,
   type SyncedKey,
   syncedValueSchemas,
@@ -41,6 +43,10 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
   syncerror: z.boolean(),
+  syncconflicts: z.array(conflictSchema),
+  syncoffline: z.boolean(),
+  playposition: playPositionSchema.nullable(),
+  deviceid: z.string(),
   usertoken: z.string().nullable(),
   passwordprotected: z.boolean(),
   search: searchRowsSchema,
@@ -61,7 +67,6 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
       z.object({ endoftrack: z.literal(true) }),
     ])
     .nullable(),
-  playposition: z.object({ trackid: z.number(), position: z.number().finite().nonnegative() }),
   repeatlist: shownQueueSchema,
 };
 
@@ -83,6 +88,7 @@ function fitsSchema(schema: z.ZodType, value: unknown): boolean {
 function atRest(state: Partial<StoreState>): Partial<StoreState> {
   if (state.lastsynctime !== undefined) state.lastsynctime = Math.abs(state.lastsynctime);
   state.syncing = false;
+  state.syncoffline = false;
   state.amTransitioning = false;
   return state;
 }

@@ -3,7 +3,9 @@ import {
   type ChangeLogEntry,
   defaultSyncedState,
   type Json,
+  type PlayPosition,
   type SearchRow,
+  type SyncConflict,
   type SyncedState,
   type TrackRecord,
 } from '@velmora/protocol';
@@ -14,6 +16,14 @@ export interface StoreState extends SyncedState {
   lastsynctime: number;
   syncing: boolean;
   syncerror: boolean;
+  /** What the last refused sync named as changed on both sides, for the conflict dialog. */
+  syncconflicts: SyncConflict[];
+  /** The service could not be reached; a sync is tried again later. */
+  syncoffline: boolean;
+  /** Where the current track was, here or on another device of the account. */
+  playposition: PlayPosition | null;
+  /** Tells this device's positions from other devices'. */
+  deviceid: string;
   usertoken: string | null;
   passwordprotected: boolean;
   search: SearchRow[];
@@ -31,8 +41,6 @@ export interface StoreState extends SyncedState {
   /** 0 to 1; absent until the user chooses one. */
   volume?: number;
   sleeptimer?: SleepTimer | null;
-  /** Where the current track was last heard, so a restart resumes there. */
-  playposition?: PlayPosition;
   /** The whole list the main queue was filled from, which repeat all plays again. */
   repeatlist?: TrackRecord[];
 }
@@ -41,12 +49,6 @@ export type RepeatMode = 'off' | 'all' | 'one';
 
 /** Pauses at a time on the device clock, or at the end of the track playing. */
 export type SleepTimer = { endsat: number; minutes: number } | { endoftrack: true };
-
-interface PlayPosition {
-  trackid: number;
-  /** seconds */
-  position: number;
-}
 
 export type StoreKey = keyof StoreState;
 
@@ -58,6 +60,10 @@ export function initialState(): StoreState {
     lastsynctime: 1,
     syncing: false,
     syncerror: false,
+    syncconflicts: [],
+    syncoffline: false,
+    playposition: null,
+    deviceid: '',
     usertoken: null,
     passwordprotected: false,
     search: [],

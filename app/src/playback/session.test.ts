@@ -11,10 +11,14 @@ import {
   toggleMute,
   watchPlayback,
 } from './session';
-import { pause, playSong } from './trackStart';
+import { cueSong, pause } from './trackStart';
 
 jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
-jest.mock('./trackStart', () => ({ playSong: jest.fn(), pause: jest.fn(async () => undefined) }));
+jest.mock('../service/sync', () => ({
+  ...jest.requireActual('../service/sync'),
+  smartSync: jest.fn(),
+}));
+jest.mock('./trackStart', () => ({ cueSong: jest.fn(), pause: jest.fn(async () => undefined) }));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const song = track({ trackid: 7 });
@@ -25,7 +29,7 @@ let stop: () => void = () => undefined;
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });
   resetState();
-  setState({ currentTrack: song, playposition: undefined, sleeptimer: null, volume: undefined });
+  setState({ currentTrack: song, playposition: null, sleeptimer: null, volume: undefined });
   jest.clearAllMocks();
 });
 afterEach(() => {
@@ -37,7 +41,7 @@ describe('the saved position', () => {
   it('is saved every 10 s of playing and at a pause, for the current track', async () => {
     stop = watchPlayback();
     progress(0);
-    expect(getState().playposition).toEqual({ trackid: 7, position: 0 });
+    expect(getState().playposition).toMatchObject({ trackid: 7, position: 0, playing: true });
     progress(9.5);
     expect(getState().playposition?.position).toBe(0);
     progress(10.2);
@@ -46,18 +50,18 @@ describe('the saved position', () => {
     playerHandlers.state?.('paused');
     await Promise.resolve();
     await Promise.resolve();
-    expect(getState().playposition).toEqual({ trackid: 7, position: 14.5 });
+    expect(getState().playposition).toMatchObject({ trackid: 7, position: 14.5, playing: false });
   });
 
   it('resumes the current track at its saved position, paused, recording nothing', () => {
-    setState({ playposition: { trackid: 7, position: 42 } });
+    setState({ playposition: { trackid: 7, position: 42, playing: false, at: 1, device: 'here' } });
     resumeCurrentTrack();
-    expect(playSong).toHaveBeenCalledWith(song, false, { paused: true, at: 42, current: true });
+    expect(cueSong).toHaveBeenCalledWith(song, 42);
   });
 
   it.each([
-    ['another track', { trackid: 8, position: 42 }],
-    ['none', undefined],
+    ['another track', { trackid: 8, position: 42, playing: false, at: 1, device: 'here' }],
+    ['none', null],
   ])('a position saved for %s resumes at 0', (_name, saved) => {
     setState({ playposition: saved });
     expect(resumePosition()).toBe(0);
@@ -66,7 +70,7 @@ describe('the saved position', () => {
   it('leaves a placeholder alone', () => {
     setState({ currentTrack: { tracktitle_translit: 'End of playlist: x', duration: 0 } });
     resumeCurrentTrack();
-    expect(playSong).not.toHaveBeenCalled();
+    expect(cueSong).not.toHaveBeenCalled();
   });
 });
 

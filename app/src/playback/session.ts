@@ -7,9 +7,11 @@ import type { SleepTimer } from '../core/state';
 import { CounterState, getState, setState } from '../core/store';
 import { onBackground } from '../platform/appState';
 import { log, warn } from '../platform/log';
+import { notePlayPosition } from '../service/sync';
 import { player } from './player';
+import { usePlayerStatus } from './playerStatus';
 import { hasTrackId } from './queue';
-import { pause, playSong } from './trackStart';
+import { cueSong, pause } from './trackStart';
 
 /** Seconds of playing between two saves of the position. */
 const POSITION_SAVE_SECONDS = 10;
@@ -73,13 +75,14 @@ export function sleepRemaining(timer: SleepTimer | null | undefined, now = Date.
   return Math.max(0, timer.endsat - now);
 }
 
-function savePosition(position: number): void {
+/** Saved with the state, and sent with the next sync for the account's other devices. */
+function savePosition(position: number, playing: boolean): void {
   const { currentTrack } = getState();
   if (!hasTrackId(currentTrack) || !Number.isFinite(position) || position < 0) return;
   const trackid = (currentTrack as TrackRecord).trackid;
   const saved = getState().playposition;
-  if (saved?.trackid === trackid && saved.position === position) return;
-  setState({ playposition: { trackid, position } });
+  if (saved?.trackid === trackid && saved.position === position && saved.playing === playing) return;
+  notePlayPosition({ trackid, position, playing });
 }
 
 /** The saved position of the current track, 0 when none was saved for it. */
@@ -98,7 +101,7 @@ export function resumeCurrentTrack(): void {
   if (!hasTrackId(currentTrack)) return;
   const at = resumePosition();
   log('resuming at', at);
-  playSong(currentTrack as TrackRecord, false, { paused: true, at, current: true });
+  cueSong(currentTrack as TrackRecord, at);
 }
 
 /**
@@ -132,13 +135,13 @@ export function watchPlayback(): () => void {
     lastPosition = position;
     if (Math.abs(position - savedAt) >= POSITION_SAVE_SECONDS) {
       savedAt = position;
-      savePosition(position);
+      savePosition(position, true);
     }
   };
 
   const saveNow = () => {
     void player.getPosition().then(
-      (position) => savePosition(position),
+      (position) => savePosition(position, false),
       () => undefined,
     );
   };
@@ -157,7 +160,7 @@ export function watchPlayback(): () => void {
     }),
     // Synchronous, so the save that follows the background switch writes it.
     onBackground(() => {
-      if (lastPosition >= 0) savePosition(lastPosition);
+      if (lastPosition >= 0) savePosition(lastPosition, usePlayerStatus.getState().playerState === 'playing');
     }),
     CounterState.subscribe((state, before) => {
       if (state.volume !== before.volume) applyVolume(state.volume ?? 1);

@@ -171,12 +171,8 @@ export function continueWith(track: TrackRecord): void {
 }
 
 export interface StartOptions {
-  /** Hand the track to the player without playing it (a resume, a sleep timer's end). */
+  /** Hand the track to the player without playing it (a sleep timer's end). */
   paused?: boolean;
-  /** seconds to start at */
-  at?: number;
-  /** The track is current already (a resume): nothing to record. */
-  current?: boolean;
 }
 
 /** The player already plays the current track again (repeat one): nothing to record, the same is held again. */
@@ -195,10 +191,8 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
   log('fetch ' + track.trackid_encoded);
-  if (!options.current) {
-    recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
-    if (sync) smartSync();
-  }
+  recordChange({ currentTrack: track }, [['currentTrack', 'set', track, null]]);
+  if (sync) smartSync();
 
   const key = track.trackid_encoded;
   if (!key) {
@@ -230,12 +224,11 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
         return;
       }
       if (start !== latestStart) return;
-      if (options.at) await seek(options.at);
       setState({ amTransitioning: false });
       log('SET TRANSITION FALSE');
       holdNextTrack();
       if (options.paused) {
-        log('ready at ' + (options.at ?? 0) + ' ' + item.url);
+        log('ready ' + item.url);
         return;
       }
       log('play ' + item.url);
@@ -245,6 +238,26 @@ export function playSong(track: TrackRecord, sync = true, options: StartOptions 
       if (start === latestStart) reportError(error);
       else logError('a replaced track start failed', error);
     });
+}
+
+/**
+ * Loads `track` into the player at `seconds` without playing it: a position handed over from
+ * another device, which Play continues. Nothing is recorded; a later start replaces it.
+ */
+export function cueSong(track: TrackRecord, seconds: number): void {
+  const start = ++latestStart;
+  if (!track.trackid_encoded) return;
+  void startSource(track)
+    .then(async (source) => {
+      if (start !== latestStart || source.kind !== 'item') return;
+      const item = { ...source.item, serial: ++serials };
+      currentItem = item;
+      await player.load(item);
+      if (start !== latestStart) return;
+      await seek(seconds);
+      holdNextTrack();
+    })
+    .catch((error: unknown) => logError('could not load the handed-over track', error));
 }
 
 // What plays next follows the queues: an added, removed or pulled track changes the held one, and

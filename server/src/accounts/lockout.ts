@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { clientKey } from '../limits/clientKey';
 import type { AccountStore } from '../storage';
 
 /** Wrong passwords one client address may try on one account before each next try waits. */
@@ -15,8 +16,19 @@ export const PAIR_MEMORY_MS = 24 * 60 * 60 * 1000;
 const ACCOUNT_FAILURE_LIMIT = 10;
 const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 
+/**
+ * Wrong passwords from one client address over every account, after which its checks wait until the
+ * window has passed since the last one: a list of accounts tried a few times each (spraying) costs
+ * each address this many password checks, not a few per account.
+ */
+const ADDRESS_FAILURE_LIMIT = 30;
+const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+
+/** A client address as the limits count it (an IPv6 client by its /64), hashed: never stored in clear. */
 export const addressHash = (address: string) =>
-  createHash('sha256').update(`velmora client address\0${address}`, 'utf8').digest();
+  createHash('sha256')
+    .update(`velmora client address\0${clientKey(address)}`, 'utf8')
+    .digest();
 
 function guessDelay(failures: number): number {
   return failures < FREE_GUESSES ? 0 : Math.min(1000 * 2 ** (failures - FREE_GUESSES), MAX_GUESS_DELAY_MS);
@@ -43,21 +55,24 @@ export async function beginPasswordAttempt(
   const known = await accounts.isKnownAddress(accountid, hash);
   const pair = `pair:${accountid}:${hash.toString('hex')}`;
   const whole = `account:${accountid}`;
+  const fromAddress = `address:${hash.toString('hex')}`;
   const wait = await accounts.countAttempt(
     [
       { name: pair, forgetBefore: now - PAIR_MEMORY_MS },
       { name: whole, forgetBefore: now - ACCOUNT_WINDOW_MS },
+      { name: fromAddress, forgetBefore: now - ADDRESS_WINDOW_MS },
     ],
     now,
-    ([mine, all]) =>
+    ([mine, all, sprayed]) =>
       Math.max(
         mine.failures === 0 ? 0 : mine.lastFailure + guessDelay(mine.failures) - now,
         !known && all.failures >= ACCOUNT_FAILURE_LIMIT ? all.lastFailure + ACCOUNT_WINDOW_MS - now : 0,
+        sprayed.failures >= ADDRESS_FAILURE_LIMIT ? sprayed.lastFailure + ADDRESS_WINDOW_MS - now : 0,
       ),
   );
   return {
     wait,
-    succeeded: () => accounts.settleAttempt([pair], [whole]),
+    succeeded: () => accounts.settleAttempt([pair], [whole, fromAddress]),
   };
 }
 

@@ -1,6 +1,5 @@
 import { availableParallelism } from 'node:os';
 
-import rateLimit from '@fastify/rate-limit';
 import {
   accountAnswerSchema,
   LOGGED_OUT_MESSAGE,
@@ -20,6 +19,7 @@ import {
 } from '../accounts/mobileLoginRequest';
 import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
+import { clientKey } from '../limits/clientKey';
 import type { AccountStore } from '../storage';
 import { WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
@@ -127,12 +127,6 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
   (pruning as unknown as NodeJS.Timeout).unref();
   app.addHook('onClose', async () => clearInterval(pruning));
 
-  await app.register(rateLimit, { global: false });
-  const registrations = app.createRateLimit({
-    max: options.registrationLimit.max,
-    timeWindow: options.registrationLimit.windowMs,
-  });
-
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     const tokenIsLive = async (token: string) =>
@@ -154,10 +148,14 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
         const result = await answerMobileLogin(body, request.ip, {
           ...options,
           checkLarge: (text) => checkPool.run(text),
-          registrationWait: async () => {
-            const limit = await registrations(request);
-            return !limit.isAllowed && limit.isExceeded ? limit.ttl : 0;
-          },
+          // counted in the database, so every process and instance on it shares the one limit
+          registrationWait: () =>
+            options.accounts.countHit(
+              `register:${clientKey(request.ip)}`,
+              options.registrationLimit.windowMs,
+              options.registrationLimit.max,
+              options.now(),
+            ),
           // room for the request's other fields around the state
           maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
           warn: (details, message) => request.log.warn(details, message),

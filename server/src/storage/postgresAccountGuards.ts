@@ -86,6 +86,21 @@ export function postgresAccountGuards(
         return Math.max(0, waitMs);
       }),
 
+    async countHit(name, windowMs, max, now) {
+      // one statement: the window is checked and the hit counted at once, whichever process comes first
+      const { rows } = await pool.query<{ hits: number; window_start: number }>({
+        name: 'count-hit',
+        text: `INSERT INTO limit_counters AS c (name, hits, window_start) VALUES ($1, 1, $2)
+               ON CONFLICT (name) DO UPDATE SET
+                 hits = CASE WHEN c.window_start <= $2 - $3 THEN 1 ELSE c.hits + 1 END,
+                 window_start = CASE WHEN c.window_start <= $2 - $3 THEN $2 ELSE c.window_start END
+               RETURNING hits, window_start`,
+        values: [name, now, windowMs],
+      });
+      const [row] = rows;
+      return row.hits <= max ? 0 : row.window_start + windowMs - now;
+    },
+
     async settleAttempt(clear, takeBack) {
       await inTransaction(async (client) => {
         await client.query('DELETE FROM attempt_counters WHERE name = ANY($1::text[])', [clear]);
@@ -119,6 +134,7 @@ export function postgresAccountGuards(
       await pool.query('DELETE FROM tokens WHERE last_used <= $1', [before]);
       await pool.query('DELETE FROM known_addresses WHERE last_seen <= $1', [before]);
       await pool.query('DELETE FROM attempt_counters WHERE last_failure < $1', [countersBefore]);
+      await pool.query('DELETE FROM limit_counters WHERE window_start < $1', [countersBefore]);
     },
   };
 }

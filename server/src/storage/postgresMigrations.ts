@@ -124,4 +124,22 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   WHERE s.key IN (${LIST_KEY_NAMES});
   UPDATE account_state SET value = '' WHERE key IN (${LIST_KEY_NAMES});
   `,
+  // per-client limits counted for every process and instance: hits under a name in a fixed window
+  `
+  CREATE TABLE limit_counters (
+    name TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  `,
+  // imported files followed across moves; a compilation's tracks keep their own series; album artists
+  `
+  ALTER TABLE tracks ADD COLUMN seriesid BIGINT REFERENCES series;
+  ALTER TABLE tracks ADD COLUMN file_size BIGINT;
+  ALTER TABLE tracks ADD COLUMN file_mtime BIGINT;
+  ALTER TABLE tracks ADD COLUMN fingerprint TEXT;
+  ALTER TABLE tracks ADD COLUMN tag_key TEXT;
+  ALTER TABLE albums ADD COLUMN artist_eng TEXT NOT NULL DEFAULT '';
+  ALTER TABLE albums ADD COLUMN artist_jap TEXT NOT NULL DEFAULT '';
+  `,
 ];

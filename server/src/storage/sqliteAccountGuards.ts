@@ -30,6 +30,15 @@ export function sqliteAccountGuards(db: Database.Database): AccountGuards {
      ON CONFLICT (accountid, address_hash) DO UPDATE SET last_seen = excluded.last_seen`,
   );
 
+  // one statement: the window is checked and the hit counted at once, whichever process comes first
+  const hit = db.prepare(
+    `INSERT INTO limit_counters (name, hits, window_start) VALUES (@name, 1, @now)
+     ON CONFLICT (name) DO UPDATE SET
+       hits = CASE WHEN window_start <= @now - @windowMs THEN 1 ELSE hits + 1 END,
+       window_start = CASE WHEN window_start <= @now - @windowMs THEN @now ELSE window_start END
+     RETURNING hits, window_start`,
+  );
+
   const setFirst = db.transaction(
     (accountid: number, hash: Buffer, salt: Buffer, params: string, keep: Buffer) => {
       if (firstPassword.run(hash, salt, params, accountid).changes !== 1) return false;
@@ -85,6 +94,10 @@ export function sqliteAccountGuards(db: Database.Database): AccountGuards {
     async countAttempt(counters, now, wait) {
       return count.immediate(counters, now, wait);
     },
+    async countHit(name, windowMs, max, now) {
+      const row = hit.get({ name, now, windowMs }) as { hits: number; window_start: number };
+      return row.hits <= max ? 0 : row.window_start + windowMs - now;
+    },
     async settleAttempt(clear, back) {
       settle.immediate(clear, back);
     },
@@ -99,6 +112,7 @@ export function sqliteAccountGuards(db: Database.Database): AccountGuards {
       db.prepare('DELETE FROM tokens WHERE last_used <= ?').run(before);
       db.prepare('DELETE FROM known_addresses WHERE last_seen <= ?').run(before);
       db.prepare('DELETE FROM attempt_counters WHERE last_failure < ?').run(countersBefore);
+      db.prepare('DELETE FROM limit_counters WHERE window_start < ?').run(countersBefore);
     },
   };
 }
