@@ -13,20 +13,21 @@ async function search(page: Page, text: string): Promise<void> {
   await box.press('Enter');
 }
 
-/** The audio element that plays (or holds) the current track, and the volume all of them share. */
+/** The page's audio element (the sound leaves through it) and what the media session shows. */
 const audio = (page: Page) =>
   page.evaluate(() => {
-    const all = [...document.querySelectorAll('audio')];
-    const title = navigator.mediaSession?.metadata?.title;
-    const el = all.find((a) => !a.paused) ?? all.reduce((a, b) => (b.currentTime > a.currentTime ? b : a));
-    return {
-      paused: all.every((a) => a.paused),
-      volume: el.volume,
-      volumes: all.map((a) => a.volume),
-      time: el.currentTime,
-      title,
-    };
+    const el = document.querySelector('audio')!;
+    return { paused: el.paused, volume: el.volume, title: navigator.mediaSession?.metadata?.title };
   });
+
+/** The position the player screen's slider shows, in whole seconds. */
+const shown = async (page: Page) =>
+  Number(
+    await page
+      .getByTestId('player-screen')
+      .getByRole('slider', { name: 'Playback position' })
+      .getAttribute('aria-valuenow'),
+  );
 
 /** Nothing focused: the keys go to the page. */
 const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -114,9 +115,8 @@ test('repeat one plays the track again; Space toggles; the volume slider and key
   // Eyecatch A lasts 3 s: well past its end it is still current and playing from its start again.
   await page.waitForTimeout(4500);
   await expect(page.getByTestId('player-title')).toHaveText('Eyecatch A');
-  const replayed = await audio(page);
-  expect(replayed).toMatchObject({ title: 'Eyecatch A', paused: false });
-  expect(replayed.time).toBeLessThan(2.5);
+  expect(await audio(page)).toMatchObject({ title: 'Eyecatch A', paused: false });
+  expect(await shown(page)).toBeLessThan(3);
 
   await blur(page);
   await page.keyboard.press(' ');
@@ -160,24 +160,23 @@ test('after a reload the current track comes back at its position, paused, with 
   await expect(panel.getByText(/^0:0[2-4]$/).first()).toBeVisible();
   await panel.getByRole('button', { name: 'Pause', exact: true }).click();
   await expect.poll(async () => (await audio(page)).paused).toBe(true);
-  const at = (await audio(page)).time;
   await openPlayer(page);
+  const at = await shown(page);
+  expect(at).toBeGreaterThanOrEqual(2);
   await page.getByRole('slider', { name: 'Volume' }).fill('0.3');
   await page.waitForTimeout(500);
 
   await page.reload();
   await expect(page).toHaveURL(/\/player$/);
   await expect(page.getByTestId('player-title')).toHaveText('Main Theme');
-  await expect.poll(async () => (await audio(page)).time).toBeCloseTo(at, 0);
-  expect(await audio(page)).toMatchObject({ paused: true, volume: 0.3 });
-  await expect(
-    page
-      .getByTestId('player-screen')
-      .getByText(`0:0${Math.floor(at)}`)
-      .first(),
-  ).toBeVisible();
+  await expect.poll(() => shown(page)).toBe(at);
+  await expect(page.getByTestId('player-screen').getByText(`0:0${at}`).first()).toBeVisible();
+  expect((await audio(page)).paused).toBe(true);
   await button(page, 'Play').click();
-  await expect.poll(async () => (await audio(page)).time).toBeGreaterThan(at + 0.5);
+  await expect.poll(async () => (await audio(page)).paused).toBe(false);
+  expect((await audio(page)).volume).toBe(0.3);
+  // It goes on from there, not from the start.
+  await expect.poll(() => shown(page)).toBeGreaterThan(at);
   expect(errors).toEqual([]);
 });
 

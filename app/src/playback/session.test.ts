@@ -47,15 +47,21 @@ describe('the saved position', () => {
     progress(10.2);
     expect(getState().playposition?.position).toBe(10.2);
     (player.getPosition as jest.Mock).mockResolvedValue(14.5);
+    playerHandlers.state?.('playing');
     playerHandlers.state?.('paused');
     await Promise.resolve();
     await Promise.resolve();
     expect(getState().playposition).toMatchObject({ trackid: 7, position: 14.5, playing: false });
   });
 
-  it('resumes the current track at its saved position, paused, recording nothing', () => {
-    setState({ playposition: { trackid: 7, position: 42, playing: false, at: 1, device: 'here' } });
+  it('resumes the current track at its saved position, paused; the pause it is handed over in saves nothing', () => {
+    stop = watchPlayback();
+    const saved = { trackid: 7, position: 42, playing: false, at: 1, device: 'here' };
+    setState({ playposition: saved });
     resumeCurrentTrack();
+    playerHandlers.state?.('paused');
+    expect(player.getPosition).not.toHaveBeenCalled();
+    expect(getState().playposition).toBe(saved);
     expect(cueSong).toHaveBeenCalledWith(song, 42);
   });
 

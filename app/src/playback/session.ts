@@ -115,6 +115,7 @@ export function watchPlayback(): () => void {
   let lastTick = 0;
   // A pause, a stop or a load since the last progress event: the timer did not run out while playing.
   let interrupted = true;
+  let wasPlaying = false;
 
   const onProgress = ({ position }: { position: number }) => {
     const now = Date.now();
@@ -149,9 +150,14 @@ export function watchPlayback(): () => void {
   const unsubscribe = [
     player.on('progress', onProgress),
     player.on('state', (state) => {
-      if (state === 'playing') return;
+      if (state === 'playing' || state === 'buffering') {
+        if (state === 'playing') wasPlaying = true;
+        return;
+      }
       interrupted = true;
-      if (state === 'paused') saveNow();
+      // A pause of what played; not a track handed over paused, which is where it was put.
+      if (state === 'paused' && wasPlaying) saveNow();
+      wasPlaying = false;
     }),
     player.on('trackChanged', () => {
       interrupted = true;
