@@ -20,6 +20,7 @@ export const DRAWER_ENTRIES = [
   'Home',
   'My Playlist',
   'Featured Playlist',
+  'Downloads',
   'Settings',
   'Album',
   'Player',
@@ -33,6 +34,7 @@ export type MyPlaylistStackParams = {
   PlaylistMAL: { playlistid: string };
 };
 export type FeaturedPlaylistStackParams = { FeaturedPlaylist: undefined };
+export type DownloadsStackParams = { Downloads: undefined; Downloaded: { downloadid: string } };
 export type SettingsStackParams = { Settings: undefined };
 export type AlbumStackParams = { Album: { albumitem: AlbumItem } };
 export type PlayerStackParams = { Player: undefined };
@@ -42,6 +44,7 @@ export type DrawerParams = {
   Home: NavigatorScreenParams<HomeStackParams> | { search: string } | undefined;
   'My Playlist': NavigatorScreenParams<MyPlaylistStackParams> | undefined;
   'Featured Playlist': NavigatorScreenParams<FeaturedPlaylistStackParams> | undefined;
+  Downloads: NavigatorScreenParams<DownloadsStackParams> | undefined;
   Settings: NavigatorScreenParams<SettingsStackParams> | undefined;
   Album: NavigatorScreenParams<AlbumStackParams>;
   Player: NavigatorScreenParams<PlayerStackParams> | undefined;
@@ -59,6 +62,8 @@ type ScreenPropsOf = {
   Playlist: StackScreen<MyPlaylistStackParams, 'Playlist', 'My Playlist'>;
   PlaylistMAL: StackScreen<MyPlaylistStackParams, 'PlaylistMAL', 'My Playlist'>;
   FeaturedPlaylist: StackScreen<FeaturedPlaylistStackParams, 'FeaturedPlaylist', 'Featured Playlist'>;
+  Downloads: StackScreen<DownloadsStackParams, 'Downloads', 'Downloads'>;
+  Downloaded: StackScreen<DownloadsStackParams, 'Downloaded', 'Downloads'>;
   Settings: StackScreen<SettingsStackParams, 'Settings', 'Settings'>;
   Album: StackScreen<AlbumStackParams, 'Album', 'Album'>;
   Player: StackScreen<PlayerStackParams, 'Player', 'Player'>;

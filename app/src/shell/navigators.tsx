@@ -2,6 +2,8 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { DownloadedList } from '../downloads/DownloadedList';
+import { DownloadsScreen } from '../downloads/DownloadsScreen';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
 import { PlayerScreen } from '../screens/player/PlayerScreen';
@@ -14,6 +16,7 @@ import { DrawerList } from './DrawerList';
 import { headerLook } from './header';
 import type {
   AlbumStackParams,
+  DownloadsStackParams,
   DrawerParams,
   FeaturedPlaylistStackParams,
   HomeStackParams,
@@ -26,6 +29,7 @@ const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
 const MyPlaylistStack = createNativeStackNavigator<MyPlaylistStackParams>();
 const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
+const DownloadsStack = createNativeStackNavigator<DownloadsStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
 const PlayerStack = createNativeStackNavigator<PlayerStackParams>();
@@ -69,6 +73,19 @@ function FeaturedPlaylistEntry() {
   );
 }
 
+function DownloadsEntry() {
+  return (
+    <DownloadsStack.Navigator screenOptions={headerLook}>
+      <DownloadsStack.Screen name="Downloads" component={DownloadsScreen} options={{ title: 'Downloads' }} />
+      <DownloadsStack.Screen
+        name="Downloaded"
+        component={DownloadedList}
+        options={{ title: 'Downloaded playlist' }}
+      />
+    </DownloadsStack.Navigator>
+  );
+}
+
 function SettingsEntry() {
   return (
     <SettingsStack.Navigator screenOptions={headerLook}>
@@ -105,6 +122,7 @@ export function Navigation() {
       <Drawer.Screen name="Home" component={HomeEntry} />
       <Drawer.Screen name="My Playlist" component={MyPlaylistEntry} />
       <Drawer.Screen name="Featured Playlist" component={FeaturedPlaylistEntry} />
+      <Drawer.Screen name="Downloads" component={DownloadsEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
       <Drawer.Screen name="Player" component={PlayerEntry} />

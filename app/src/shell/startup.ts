@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { startDownloads } from '../downloads/downloads';
 import { logError } from '../platform/log';
 import { startPositionHandoff } from '../playback/handoff';
 import { resumeCurrentTrack } from '../playback/session';
@@ -20,6 +21,7 @@ export function useStartup(): void {
   useEffect(() => {
     setState({ loadedplaceholder: null });
     setStep(1);
+    startDownloads().catch((error: unknown) => logError('the downloads did not start', error));
     bindStoreToStorage()
       // The restored current track comes back where it was heard last, paused.
       .then(resumeCurrentTrack)
