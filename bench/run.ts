@@ -8,6 +8,7 @@ const modules = [
   'restore',
   'applyLog',
   'search',
+  'import',
   'syncLoad',
   'abuse',
   'streaming',

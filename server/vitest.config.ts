@@ -12,6 +12,8 @@ const BOTH_BACKENDS = [
   'test/syncFuzz.test.ts',
   'test/syncRace.test.ts',
   'test/backendParity.test.ts',
+  'test/import.test.ts',
+  'test/importCli.test.ts',
   'test/workers.test.ts',
 ];
 

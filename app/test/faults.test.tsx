@@ -87,10 +87,14 @@ let service: FakeService;
 /** Lets answers and timers run for `ms` of fake time, inside act for the screens. */
 const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-/** Logged in, an entry waiting in the log and the cool-down running: a sync call sends nothing. */
+/** Logged in, an entry waiting in the log and the cool-down running past the test: nothing is sent. */
 function loggedInQuiet(): void {
-  setState({ usertoken: TOKEN, lastsynctime: Date.now(), syncchanges: [WAITING] });
+  setState({ usertoken: TOKEN, lastsynctime: Date.now() + 60_000, syncchanges: [WAITING] });
 }
+
+/** Faults a sync meets as an unreachable service: shown quietly, never as an alert. */
+const UNREACHABLE: readonly Fault[] = ['HTTP 500', 'connection refused', 'no answer', 'body never ends'];
+const syncFault = (fault: Fault) => (UNREACHABLE.includes(fault) ? { syncoffline: true } : {});
 
 /** The values the start-up requests of the Home screen bring, so their answers change nothing. */
 function homeAnswersStored(): void {
@@ -419,8 +423,14 @@ const rows: Row[] = [
       expect(state.lastsynctime).toBeLessThan(0);
       expect(state.syncing).toBe(true);
     },
-    // The in-flight mark is undone; "Syncing..." stays until a later answer.
-    failureChanges: (before) => ({ lastsynctime: -before.lastsynctime }),
+    // The in-flight mark is undone and "Syncing..." ends; an unreachable service is tried again later,
+    // and this one stays unreachable.
+    failureChanges: (before, fault) =>
+      // a fault that lasts out the time limit finds the next try on its way by the end
+      SILENT_FAULTS.includes(fault)
+        ? { syncoffline: true }
+        : { lastsynctime: -before.lastsynctime, syncing: false, ...syncFault(fault) },
+    reported: (fault) => !UNREACHABLE.includes(fault),
     after: () => {
       expect(service.sent('partialSync')[0].body).toMatchObject({ syncchanges: [WAITING] });
       expect(diagnostics.some(([line]) => line === 'error and set synctime positive')).toBe(true);
@@ -435,7 +445,8 @@ const rows: Row[] = [
       setState({ usertoken: TOKEN, lastsynctime: -1234, syncchanges: [WAITING], currentTrack: current });
       fullSync('Keep current state');
     },
-    failureChanges: () => ({ lastsynctime: 1234 }),
+    failureChanges: (_before, fault) => ({ lastsynctime: 1234, ...syncFault(fault) }),
+    reported: (fault) => !UNREACHABLE.includes(fault),
     after: () =>
       expect(service.sent('fullPush')[0].body).toMatchObject({ syncchanges: { currentTrack: current } }),
   },
@@ -448,6 +459,8 @@ const rows: Row[] = [
       fullSync('Use remote updated state');
     },
     before: () => expect(TrackPlayer.pause).toHaveBeenCalled(),
+    failureChanges: (_before, fault) => syncFault(fault),
+    reported: (fault) => !UNREACHABLE.includes(fault),
   },
   {
     request: 'registerlogin',

@@ -183,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // storage reachable and writable, told within HEALTH_LIMIT_MS: for load balancers and supervisors
   app.get('/health', async (request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
         options.storage.ping(),

@@ -1,7 +1,9 @@
 import {
   changeLogSchema,
+  conflictSchema,
   jsonSchema,
   keptAlbumDetailSchema,
+  playPositionSchema,
   searchRowsSchema,
   type SyncedKey,
   syncedValueSchemas,
@@ -41,6 +43,10 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   lastsynctime: z.number().finite(),
   syncing: z.boolean(),
   syncerror: z.boolean(),
+  syncconflicts: z.array(conflictSchema),
+  syncoffline: z.boolean(),
+  playposition: playPositionSchema.nullable(),
+  deviceid: z.string(),
   usertoken: z.string().nullable(),
   passwordprotected: z.boolean(),
   search: searchRowsSchema,
@@ -73,6 +79,7 @@ function fitsSchema(schema: z.ZodType, value: unknown): boolean {
 function atRest(state: Partial<StoreState>): Partial<StoreState> {
   if (state.lastsynctime !== undefined) state.lastsynctime = Math.abs(state.lastsynctime);
   state.syncing = false;
+  state.syncoffline = false;
   state.amTransitioning = false;
   return state;
 }

@@ -3,7 +3,9 @@ import {
   type ChangeLogEntry,
   defaultSyncedState,
   type Json,
+  type PlayPosition,
   type SearchRow,
+  type SyncConflict,
   type SyncedState,
   type TrackRecord,
 } from '@velmora/protocol';
@@ -14,6 +16,14 @@ export interface StoreState extends SyncedState {
   lastsynctime: number;
   syncing: boolean;
   syncerror: boolean;
+  /** What the last refused sync named as changed on both sides, for the conflict dialog. */
+  syncconflicts: SyncConflict[];
+  /** The service could not be reached; a sync is tried again later. */
+  syncoffline: boolean;
+  /** Where the current track was, here or on another device of the account. */
+  playposition: PlayPosition | null;
+  /** Tells this device's positions from other devices'. */
+  deviceid: string;
   usertoken: string | null;
   passwordprotected: boolean;
   search: SearchRow[];
@@ -38,6 +48,10 @@ export function initialState(): StoreState {
     lastsynctime: 1,
     syncing: false,
     syncerror: false,
+    syncconflicts: [],
+    syncoffline: false,
+    playposition: null,
+    deviceid: '',
     usertoken: null,
     passwordprotected: false,
     search: [],

@@ -16,6 +16,16 @@ export function onBackground(onBackground: () => void): () => void {
   };
 }
 
+/** Calls `onForeground` whenever the app comes back to the foreground (a page shown again). */
+export function onForeground(onForeground: () => void): () => void {
+  let last = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active' && last !== 'active') onForeground();
+    last = state;
+  });
+  return () => subscription.remove();
+}
+
 /** Whether someone can see the app now: a locked screen, another app or a hidden tab is no. */
 export function inForeground(): boolean {
   const page = (globalThis as { document?: { visibilityState?: string } }).document;

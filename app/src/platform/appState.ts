@@ -3,6 +3,10 @@ export function onBackground(_onBackground: () => void): () => void {
   return () => undefined;
 }
 
+export function onForeground(_onForeground: () => void): () => void {
+  return () => undefined;
+}
+
 export function inForeground(): boolean {
   return true;
 }

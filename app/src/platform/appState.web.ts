@@ -1,1 +1,1 @@
-export { inForeground, onBackground } from './appState.native';
+export { inForeground, onBackground, onForeground } from './appState.native';

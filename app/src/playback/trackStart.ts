@@ -225,6 +225,26 @@ export function playSong(track: TrackRecord, sync = true): void {
     });
 }
 
+/**
+ * Loads `track` into the player at `seconds` without playing it: a position handed over from
+ * another device, which Play continues. Nothing is recorded; a later start replaces it.
+ */
+export function cueSong(track: TrackRecord, seconds: number): void {
+  const start = ++latestStart;
+  if (!track.trackid_encoded) return;
+  void startSource(track)
+    .then(async (source) => {
+      if (start !== latestStart || source.kind !== 'item') return;
+      const item = { ...source.item, serial: ++serials };
+      currentItem = item;
+      await player.load(item);
+      if (start !== latestStart) return;
+      await seek(seconds);
+      holdNextTrack();
+    })
+    .catch((error: unknown) => logError('could not load the handed-over track', error));
+}
+
 // What plays next follows the queues: an added, removed or pulled track changes the held one.
 CounterState.subscribe((state, previous) => {
   if (

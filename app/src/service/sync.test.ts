@@ -4,14 +4,19 @@ import { captureConsoleLines } from '../../test/consoleLines';
 import { track } from '../../test/fixtures';
 import { getState, recordChange, resetState, setState } from '../core/store';
 import { alert } from '../platform/alert';
-import { dispatchmainsearch } from '../shell/navigation';
 import { onBeforePull } from './beforePull';
 import { sendMobileLogin } from './endpoints';
-import { forgetSyncFailure, fullSync, smartSync } from './sync';
+import {
+  forgetSyncFailure,
+  fullSync,
+  notePlayPosition,
+  onArrivedPosition,
+  onPulledSearch,
+  smartSync,
+} from './sync';
 
 jest.mock('./endpoints', () => ({ sendMobileLogin: jest.fn() }));
 jest.mock('../platform/alert', () => ({ alert: jest.fn() }));
-jest.mock('../shell/navigation', () => ({ dispatchmainsearch: jest.fn() }));
 
 const TOKEN = 'tok-0123456789-secret';
 const NOW = 1_700_000_000_000;
@@ -20,7 +25,8 @@ const send = sendMobileLogin as jest.MockedFunction<typeof sendMobileLogin>;
 const alerts = alert as jest.MockedFunction<typeof alert>;
 const paused = jest.fn(() => Promise.resolve());
 onBeforePull(paused);
-const searched = dispatchmainsearch as jest.MockedFunction<typeof dispatchmainsearch>;
+const searched = jest.fn();
+onPulledSearch(searched);
 
 let clock = NOW;
 let consoleLines: string[] = [];
@@ -48,6 +54,8 @@ async function fail(error: Error, index = 0): Promise<void> {
 }
 
 const entry = (value: string): ChangeLogEntry => ['currentpage_search', 'set', value, null];
+
+afterEach(() => forgetSyncFailure());
 
 beforeEach(() => {
   resetState();
@@ -90,6 +98,7 @@ describe('smartSync', () => {
       'request_type',
       'token',
       'synctype',
+      'canmerge',
       'syncchanges',
       'synctime_previous',
       'synctime',
@@ -98,6 +107,7 @@ describe('smartSync', () => {
       request_type: 'smartsync',
       token: TOKEN,
       synctype: 'partial',
+      canmerge: true,
       syncchanges: [entry('a')],
       synctime_previous: 1,
       synctime: NOW,
@@ -206,29 +216,44 @@ describe('smartSync', () => {
     else expect(alerts).not.toHaveBeenCalled();
   });
 
+  it('an unreachable service is shown quietly and tried again, doubling the wait, until it answers', async () => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate'] });
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    await fail(new Error('Cannot reach the service (/mobilelogin): Failed to fetch'));
+    expect(getState()).toMatchObject({ lastsynctime: NOW - 50_000, syncing: false, syncoffline: true });
+    expect(alerts).not.toHaveBeenCalled();
+    expect(consoleLines).toContain('"error and set synctime positive"');
+    // tries at 2 s, then 4 s after that
+    for (const wait of [2_000, 4_000]) {
+      clock += wait - 1;
+      jest.advanceTimersByTime(wait - 1);
+      expect(pending).toHaveLength(wait === 2_000 ? 1 : 2);
+      clock += 1;
+      jest.advanceTimersByTime(1);
+      expect(pending).toHaveLength(wait === 2_000 ? 2 : 3);
+      if (wait === 2_000) await answer({ success: false, message: 'The service is busy, try again.' }, 1);
+    }
+    await answer({ success: true, synctime: NOW + 1, noofchanges: 1 }, 2);
+    expect(getState()).toMatchObject({ syncing: false, syncoffline: false, syncchanges: [] });
+    expect(alerts).not.toHaveBeenCalled();
+    jest.useRealTimers();
+  });
+
   it.each([
-    ['no answer', () => fail(new Error('Cannot reach the service (/mobilelogin): offline'))],
     ['an answer of the wrong shape', () => answer({ success: 'yes' })],
     ['a partial success without noofchanges', () => answer({ success: true, synctime: NOW })],
-  ])(
-    'a transport failure (%s) clears the syncing mark, alerts, and leaves syncing on until the next handled answer',
-    async (_name, go) => {
-      setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
-      smartSync();
-      await go();
-      expect(getState()).toMatchObject({
-        lastsynctime: NOW - 50_000,
-        syncing: true,
-        syncchanges: [entry('a')],
-      });
-      expect(alerts).toHaveBeenCalledTimes(1);
-      expect(consoleLines).toContain('"error and set synctime positive"');
-
-      smartSync();
-      await answer({ success: true, synctime: NOW + 1, noofchanges: 1 }, 1);
-      expect(getState()).toMatchObject({ syncing: false, syncchanges: [], lastsynctime: NOW + 1 });
-    },
-  );
+  ])('%s is shown, keeps the log and ends "Syncing..."', async (_name, go) => {
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    await go();
+    expect(getState()).toMatchObject({
+      lastsynctime: NOW - 50_000,
+      syncing: false,
+      syncchanges: [entry('a')],
+    });
+    expect(alerts).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('sync without dead ends', () => {
@@ -392,12 +417,12 @@ describe('fullSync', () => {
     expect(alerts).toHaveBeenCalledWith('Unhandled error, contact admin, quote error: other');
   });
 
-  it('a transport failure alerts, keeps the log and leaves syncing as it was', async () => {
+  it('an unreachable service keeps the log and shows quietly that it waits', async () => {
     setState({ syncing: true, syncchanges: [entry('a')] });
     fullSync('push');
     await fail(new Error('The service did not answer in time (/mobilelogin).'));
-    expect(alerts).toHaveBeenCalledWith('The service did not answer in time (/mobilelogin).');
-    expect(getState()).toMatchObject({ syncing: true, syncchanges: [entry('a')] });
+    expect(alerts).not.toHaveBeenCalled();
+    expect(getState()).toMatchObject({ syncing: false, syncoffline: true, syncchanges: [entry('a')] });
   });
 
   it('a pull answer without its state is a transport failure and stores nothing', async () => {
@@ -451,5 +476,100 @@ describe('the log after a full sync', () => {
     recordChange({}, [entry('fresh')]);
     await answer({ success: true, synctime: NOW, noofchanges: 1 });
     expect(getState().syncchanges).toEqual([entry('fresh')]);
+  });
+});
+
+describe('devices that agree', () => {
+  const pulledAnswer = (syncobj: object, extra: object = {}) => ({
+    success: true,
+    synctime: NOW + 100,
+    syncdirection: 'pull',
+    syncobj: { ...defaultSyncedState(), ...syncobj },
+    ...extra,
+  });
+
+  it('a call the cool-down declines, or one made while a sync is out, goes out by itself when it may', async () => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate'] });
+    setState({ lastsynctime: NOW - 1_500, syncchanges: [entry('a')] });
+    smartSync();
+    expect(pending).toHaveLength(0);
+    clock = NOW + 8_499;
+    jest.advanceTimersByTime(8_499);
+    expect(pending).toHaveLength(0);
+    clock += 1;
+    jest.advanceTimersByTime(1);
+    expect(pending).toHaveLength(1);
+    recordChange({}, [entry('b')]);
+    smartSync();
+    await answer({ success: true, synctime: NOW + 8_500, noofchanges: 1 });
+    expect(pending).toHaveLength(1);
+    clock = NOW + 18_500;
+    jest.advanceTimersByTime(10_000);
+    expect(pending).toHaveLength(2);
+    expect(sent(1).syncchanges).toEqual([entry('b')]);
+    jest.useRealTimers();
+  });
+
+  it('a device with nothing to send that meets a newer state takes it without asking', async () => {
+    setState({ lastsynctime: NOW - 50_000, currentpage_search: 'old' });
+    smartSync();
+    await answer({ success: false, message: 'Server has newer state.' });
+    expect(sent(1)).toMatchObject({ synctype: 'full', syncdirection: 'pull' });
+    await answer(pulledAnswer({ preferredLang: 'japromeng', currentpage_search: 'new' }), 1);
+    expect(getState()).toMatchObject({
+      preferredLang: 'japromeng',
+      lastsynctime: NOW + 100,
+      syncerror: false,
+    });
+    expect(searched).toHaveBeenCalledWith('new');
+    // the current track stayed: the player plays on
+    expect(paused).not.toHaveBeenCalled();
+  });
+
+  it('a refusal naming what both changed asks, and keeps the names for the dialog', async () => {
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    const conflicts = [{ key: 'preferredLang' }, { playlist: 'p1' }];
+    await answer({ success: false, message: 'Server has newer state.', conflicts });
+    expect(getState()).toMatchObject({
+      syncerror: true,
+      syncconflicts: conflicts,
+      syncchanges: [entry('a')],
+    });
+    expect(pending).toHaveLength(1);
+  });
+
+  it('a merged answer pulls the result and replays over it what was recorded meanwhile', async () => {
+    const mine = { id: 'm', name: 'Mine', listtype: 'norm' as const, entries: [] };
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')], currentpage_search: 'a' });
+    smartSync();
+    const later: ChangeLogEntry = ['myplaylist', 'append', [mine], null];
+    recordChange({ myplaylist: [...getState().myplaylist, mine] }, [later]);
+    await answer({ success: true, synctime: NOW + 90, noofchanges: 1, merged: true });
+    expect(getState().syncchanges).toEqual([later]);
+    await answer(pulledAnswer({ preferredLang: 'japromeng', currentpage_search: 'a' }), 1);
+    expect(getState()).toMatchObject({ preferredLang: 'japromeng', lastsynctime: NOW + 100 });
+    expect(getState().myplaylist.map((playlist) => playlist.id)).toEqual(['a', 'm']);
+    expect(getState().syncchanges).toEqual([later]);
+  });
+
+  it('takes another device’s newer position, never its own, and sends its own once', async () => {
+    const arrived = jest.fn();
+    onArrivedPosition(arrived);
+    setState({ lastsynctime: NOW - 50_000 });
+    notePlayPosition({ trackid: 3, position: 12, playing: false });
+    const own = getState().playposition!;
+    smartSync();
+    expect(sent().playposition).toEqual(own);
+    const other = { trackid: 3, position: 80, playing: false, at: NOW + 5, device: 'other' };
+    await answer({ success: true, synctime: NOW + 1, noofchanges: 0, playposition: own });
+    expect(arrived).not.toHaveBeenCalled();
+    clock = NOW + 20_000;
+    smartSync();
+    expect(sent(1).playposition).toBeUndefined();
+    await answer({ success: true, synctime: NOW + 20_000, noofchanges: 0, playposition: other }, 1);
+    expect(arrived).toHaveBeenCalledWith(other);
+    expect(getState().playposition).toEqual(other);
+    onArrivedPosition(() => undefined);
   });
 });

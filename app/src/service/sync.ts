@@ -1,10 +1,12 @@
 import {
+  applyLog,
   type ChangeLogEntry,
   type FullPullRequest,
   type FullPushRequest,
   LOGGED_OUT_MESSAGE,
   NEWER_STATE_MESSAGE,
   type PartialSyncRequest,
+  type PlayPosition,
   type SyncAnswer,
   syncAnswerSchema,
   SYNCED_KEYS,
@@ -15,7 +17,6 @@ import { shownSyncedSchemas } from '../core/savedState';
 import { getState, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
-import { dispatchmainsearch } from '../shell/navigation';
 import { runBeforePull } from './beforePull';
 import { sendMobileLogin } from './endpoints';
 import { readAnswer, reportError, StatusError, unexpectedAnswer } from './http';
@@ -33,6 +34,118 @@ const LABELS: Record<SyncDirection, 'push' | 'pull'> = {
   'Use remote updated state': 'pull',
   'Keep current state': 'push',
 };
+
+/** A refusal that means "later", not "no": the request is tried again like a failed one. */
+const BUSY_MESSAGE = 'The service is busy, try again.';
+/** Waits between tries while the service cannot be reached: doubling, at most a minute. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MOST_MS = 60_000;
+
+/** One timer for the next sync this device owes: after a cool-down, a failure or a late call. */
+let timer: ReturnType<typeof setTimeout> | null = null;
+let timerAt = 0;
+let failures = 0;
+/** A call that met a sync on its way: one more goes out after the answer. */
+let wanted = false;
+
+function syncAt(at: number): void {
+  if (timer !== null && timerAt <= at) return;
+  if (timer !== null) clearTimeout(timer);
+  timerAt = at;
+  timer = setTimeout(
+    () => {
+      timer = null;
+      smartSync();
+    },
+    Math.max(0, at - Date.now()),
+  );
+}
+
+/** Whether this device holds something the account has not taken yet. */
+function owesSync(): boolean {
+  return getState().syncchanges.length > 0 || unsentPosition() !== undefined;
+}
+
+/** After an answer: a call that came meanwhile, or entries left, go out when the cool-down allows. */
+function followUp(): void {
+  if (!wanted && !owesSync()) return;
+  wanted = false;
+  syncAt(Math.abs(getState().lastsynctime) + SYNC_COOLDOWN_MS);
+}
+
+/** The service could not be reached: the device says so quietly and tries again later. */
+function unreachable(error: unknown, retry = true): void {
+  logError('sync failed', error);
+  setState({ syncing: false, syncoffline: true });
+  // a full sync the user chose is not repeated behind their back: the next sync asks again
+  if (!retry) return;
+  failures++;
+  syncAt(Date.now() + Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** (failures - 1)));
+}
+
+function reached(): void {
+  failures = 0;
+  if (getState().syncoffline) setState({ syncoffline: false });
+}
+
+const UNREACHABLE = /^(Cannot reach the service|The service did not answer in time|The answer broke off)/;
+
+/** No answer, or the service itself failing: worth trying again; an answer of another shape is not. */
+const isUnreachable = (error: unknown) =>
+  error instanceof StatusError
+    ? error.status >= 500 || error.status === 429
+    : error instanceof Error && UNREACHABLE.test(error.message);
+
+type PulledSearchListener = (search: string) => void;
+const pulledSearchListeners = new Set<PulledSearchListener>();
+
+/** The shell hears of a pulled search text to show on the Home screen; returns the unsubscribe. */
+export function onPulledSearch(listener: PulledSearchListener): () => void {
+  pulledSearchListeners.add(listener);
+  return () => pulledSearchListeners.delete(listener);
+}
+
+type PositionListener = (position: PlayPosition) => void;
+let positionListener: PositionListener = () => undefined;
+
+/** Playback hears of another device's position for the current track, to show it there, paused. */
+export function onArrivedPosition(listener: PositionListener): void {
+  positionListener = listener;
+}
+
+/** This device's id among the account's devices, made at first use. */
+export function deviceId(): string {
+  let { deviceid } = getState();
+  if (!deviceid) {
+    deviceid = Math.random().toString(36).slice(2, 12);
+    setState({ deviceid });
+  }
+  return deviceid;
+}
+
+/** The `at` of the last position the account took from this device. */
+let positionSentAt = 0;
+
+function unsentPosition(): PlayPosition | undefined {
+  const { playposition, deviceid } = getState();
+  if (!playposition || playposition.device !== deviceid || playposition.at <= positionSentAt)
+    return undefined;
+  return playposition;
+}
+
+/** Notes where the current track is, to travel with the account; it goes with the next sync. */
+export function notePlayPosition(position: Omit<PlayPosition, 'at' | 'device'>): void {
+  setState({ playposition: { ...position, at: Date.now(), device: deviceId() } });
+}
+
+/** Another device's newer position for the current track is taken while nothing plays here. */
+function takePosition(position: PlayPosition | undefined): void {
+  if (!position || position.device === getState().deviceid) return;
+  const mine = getState().playposition;
+  if (mine && mine.at >= position.at) return;
+  setState({ playposition: position });
+  positionListener(position);
+}
 
 async function ask(message: PartialSyncRequest | FullPushRequest | FullPullRequest): Promise<SyncAnswer> {
   return readAnswer(syncAnswerSchema, await sendMobileLogin(message), '/mobilelogin');
@@ -63,9 +176,14 @@ function afterRefusal(message: string): void {
   if (message === NEWER_STATE_MESSAGE) retryAt = Date.now() + SYNC_COOLDOWN_MS;
 }
 
-/** Forgets a failed sync's wait (a fresh start in tests). */
+/** Forgets a failed sync's wait and any sync it owes (a fresh start in tests, a logout). */
 export function forgetSyncFailure(): void {
   retryAt = 0;
+  failures = 0;
+  wanted = false;
+  positionSentAt = 0;
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
 }
 
 /** Logs past this length of JSON are weighed against the state, whose measure costs a pass over it. */
@@ -123,29 +241,37 @@ function onRefusal(message: string, kind: SyncKind): void {
 }
 
 /**
- * Sends the change log when an account is held and the cool-down allows.
+ * Sends the change log when an account is held and the cool-down allows; a call the cool-down or a
+ * sync on its way declines is remembered and goes out as soon as it may.
  * `loginSynctime` is the synctime of a login answer, given only right after a login.
+ * `now` (a notice that the account changed, a return to the foreground) skips the cool-down.
  */
-export function smartSync(loginSynctime?: number): void {
+export function smartSync(loginSynctime?: number, now = false): void {
   const { usertoken, syncchanges, lastsynctime } = getState();
   if (!usertoken) {
     log('not logged in');
     setState({ syncchanges: [] });
     return;
   }
-  const now = Date.now();
+  const time = Date.now();
   log('smart sync', lastsynctime);
   if (lastsynctime < 0) {
     log('already syncing');
+    wanted = true;
     return;
   }
-  if (now - lastsynctime < SYNC_COOLDOWN_MS) {
-    log('sync cooldown', now - lastsynctime);
+  if (!now && time - lastsynctime < SYNC_COOLDOWN_MS) {
+    log('sync cooldown', time - lastsynctime);
+    if (owesSync()) syncAt(lastsynctime + SYNC_COOLDOWN_MS);
     return;
   }
-  if (loginSynctime === undefined && now < retryAt) {
-    log('sync cooldown after a conflict', retryAt - now);
+  if (loginSynctime === undefined && time < retryAt) {
+    log('sync cooldown after a conflict', retryAt - time);
     return;
+  }
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
   }
   setState({ syncing: true });
   if (loginSynctime === 1) {
@@ -158,41 +284,63 @@ export function smartSync(loginSynctime?: number): void {
     return;
   }
   if (logOutweighsState(syncchanges)) {
-    pushInstead(usertoken, lastsynctime, now, 'the change log is larger than the state');
+    pushInstead(usertoken, lastsynctime, time, 'the change log is larger than the state');
     return;
   }
   // A snapshot: recording appends to the log's list in place.
-  void sendPartial(usertoken, syncchanges.slice(), lastsynctime, now);
+  void sendPartial(usertoken, syncchanges.slice(), lastsynctime, time);
 }
 
 async function sendPartial(token: string, sent: ChangeLogEntry[], previous: number, now: number) {
   setState({ lastsynctime: -previous });
   log('fetching', sent, previous, now);
+  const position = unsentPosition();
   try {
     const answer = await ask({
       request_type: 'smartsync',
       token,
       synctype: 'partial',
+      // before the log: the service decides early whether a log on an older state may be merged
+      canmerge: true,
+      ...(position ? { playposition: position } : {}),
       // The log holds JSON only: it is saved as JSON.
       syncchanges: sent as PartialSyncRequest['syncchanges'],
       synctime_previous: previous,
       synctime: now,
     });
+    if (answer.success || answer.message !== BUSY_MESSAGE) reached();
     if (answer.success) {
       // A partial answer that does not say how much it took cannot be acted on.
       if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
       retryAt = 0;
+      if (position) positionSentAt = Math.max(positionSentAt, position.at);
       setState({
+        // merged onto a newer state: the device's own keys are what it sent, the rest it pulls
         lastsynctime: syncTimeAfter(answer.synctime, previous),
         syncchanges: withoutSent(sent.slice(0, answer.noofchanges)),
       });
       log('sync success, ' + answer.synctime);
-    } else {
-      clearSyncingMark();
-      afterRefusal(answer.message);
-      log('fail and set synctime positive');
-      onRefusal(answer.message, 'partial');
+      setState({ syncing: false });
+      takePosition(answer.playposition);
+      if (answer.merged) pullQuietly(token);
+      else followUp();
+      return;
     }
+    clearSyncingMark();
+    if (answer.message === BUSY_MESSAGE) {
+      unreachable(new Error(answer.message));
+      return;
+    }
+    if (answer.message === NEWER_STATE_MESSAGE && sent.length === 0) {
+      // nothing of this device's is at stake: it takes the account's state without asking
+      setState({ syncing: false });
+      pullQuietly(token);
+      return;
+    }
+    afterRefusal(answer.message);
+    log('fail and set synctime positive');
+    if (answer.message === NEWER_STATE_MESSAGE) setState({ syncconflicts: answer.conflicts ?? [] });
+    onRefusal(answer.message, 'partial');
     setState({ syncing: false });
   } catch (error) {
     // More than the service takes in one request: the state goes instead, which it always takes.
@@ -202,8 +350,78 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
     }
     clearSyncingMark();
     log('error and set synctime positive');
-    reportError(error);
+    if (isUnreachable(error)) unreachable(error);
+    else {
+      setState({ syncing: false });
+      reportError(error);
+    }
   }
+}
+
+/**
+ * Takes the account's state without asking, for a device whose own entries are in it already or
+ * that has none: entries recorded meanwhile are kept and replayed over it, and go with the next sync.
+ * The player pauses only when the current track changes under it.
+ */
+function pullQuietly(token: string): void {
+  const now = Date.now();
+  log('quiet pull');
+  void (async () => {
+    try {
+      const answer = await ask({
+        request_type: 'smartsync',
+        token,
+        synctype: 'full',
+        syncchanges: {},
+        syncdirection: 'pull',
+        synctime: now,
+      });
+      if (answer.success || answer.message !== BUSY_MESSAGE) reached();
+      if (!answer.success) {
+        if (answer.message === BUSY_MESSAGE) unreachable(new Error(answer.message));
+        else onRefusal(answer.message, 'full');
+        return;
+      }
+      if (!answer.syncobj) throw unexpectedAnswer('/mobilelogin');
+      const pulled: Record<string, unknown> = {};
+      for (const key of SYNCED_KEYS) {
+        if (key in answer.syncobj && shownSyncedSchemas[key].safeParse(answer.syncobj[key]).success)
+          pulled[key] = answer.syncobj[key];
+      }
+      const state = getState();
+      const local = state.syncchanges;
+      let next = pulled;
+      if (local.length > 0) {
+        try {
+          next = applyLog(pulled as Partial<SyncedState>, local) as Record<string, unknown>;
+        } catch (error) {
+          // the entries name places the account's state does not have: they cannot be kept
+          warn('local changes do not apply to the account state, dropped', error);
+          setState({ syncchanges: withoutSent(local) });
+        }
+      }
+      const trackBefore = state.currentTrack.trackid;
+      const searchBefore = state.currentpage_search;
+      const nextTrack = (next.currentTrack as { trackid?: unknown } | undefined)?.trackid;
+      if (nextTrack !== undefined && nextTrack !== trackBefore) {
+        runBeforePull().catch((error: unknown) => logError('cannot pause before the pull', error));
+      }
+      setState({ ...(next as Partial<SyncedState>), lastsynctime: answer.synctime });
+      setState({ forceMusicPanelRefresh: Date.now() });
+      takePosition(answer.playposition);
+      log('quiet pull success, ' + answer.synctime);
+      const search = next.currentpage_search;
+      if (typeof search === 'string' && search !== '' && search !== searchBefore) pulledSearch(search);
+      followUp();
+    } catch (error) {
+      if (isUnreachable(error)) unreachable(error);
+      else reportError(error);
+    }
+  })();
+}
+
+function pulledSearch(search: string): void {
+  for (const listener of pulledSearchListeners) listener(search);
 }
 
 /** Sends or fetches the whole synced state; the conflict dialog's labels name a direction too. */
@@ -245,6 +463,7 @@ async function sendFull(
         syncdirection: 'push',
         synctime: now,
         ...(expected === undefined ? {} : { synctime_previous: expected }),
+        ...(getState().playposition ? { playposition: getState().playposition! } : {}),
       }
     : {
         request_type: 'smartsync',
@@ -256,6 +475,7 @@ async function sendFull(
       };
   try {
     const answer = await ask(request);
+    if (answer.success || answer.message !== BUSY_MESSAGE) reached();
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
         throw unexpectedAnswer('/mobilelogin');
@@ -272,18 +492,27 @@ async function sendFull(
       log('full sync success, ' + answer.synctime);
       if (answer.syncdirection === 'pull' && answer.syncobj) {
         setState({ forceMusicPanelRefresh: Date.now() });
+        takePosition(answer.playposition);
         const search = answer.syncobj.currentpage_search;
-        if (typeof search === 'string' && search !== '') dispatchmainsearch(search);
+        if (typeof search === 'string' && search !== '') pulledSearch(search);
       }
-    } else {
-      clearSyncingMark();
-      if (expected !== undefined) afterRefusal(answer.message);
-      onRefusal(answer.message, 'full');
+      setState({ syncing: false });
+      followUp();
+      return;
     }
+    clearSyncingMark();
+    if (expected !== undefined) afterRefusal(answer.message);
+    if (answer.message === BUSY_MESSAGE) unreachable(new Error(answer.message), expected !== undefined);
+    else onRefusal(answer.message, 'full');
     setState({ syncing: false });
   } catch (error) {
     clearSyncingMark();
-    reportError(error);
+    // a push standing in for a partial sync is retried like one
+    if (isUnreachable(error)) unreachable(error, expected !== undefined);
+    else {
+      setState({ syncing: false });
+      reportError(error);
+    }
   }
 }
 

@@ -12,7 +12,11 @@ import { AppRoot } from './AppRoot';
 import { navigate, navigationRef } from './navigation';
 import { SYNC_CONFLICT } from './SyncConflictDialog';
 
-jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
+jest.mock('../service/sync', () => ({
+  ...jest.requireActual('../service/sync'),
+  smartSync: jest.fn(),
+  fullSync: jest.fn(),
+}));
 jest.mock('../core/store', () => {
   const actual = jest.requireActual('../core/store');
   return { ...actual, bindStoreToStorage: jest.fn(actual.bindStoreToStorage) };
@@ -147,6 +151,23 @@ describe('sync conflict', () => {
     act(() => setState({ syncerror: true }));
     fireEvent.press(screen.getByText('Use remote updated state'));
     expect(fullSync).toHaveBeenLastCalledWith('Use remote updated state');
+  });
+
+  test('names what both devices changed: settings by what they are, playlists by name', async () => {
+    await renderRoot();
+    const mine = { id: 'm', name: 'Road trip', listtype: 'norm' as const, entries: [] };
+    act(() =>
+      setState({
+        myplaylist: [mine],
+        syncconflicts: [{ key: 'preferredLang' }, { playlist: 'm' }, { playlist: 'gone' }],
+        syncerror: true,
+      }),
+    );
+    expect(
+      screen.getByText(
+        `Both this device and another one changed the language order, the playlist "Road trip", a playlist. ${SYNC_CONFLICT.description}`,
+      ),
+    ).toBeTruthy();
   });
 
   test('a backdrop tap only hides the dialog', async () => {

@@ -1,24 +1,58 @@
+import type { SyncConflict, UserPlaylist } from '@velmora/protocol';
 import { useEffect, useState } from 'react';
 
-import { setState, useStore } from '../core/store';
+import { getState, setState, useStore } from '../core/store';
 import { fullSync, type SyncDirection } from '../service/sync';
 import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
 
 export const SYNC_CONFLICT = {
   title: 'Your account state has been updated from a different device',
-  description: 'Choose to either keep current state, or use remote updated state.',
+  description:
+    '"Use remote updated state" keeps the account\'s version and drops the changes this device has not sent. "Keep current state" keeps this device\'s version and replaces the account\'s, on every device.',
   option1: 'Use remote updated state',
   option2: 'Keep current state',
 } as const;
 
-/** Asks which side wins when the service reports that another device changed the account state. */
+const KEY_NAMES: Record<string, string> = {
+  preferredLang: 'the language order',
+  currentTrack: 'the current track',
+  playlistQueue: 'the queue',
+  playlistQueued: 'the history',
+  playlistQueueSpecial: 'the added-to-queue tracks',
+  playlistgreylist: 'the featured playlists played',
+  currentplaylist: 'the playing list',
+  currentplaylistname: 'the playing list',
+  currentpage_search: 'the last search',
+  currentpage_album: 'the last album',
+  myplaylist: 'your playlists',
+};
+
+/** What both devices changed, as the dialog names it: settings by what they are, playlists by name. */
+function conflictNames(conflicts: readonly SyncConflict[], playlists: readonly UserPlaylist[]): string[] {
+  const names = conflicts.map((conflict) => {
+    if ('key' in conflict) return KEY_NAMES[conflict.key] ?? conflict.key;
+    const playlist = playlists.find((candidate) => candidate.id === conflict.playlist);
+    return playlist ? `the playlist "${playlist.name}"` : 'a playlist';
+  });
+  return [...new Set(names)];
+}
+
+function describe(conflicts: readonly SyncConflict[]): string {
+  const names = conflictNames(conflicts, getState().myplaylist);
+  if (names.length === 0) return SYNC_CONFLICT.description;
+  return `Both this device and another one changed ${names.join(', ')}. ${SYNC_CONFLICT.description}`;
+}
+
+/** Asks which side wins when the service reports that another device changed the same things. */
 export function SyncConflictDialog() {
   const [shown, setShown] = useState(false);
+  const [description, setDescription] = useState<string>(SYNC_CONFLICT.description);
   const syncerror = useStore('syncerror');
 
   // Each conflict signal opens the dialog once; the flag is cleared at once, also while it shows.
   useEffect(() => {
     if (!syncerror) return;
+    setDescription(describe(getState().syncconflicts));
     setShown(true);
     setState({ syncerror: false });
   }, [syncerror]);
@@ -29,7 +63,7 @@ export function SyncConflictDialog() {
       setVisibility={setShown}
       type="warning"
       title={SYNC_CONFLICT.title}
-      description={SYNC_CONFLICT.description}
+      description={description}
       option1={SYNC_CONFLICT.option1}
       option2={SYNC_CONFLICT.option2}
       confirmFunc={(choice) => fullSync(choice as SyncDirection)}

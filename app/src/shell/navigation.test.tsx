@@ -6,7 +6,11 @@ import { resetState, setState } from '../core/store';
 import { AppRoot } from './AppRoot';
 import { albumnavigate, dispatchmainsearch, navigate, navigationRef } from './navigation';
 
-jest.mock('../service/sync', () => ({ smartSync: jest.fn(), fullSync: jest.fn() }));
+jest.mock('../service/sync', () => ({
+  ...jest.requireActual('../service/sync'),
+  smartSync: jest.fn(),
+  fullSync: jest.fn(),
+}));
 jest.mock('../screens/browse/HomeScreen', () => require('../../test/screenStandIns').screenModules.home());
 jest.mock('../screens/browse/AlbumScreen', () => require('../../test/screenStandIns').screenModules.album());
 jest.mock('../screens/playlists/MyPlaylist', () =>

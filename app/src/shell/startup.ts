@@ -3,7 +3,10 @@ import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
 import { logError } from '../platform/log';
-import { smartSync } from '../service/sync';
+import { startPositionHandoff } from '../playback/handoff';
+import { startNotices } from '../service/notices';
+import { onPulledSearch, smartSync } from '../service/sync';
+import { dispatchmainsearch } from './navigation';
 
 type StartupStep = 0 | 1 | 2;
 
@@ -29,4 +32,12 @@ export function useStartup(): void {
       smartSync();
     }
   }, [step, marker]);
+
+  useEffect(() => startPositionHandoff(), []);
+
+  // The service layer names a pulled search; the shell shows it on the Home screen.
+  useEffect(() => onPulledSearch(dispatchmainsearch), []);
+
+  // After the start-up sync: the account's other devices' changes arrive while the app is open.
+  useEffect(() => (step === 2 ? startNotices() : undefined), [step]);
 }

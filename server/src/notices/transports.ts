@@ -87,7 +87,7 @@ export function postgresTransport(url: string, onError: (error: unknown) => void
       onError(error);
       if (listener === client) listener = null;
       void client.end().catch(() => undefined);
-      if (!closed) setTimeout(() => void listen(), RELISTEN_MS).unref();
+      if (!closed) (setTimeout(() => void listen(), RELISTEN_MS) as unknown as NodeJS.Timeout).unref();
     };
     client.on('error', again);
     try {

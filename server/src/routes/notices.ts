@@ -44,7 +44,7 @@ async function notices(app: FastifyInstance, options: NoticeRouteOptions): Promi
       socket.ping();
     }
   }, PING_MS);
-  pinging.unref();
+  (pinging as unknown as NodeJS.Timeout).unref();
   app.addHook('onClose', async () => clearInterval(pinging));
   // channels end with the service, so that closing it does not wait for every device to leave
   app.addHook('preClose', async () => {

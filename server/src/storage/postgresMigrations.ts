@@ -132,4 +132,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     window_start BIGINT NOT NULL
   );
   `,
+  // imported files followed across moves; a compilation's tracks keep their own series; album artists
+  `
+  ALTER TABLE tracks ADD COLUMN seriesid BIGINT REFERENCES series;
+  ALTER TABLE tracks ADD COLUMN file_size BIGINT;
+  ALTER TABLE tracks ADD COLUMN file_mtime BIGINT;
+  ALTER TABLE tracks ADD COLUMN fingerprint TEXT;
+  ALTER TABLE tracks ADD COLUMN tag_key TEXT;
+  ALTER TABLE albums ADD COLUMN artist_eng TEXT NOT NULL DEFAULT '';
+  ALTER TABLE albums ADD COLUMN artist_jap TEXT NOT NULL DEFAULT '';
+  `,
 ];

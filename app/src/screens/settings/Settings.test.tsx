@@ -157,13 +157,21 @@ describe('the account entry', () => {
     expect(screen.queryByText('CONTINUE')).toBeNull();
   });
 
-  it('"Logout" logs out at once, without asking', async () => {
-    setState({ usertoken: 'tok', passwordprotected: true });
+  it.each([
+    { answer: 'Keep on this device', playlists: ['Mine'], lang: 'japromeng' },
+    { answer: 'Remove from this device', playlists: ['New playlist'], lang: 'romengjap' },
+  ])('"Logout" asks whether to keep the playlists: $answer', async ({ answer, playlists, lang }) => {
+    const mine = { id: 'm', name: 'Mine', listtype: 'norm' as const, entries: [1] };
+    setState({ usertoken: 'tok', passwordprotected: true, myplaylist: [mine], preferredLang: 'japromeng' });
     serve({ logout: { success: true } });
     render(<Settings />);
     await tap('Logout');
+    expect(sent()).toEqual([]);
+    expect(screen.getByText('Keep your playlists on this device?')).toBeTruthy();
+    await tap(answer);
     expect(sent()).toContainEqual({ request_type: 'logout', token: 'tok' });
-    expect(getState()).toMatchObject({ usertoken: null, passwordprotected: false });
+    expect(getState()).toMatchObject({ usertoken: null, passwordprotected: false, preferredLang: lang });
+    expect(getState().myplaylist.map((playlist) => playlist.name)).toEqual(playlists);
     expect(screen.getByText('Login')).toBeTruthy();
   });
 

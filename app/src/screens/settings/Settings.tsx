@@ -7,6 +7,7 @@ import { useStore } from '../../core/store';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
+import { TwoChoicesModal } from '../../shell/dialogs/TwoChoicesModal';
 import { Button } from '../../shell/widgets/Button';
 import { colors, fontSizes, radii } from '../../theme';
 import {
@@ -16,6 +17,7 @@ import {
   login,
   loginWithPassword,
   logout,
+  LOGOUT_QUESTION,
   logoutOtherDevices,
   register,
   setPassword,
@@ -27,7 +29,8 @@ const WIDE_FROM = 600;
 
 const EMAIL_PLACEHOLDER = 'name@example.com';
 
-type Dialog = 'register' | 'login' | 'password' | 'setPassword' | 'logoutOthers' | 'clearData' | null;
+type Dialog =
+  'register' | 'login' | 'password' | 'setPassword' | 'logout' | 'logoutOthers' | 'clearData' | null;
 
 function Entry({ title, wide, children }: { title: string; wide: boolean; children: ReactNode }) {
   return (
@@ -42,6 +45,7 @@ export function Settings() {
   const usertoken = useStore('usertoken');
   const passwordprotected = useStore('passwordprotected');
   const syncing = useStore('syncing');
+  const syncoffline = useStore('syncoffline');
   const preferredLang = useStore('preferredLang');
   const latest = useStore('latest_version');
   const wide = useWindowDimensions().width >= WIDE_FROM;
@@ -89,8 +93,13 @@ export function Settings() {
                 </View>
               ) : null}
             </View>
+            {syncoffline ? (
+              <Text style={styles.syncing} accessibilityLiveRegion="polite">
+                Cannot reach the service. Your changes are kept and will sync when it is back.
+              </Text>
+            ) : null}
             <View style={styles.buttons}>
-              <Button title="Logout" style={buttonLayout} onPress={() => void logout()} />
+              <Button title="Logout" style={buttonLayout} onPress={() => setDialog('logout')} />
               {passwordprotected ? null : (
                 <Button title="Set Password" style={buttonLayout} onPress={() => setDialog('setPassword')} />
               )}
@@ -187,6 +196,14 @@ export function Settings() {
           password.current = '';
         }}
         confirmFunc={() => void setPassword(takePassword())}
+      />
+      <TwoChoicesModal
+        {...visibility('logout')}
+        title={LOGOUT_QUESTION.title}
+        description={LOGOUT_QUESTION.description}
+        option1={LOGOUT_QUESTION.keep}
+        option2={LOGOUT_QUESTION.remove}
+        confirmFunc={(choice) => void logout(choice === LOGOUT_QUESTION.keep)}
       />
       <ConfirmModal
         {...visibility('logoutOthers')}

@@ -16,7 +16,7 @@ import { getState, recordChange, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { sendMobileLogin } from '../../service/endpoints';
 import { readAnswer, reportError } from '../../service/http';
-import { fullSync, smartSync } from '../../service/sync';
+import { forgetSyncFailure, fullSync, smartSync } from '../../service/sync';
 
 export const LANGUAGE_ORDERS = [
   { label: 'Romaji > Eng > Jap', value: 'romengjap' },
@@ -93,9 +93,29 @@ async function withToken(
   else alert(answer.message);
 }
 
-/** Logs out at once; the log and lastsynctime stay until the next sync call empties the log. */
-export function logout(): Promise<void> {
-  return withToken({ request_type: 'logout' }, () => setState({ usertoken: null, passwordprotected: false }));
+export const LOGOUT_QUESTION = {
+  title: 'Keep your playlists on this device?',
+  description:
+    'Your playlists, queue and settings stay in your account either way. On a shared computer, remove them from this device.',
+  keep: 'Keep on this device',
+  remove: 'Remove from this device',
+} as const;
+
+/**
+ * Logs out; with `keep` the device keeps the account's playlists and the rest of its state (the log
+ * and lastsynctime stay until the next sync call empties the log), else it keeps nothing of it.
+ */
+export function logout(keep = true): Promise<void> {
+  return withToken({ request_type: 'logout' }, () => {
+    if (keep) {
+      setState({ usertoken: null, passwordprotected: false });
+      return;
+    }
+    const { deviceid } = getState();
+    forgetSyncFailure();
+    resetState();
+    setState({ usertoken: null, passwordprotected: false, deviceid });
+  });
 }
 
 export function setPassword(password: string): Promise<void> {
