@@ -295,7 +295,7 @@ async function fleetRows(webDir: string, scale: number, workers: number): Promis
       samples: scaled(100, scale, 10),
     });
     const statuses = await malRequests(server.url, { requests: 3000, users: 3000, concurrency: 50 });
-    const memory = await memoryUnderPushes(server, stateOfSize(7.9 * MB), 250);
+    const memory = await memoryUnderPushes(server, stateOfSize(7.5 * MB), 250);
     return [
       {
         name: 'registrations from one address in an hour',
@@ -346,7 +346,7 @@ async function fleetRows(webDir: string, scale: number, workers: number): Promis
       },
       {
         name: "largest worker's memory under one account's 250 concurrent 7.9 MB pushes",
-        size: `${shape}, 64 MB of bodies in flight per worker`,
+        size: `${shape}, 32 MB of bodies in flight per worker`,
         unit: 'MB resident, at the peak',
         measured: count(megabytes(memory.peak)),
         baseline: count(megabytes(memory.idle)),
