@@ -19,7 +19,7 @@ interface Answer {
 }
 
 /** One request from `client` (a loopback address of its own, so the service counts it apart). */
-export function send(
+function send(
   origin: string,
   path: string,
   { body, client = '127.0.0.1', agent }: { body?: Buffer; client?: string; agent?: Agent } = {},
