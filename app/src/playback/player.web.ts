@@ -36,6 +36,8 @@ interface Entry {
   source: AudioBufferSourceNode | null;
   /** The audio clock time at which the track's first sample plays (decoded), once scheduled. */
   startsAt: number | null;
+  /** Where a start begins, in seconds: a seek asked for before the track plays. */
+  from: number;
   element: HTMLAudioElement | null;
 }
 
@@ -112,6 +114,7 @@ function entryOf(item: PlayerItem): Entry {
     ready: Promise.resolve(),
     source: null,
     startsAt: null,
+    from: 0,
     element: null,
   };
   if (entry.kind === 'streamed') {
@@ -225,7 +228,8 @@ async function startCurrent(): Promise<void> {
   }
   await Promise.all([context.resume(), sink.play()]).catch(blocked);
   if (entry !== current || !wanted) return;
-  if (!entry.source) schedule(entry, context.currentTime + START_LEAD_S);
+  if (!entry.source)
+    schedule(entry, context.currentTime + START_LEAD_S, Math.min(entry.from, entry.buffer?.duration ?? 0));
   setState('playing');
   void next?.ready.then(scheduleNext);
   scheduleNext();
@@ -244,7 +248,7 @@ function blocked(error: unknown): void {
 function positionOf(entry: Entry | null): number {
   if (!entry) return 0;
   if (entry.element) return entry.element.currentTime || 0;
-  if (entry.startsAt === null || !entry.buffer || !graph) return 0;
+  if (entry.startsAt === null || !entry.buffer || !graph) return entry.from;
   return Math.min(entry.buffer.duration, Math.max(0, graph.context.currentTime - entry.startsAt));
 }
 
@@ -338,7 +342,10 @@ export const player = {
       entry.element.currentTime = seconds;
       return;
     }
-    if (!entry.source || !entry.buffer) return;
+    if (!entry.source || !entry.buffer) {
+      entry.from = Math.max(0, seconds);
+      return;
+    }
     const { context } = audioGraph();
     unschedule(entry);
     unschedule(next);
