@@ -15,6 +15,7 @@ import {
   normaliseQuery,
   querySpellings,
   SEARCH_LIMIT,
+  searchAnswerJson,
   searchCatalogue,
 } from '../../server/src/catalogue/search';
 import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
@@ -508,6 +509,13 @@ export const benchmark: Benchmark = {
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
+      // and the service's own answer without respelling mistyped words: what forgiving slips costs
+      const exactOnly = { ...storage.catalogue, similarWords: () => [] };
+      app.post('/exactsearch', async (request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(searchAnswerJson(exactOnly, (request.body as { query: string }).query)),
+      );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const ask = async (path: string, query: string) =>
@@ -516,6 +524,7 @@ export const benchmark: Benchmark = {
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
       const measured = await timeQueries(origin, '/search', typed);
+      const exact = stats((await timeQueries(origin, '/exactsearch', typed)).times);
       const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
@@ -580,6 +589,7 @@ export const benchmark: Benchmark = {
           baseline: stats(scans.times),
           note:
             `${found} queries found something; all ${typed.length} answers identical to ranking every match; ` +
+            `without respelling mistyped words ${exact.median.toFixed(2)} ms median, ${exact.p95.toFixed(2)} ms p95; ` +
             `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
         },
         {
