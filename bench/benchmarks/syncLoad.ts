@@ -129,18 +129,23 @@ export const benchmark: Benchmark = {
         label: `${kb} KB`,
       },
     ];
-    if (scale >= 1) {
+    if (scale >= 1 && option('sizes') === undefined) {
       const mb = JSON.stringify(heavyAccountState()).length / 1e6;
       sizes.push({ devices: 40, accounts: 20, state: 'heavy', label: `${mb.toFixed(1)} MB` });
     }
+    // --sizes=200,2000 picks sizes by their number of devices, --configs=0,3 configurations by place
+    const pickedSizes = option('sizes')?.split(',').map(Number);
+    const pickedConfigs = option('configs')?.split(',').map(Number);
+    const runSizes = sizes.filter((size) => !pickedSizes || pickedSizes.includes(size.devices));
+    const runConfigs = configs.filter((_, i) => !pickedConfigs || pickedConfigs.includes(i));
     // fsync and synchronous commits as PostgreSQL ships them, like the SQLite file's synchronous=FULL
     const pg = await startPostgres({ durable: true });
     const rows: Row[] = [];
     try {
-      for (const size of sizes) {
+      for (const size of runSizes) {
         const label = `${size.devices} devices on ${size.accounts} accounts, ${size.label} state`;
         let baseline: Measured | null = null;
-        for (const config of configs) {
+        for (const config of runConfigs) {
           process.stderr.write(`  ${label}: ${config.name}...\n`);
           const result = await measure(config, size, seconds, drivers, pg);
           baseline ??= result;
@@ -149,11 +154,11 @@ export const benchmark: Benchmark = {
             size: label,
             unit: 'ms per partial sync request',
             measured: stats(result.latencies),
-            baselineName: configs[0].name,
+            baselineName: runConfigs[0].name,
             baseline: stats(baseline.latencies),
             note:
               `${result.rate.toFixed(0)} accepted syncs/s, ${(result.rate / baseline.rate).toFixed(2)}x ` +
-              `${configs[0].name} (${baseline.rate.toFixed(0)}/s); ${result.note}`,
+              `${runConfigs[0].name} (${baseline.rate.toFixed(0)}/s); ${result.note}`,
           });
         }
       }

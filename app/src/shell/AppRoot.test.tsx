@@ -40,7 +40,7 @@ jest.mock('../screens/settings/Settings', () =>
 );
 jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
 
-const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Settings'];
+const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Downloads', 'Settings'];
 // The drawer's list is rendered all the time; while it is closed it is hidden from accessibility.
 const all = { includeHiddenElements: true };
 

@@ -15,7 +15,14 @@ import type { AlbumItem } from '@velmora/protocol';
 import { getState } from '../core/store';
 
 /** Drawer entries, in drawer order; "Album" is an entry the drawer list does not show. */
-export const DRAWER_ENTRIES = ['Home', 'My Playlist', 'Featured Playlist', 'Settings', 'Album'] as const;
+export const DRAWER_ENTRIES = [
+  'Home',
+  'My Playlist',
+  'Featured Playlist',
+  'Downloads',
+  'Settings',
+  'Album',
+] as const;
 export type DrawerEntry = (typeof DRAWER_ENTRIES)[number];
 
 export type HomeStackParams = { Home: { search: string } | undefined };
@@ -25,6 +32,7 @@ export type MyPlaylistStackParams = {
   PlaylistMAL: { playlistid: string };
 };
 export type FeaturedPlaylistStackParams = { FeaturedPlaylist: undefined };
+export type DownloadsStackParams = { Downloads: undefined; Downloaded: { downloadid: string } };
 export type SettingsStackParams = { Settings: undefined };
 export type AlbumStackParams = { Album: { albumitem: AlbumItem } };
 
@@ -33,6 +41,7 @@ export type DrawerParams = {
   Home: NavigatorScreenParams<HomeStackParams> | { search: string } | undefined;
   'My Playlist': NavigatorScreenParams<MyPlaylistStackParams> | undefined;
   'Featured Playlist': NavigatorScreenParams<FeaturedPlaylistStackParams> | undefined;
+  Downloads: NavigatorScreenParams<DownloadsStackParams> | undefined;
   Settings: NavigatorScreenParams<SettingsStackParams> | undefined;
   Album: NavigatorScreenParams<AlbumStackParams>;
 };
@@ -49,6 +58,8 @@ type ScreenPropsOf = {
   Playlist: StackScreen<MyPlaylistStackParams, 'Playlist', 'My Playlist'>;
   PlaylistMAL: StackScreen<MyPlaylistStackParams, 'PlaylistMAL', 'My Playlist'>;
   FeaturedPlaylist: StackScreen<FeaturedPlaylistStackParams, 'FeaturedPlaylist', 'Featured Playlist'>;
+  Downloads: StackScreen<DownloadsStackParams, 'Downloads', 'Downloads'>;
+  Downloaded: StackScreen<DownloadsStackParams, 'Downloaded', 'Downloads'>;
   Settings: StackScreen<SettingsStackParams, 'Settings', 'Settings'>;
   Album: StackScreen<AlbumStackParams, 'Album', 'Album'>;
 };

@@ -2,6 +2,8 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { DownloadedList } from '../downloads/DownloadedList';
+import { DownloadsScreen } from '../downloads/DownloadsScreen';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
 import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
@@ -13,6 +15,7 @@ import { DrawerList } from './DrawerList';
 import { headerLook } from './header';
 import type {
   AlbumStackParams,
+  DownloadsStackParams,
   DrawerParams,
   FeaturedPlaylistStackParams,
   HomeStackParams,
@@ -24,6 +27,7 @@ const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
 const MyPlaylistStack = createNativeStackNavigator<MyPlaylistStackParams>();
 const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
+const DownloadsStack = createNativeStackNavigator<DownloadsStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
 
@@ -66,6 +70,19 @@ function FeaturedPlaylistEntry() {
   );
 }
 
+function DownloadsEntry() {
+  return (
+    <DownloadsStack.Navigator screenOptions={headerLook}>
+      <DownloadsStack.Screen name="Downloads" component={DownloadsScreen} options={{ title: 'Downloads' }} />
+      <DownloadsStack.Screen
+        name="Downloaded"
+        component={DownloadedList}
+        options={{ title: 'Downloaded playlist' }}
+      />
+    </DownloadsStack.Navigator>
+  );
+}
+
 function SettingsEntry() {
   return (
     <SettingsStack.Navigator screenOptions={headerLook}>
@@ -93,6 +110,7 @@ export function Navigation() {
       <Drawer.Screen name="Home" component={HomeEntry} />
       <Drawer.Screen name="My Playlist" component={MyPlaylistEntry} />
       <Drawer.Screen name="Featured Playlist" component={FeaturedPlaylistEntry} />
+      <Drawer.Screen name="Downloads" component={DownloadsEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
     </Drawer.Navigator>

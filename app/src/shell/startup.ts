@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { startDownloads } from '../downloads/downloads';
 import { logError } from '../platform/log';
 import { startPositionHandoff } from '../playback/handoff';
 import { startNotices } from '../service/notices';
@@ -19,6 +20,7 @@ export function useStartup(): void {
   useEffect(() => {
     setState({ loadedplaceholder: null });
     setStep(1);
+    startDownloads().catch((error: unknown) => logError('the downloads did not start', error));
     bindStoreToStorage()
       .catch((error: unknown) => logError('restoring the saved state failed', error))
       .finally(() => {

@@ -142,4 +142,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE albums ADD COLUMN artist_eng TEXT NOT NULL DEFAULT '';
   ALTER TABLE albums ADD COLUMN artist_jap TEXT NOT NULL DEFAULT '';
   `,
+  // the key that signs stream addresses, one for every instance on this database
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);
+  `,
 ];

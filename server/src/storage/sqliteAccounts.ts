@@ -300,6 +300,7 @@ export function sqliteAccounts(db: Database.Database, busyTimeoutMs = BUSY_TIMEO
     );
   };
 
+  const guards = sqliteAccountGuards(db);
   return {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
 
@@ -360,6 +361,15 @@ export function sqliteAccounts(db: Database.Database, busyTimeoutMs = BUSY_TIMEO
       });
     },
 
-    ...sqliteAccountGuards(db),
+    ...guards,
+
+    // no round trip to save here: the token, then what the sync reads
+    async useToken(tokenHash, now, idleMs, read) {
+      const holder = await guards.useToken(tokenHash, now, idleMs);
+      if (!holder || !read) return holder;
+      if (read.kind === 'all') return { ...holder, texts: toStoredTexts(readTexts(holder.accountid)) };
+      if (holder.synctime !== read.synctime) return holder;
+      return { ...holder, keys: toStoredState(readKeyRows(holder.accountid, read.keys, read.textsOf)) };
+    },
   };
 }

@@ -170,7 +170,25 @@ export interface TokenHolder {
   accountid: number;
   synctime: number;
   hasPassword: boolean;
+  /** The keys a `TokenRead` of kind 'keys' asked for, when the sync time was the one it named. */
+  keys?: StoredState | null;
+  /** The whole state, when a `TokenRead` of kind 'all' asked for it. */
+  texts?: StoredTexts | null;
 }
+
+/**
+ * What a sync will read once its token is known, read with the token in one step: on PostgreSQL one
+ * round trip instead of two. 'keys' as `readKeys` reads them, only while the account's sync time is
+ * `synctime` (a sync built on another is refused without them); 'all' as `readState`.
+ */
+export type TokenRead =
+  | {
+      kind: 'keys';
+      keys: readonly string[];
+      textsOf: ReadonlyMap<string, ReadonlySet<number>>;
+      synctime: number;
+    }
+  | { kind: 'all' };
 
 /** A count of failed password attempts under one name, and when the last of them was. */
 export interface AttemptCount {
@@ -276,10 +294,10 @@ export interface AccountStore {
   ): Promise<boolean>;
 
   /**
-   * The account of a token, without its state, or null. A token unused for `idleMs` or longer is
-   * deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
+   * The account of a token, with what `read` asks of its state, or null. A token unused for `idleMs` or
+   * longer is deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
    */
-  useToken(tokenHash: Buffer, now: number, idleMs: number): Promise<TokenHolder | null>;
+  useToken(tokenHash: Buffer, now: number, idleMs: number, read?: TokenRead): Promise<TokenHolder | null>;
   /**
    * Gives a password to an account that has none and revokes every token of it but `keepHash`, in one
    * step; false (and nothing changed) when the account has a password already.
@@ -348,11 +366,19 @@ export interface Storage {
   catalogue: CatalogueStore;
   /** Writes the local catalogue; `publishCatalogue` makes them the source of record's. */
   catalogueWriter: CatalogueWriter;
-  /** Copies the local catalogue to PostgreSQL after writes; nothing to do on SQLite. */
+  /**
+   * Copies the local catalogue to PostgreSQL after writes and announces it to every instance (a notice
+   * of `CATALOGUE_TOPIC`); nothing to do on SQLite.
+   */
   publishCatalogue(): Promise<void>;
   /** Takes a newer catalogue from the source of record, if another process published one. */
   refreshCatalogue(): Promise<boolean>;
   accounts: AccountStore;
+  /**
+   * The key that signs stream addresses, made once: on SQLite in the data folder beside the database,
+   * on PostgreSQL in the database, so every instance on it accepts the links any of them signed.
+   */
+  streamSecret(): Promise<Buffer>;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
