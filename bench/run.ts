@@ -13,6 +13,7 @@ const modules = [
   'abuse',
   'streaming',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 

@@ -6,6 +6,7 @@ import { DownloadedList } from '../downloads/DownloadedList';
 import { DownloadsScreen } from '../downloads/DownloadsScreen';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
+import { PlayerScreen } from '../screens/player/PlayerScreen';
 import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
 import { MyPlaylist } from '../screens/playlists/MyPlaylist';
 import { Playlist } from '../screens/playlists/Playlist';
@@ -20,6 +21,7 @@ import type {
   FeaturedPlaylistStackParams,
   HomeStackParams,
   MyPlaylistStackParams,
+  PlayerStackParams,
   SettingsStackParams,
 } from './navigation';
 
@@ -30,6 +32,7 @@ const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
 const DownloadsStack = createNativeStackNavigator<DownloadsStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
+const PlayerStack = createNativeStackNavigator<PlayerStackParams>();
 
 function HomeEntry() {
   return (
@@ -99,6 +102,15 @@ function AlbumEntry() {
   );
 }
 
+// The player draws its own top bar, with "Close player".
+function PlayerEntry() {
+  return (
+    <PlayerStack.Navigator screenOptions={{ ...headerLook, headerShown: false }}>
+      <PlayerStack.Screen name="Player" component={PlayerScreen} options={{ title: 'Player' }} />
+    </PlayerStack.Navigator>
+  );
+}
+
 export function Navigation() {
   return (
     <Drawer.Navigator
@@ -113,6 +125,7 @@ export function Navigation() {
       <Drawer.Screen name="Downloads" component={DownloadsEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
+      <Drawer.Screen name="Player" component={PlayerEntry} />
     </Drawer.Navigator>
   );
 }
