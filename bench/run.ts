@@ -14,6 +14,7 @@ const modules = [
   'streaming',
   'gapless',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 

@@ -15,6 +15,7 @@ import {
   normaliseQuery,
   querySpellings,
   SEARCH_LIMIT,
+  searchAnswerJson,
   searchCatalogue,
 } from '../../server/src/catalogue/search';
 import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
@@ -319,6 +320,62 @@ function foldedRows(db: Database.Database): { kind: 'track' | 'album'; row: Name
 }
 
 /**
+ * What an operator would pick instead of the service's index: SQLite FTS5 with the trigram tokenizer
+ * over the same folded names. Each term of three characters or more is a phrase the trigrams find; a
+ * shorter one, which trigrams cannot match (and which Japanese queries often are), is a LIKE over the
+ * rows the long terms found, or over every row when none is long. Every match is ranked as the service
+ * ranks, so its answers can be checked.
+ */
+function trigramStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
+  const db = new Database(':memory:');
+  const source = new Database(file, { readonly: true });
+  db.exec(`
+    CREATE TABLE rows (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, row TEXT NOT NULL, names TEXT NOT NULL);
+    CREATE VIRTUAL TABLE grams USING fts5(names, content = 'rows', content_rowid = 'id', tokenize = 'trigram');
+  `);
+  let filled = false;
+  const fill = db.transaction(() => {
+    const insert = db.prepare('INSERT INTO rows (kind, row, names) VALUES (?, ?, ?)');
+    for (const { kind, row } of foldedRows(source))
+      insert.run(kind, JSON.stringify(row), row.slice(4).join('\n'));
+    db.exec("INSERT INTO grams (grams) VALUES ('rebuild')");
+    source.close();
+    filled = true;
+  });
+  const long = (term: string) => [...term].length >= 3;
+  const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
+    if (!filled) fill();
+    const terms = query.split(' ');
+    const phrases = terms.filter(long).map((term) => `"${term.replaceAll('"', '""')}"`);
+    const shorts = terms.filter((term) => !long(term)).map(likePattern);
+    const like = shorts.map(() => "r.names LIKE ? ESCAPE '\\'");
+    const sql =
+      phrases.length > 0
+        ? `SELECT r.kind, r.row FROM grams JOIN rows r ON r.id = grams.rowid WHERE grams MATCH ?${like.map((c) => ` AND ${c}`).join('')}`
+        : `SELECT r.kind, r.row FROM rows r WHERE ${like.join(' AND ')}`;
+    const params = phrases.length > 0 ? [phrases.join(' AND '), ...shorts] : shorts;
+    const found = { track: [] as NameRow[], album: [] as NameRow[] };
+    for (const { kind, row } of db.prepare(sql).all(...params) as { kind: 'track' | 'album'; row: string }[])
+      found[kind].push(JSON.parse(row) as NameRow);
+    return rankRows(
+      [
+        { kind: 'track', rows: found.track },
+        { kind: 'album', rows: found.album },
+      ],
+      query,
+      limit,
+    );
+  };
+  return {
+    store: { ...store, searchCandidates },
+    close: () => {
+      if (!filled) source.close();
+      db.close();
+    },
+  };
+}
+
+/**
  * The straightforward search: the names folded once into a table of their own, each term a LIKE '%…%'
  * over them, every matching row ranked in memory. No cap and none of the service's index: the answer to
  * compare with. Slips are forgiven by the same respelling as the service's, over these lookups.
@@ -498,6 +555,7 @@ export const benchmark: Benchmark = {
     const file = join(dataDir, DATABASE_FILE);
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
+    const trigrams = trigramStore(file, storage.catalogue);
     // the simulated clients all come from 127.0.0.1
     const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
     try {
@@ -508,6 +566,16 @@ export const benchmark: Benchmark = {
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
+      // and the service's own answer without respelling mistyped words: what forgiving slips costs
+      const exactOnly = { ...storage.catalogue, similarWords: () => [] };
+      app.post('/exactsearch', async (request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(searchAnswerJson(exactOnly, (request.body as { query: string }).query)),
+      );
+      app.post('/trigramsearch', async (request) =>
+        searchCatalogue(trigrams.store, (request.body as { query: string }).query),
+      );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const ask = async (path: string, query: string) =>
@@ -516,6 +584,7 @@ export const benchmark: Benchmark = {
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
       const measured = await timeQueries(origin, '/search', typed);
+      const exact = stats((await timeQueries(origin, '/exactsearch', typed)).times);
       const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
@@ -524,6 +593,10 @@ export const benchmark: Benchmark = {
         );
       }
       const found = measured.answers.filter((answer) => answer !== '[]').length;
+      const fts = await timeQueries(origin, '/trigramsearch', typed);
+      const ftsDiffering = typed.filter((_, i) => fts.answers[i] !== scans.answers[i]);
+      if (ftsDiffering.length > 0)
+        throw new Error(`the FTS5 trigram search answers "${ftsDiffering[0]}" unlike ranking every match`);
       const onPostgres = await searchOnPostgres(trackCount, file, typed, measured.answers);
 
       // words of five letters or more typed with one slip: found through their respellings
@@ -576,10 +649,14 @@ export const benchmark: Benchmark = {
           size,
           unit: 'ms per query (HTTP)',
           measured: stats(measured.times),
-          baselineName: 'LIKE scans of the folded names, every match ranked',
-          baseline: stats(scans.times),
+          baselineName:
+            'SQLite FTS5 trigram index of the folded names, LIKE for terms under 3 characters, every match ranked',
+          baseline: stats(fts.times),
           note:
-            `${found} queries found something; all ${typed.length} answers identical to ranking every match; ` +
+            `${found} queries found something; all ${typed.length} answers of both identical to ranking every match ` +
+            `(LIKE scans of the folded names: median ${stats(scans.times).median.toFixed(2)} ms, p95 ` +
+            `${stats(scans.times).p95.toFixed(1)} ms); without respelling mistyped words the service takes ` +
+            `${exact.median.toFixed(2)} ms median, ${exact.p95.toFixed(2)} ms p95; ` +
             `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
         },
         {
@@ -615,6 +692,7 @@ export const benchmark: Benchmark = {
     } finally {
       await app.close();
       baseline.close();
+      trigrams.close();
       await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

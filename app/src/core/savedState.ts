@@ -59,6 +59,15 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   autocomplete: z.array(z.string()),
   latest_version: jsonSchema,
   amTransitioning: z.boolean(),
+  repeatmode: z.enum(['off', 'all', 'one']),
+  volume: z.number().min(0).max(1),
+  sleeptimer: z
+    .union([
+      z.object({ endsat: z.number().finite(), minutes: z.number().finite() }),
+      z.object({ endoftrack: z.literal(true) }),
+    ])
+    .nullable(),
+  repeatlist: shownQueueSchema,
 };
 
 interface SavedBlob {

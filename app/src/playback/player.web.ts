@@ -36,9 +36,9 @@ interface Entry {
   source: AudioBufferSourceNode | null;
   /** The audio clock time at which the track's first sample plays (decoded), once scheduled. */
   startsAt: number | null;
-  /** Where a start begins, in seconds: a seek asked for before the track plays. */
-  from: number;
   element: HTMLAudioElement | null;
+  /** Where a decoded track starts when played: a seek made before it plays (a resume). */
+  startOffset: number;
 }
 
 interface Graph {
@@ -61,11 +61,15 @@ function audioGraph(): Graph {
   if (graph) return graph;
   const context = new AudioContext({ latencyHint: 'playback' });
   const volume = context.createGain();
-  volume.gain.value = level;
   const out = context.createMediaStreamDestination();
   volume.connect(out);
   const sink = new Audio();
   sink.srcObject = out.stream;
+  // The volume is the sink's: the one element of the page that the sound leaves through, where
+  // tools that inspect media elements (and the page's own tests) find it.
+  sink.volume = level;
+  sink.hidden = true;
+  document.body?.appendChild(sink);
   graph = { context, volume, sink };
   return graph;
 }
@@ -114,8 +118,8 @@ function entryOf(item: PlayerItem): Entry {
     ready: Promise.resolve(),
     source: null,
     startsAt: null,
-    from: 0,
     element: null,
+    startOffset: 0,
   };
   if (entry.kind === 'streamed') {
     const element = new Audio();
@@ -228,8 +232,14 @@ async function startCurrent(): Promise<void> {
   }
   await Promise.all([context.resume(), sink.play()]).catch(blocked);
   if (entry !== current || !wanted) return;
-  if (!entry.source)
-    schedule(entry, context.currentTime + START_LEAD_S, Math.min(entry.from, entry.buffer?.duration ?? 0));
+  if (!entry.source) {
+    schedule(
+      entry,
+      context.currentTime + START_LEAD_S,
+      Math.min(entry.startOffset, entry.buffer?.duration ?? 0),
+    );
+    entry.startOffset = 0;
+  }
   setState('playing');
   void next?.ready.then(scheduleNext);
   scheduleNext();
@@ -248,7 +258,7 @@ function blocked(error: unknown): void {
 function positionOf(entry: Entry | null): number {
   if (!entry) return 0;
   if (entry.element) return entry.element.currentTime || 0;
-  if (entry.startsAt === null || !entry.buffer || !graph) return entry.from;
+  if (entry.startsAt === null || !entry.buffer || !graph) return entry.startOffset;
   return Math.min(entry.buffer.duration, Math.max(0, graph.context.currentTime - entry.startsAt));
 }
 
@@ -289,6 +299,8 @@ export const player = {
     showMetadata(item);
     emit('trackChanged', item);
     if (wanted) void startCurrent();
+    // Handed over without playing (a resume): paused there, so its position shows.
+    else setState('paused');
   },
   holdNext: async (item) => {
     if (next && item && next.item.serial === item.serial && next.item.url === item.url) return;
@@ -343,7 +355,7 @@ export const player = {
       return;
     }
     if (!entry.source || !entry.buffer) {
-      entry.from = Math.max(0, seconds);
+      entry.startOffset = Math.max(0, seconds);
       return;
     }
     const { context } = audioGraph();
@@ -356,7 +368,7 @@ export const player = {
   getProgress: async () => progressOf(current),
   setVolume: async (wanted) => {
     level = Math.min(1, Math.max(0, wanted));
-    if (graph) graph.volume.gain.value = level;
+    if (graph) graph.sink.volume = level;
   },
   keepAwake: async () => undefined,
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {

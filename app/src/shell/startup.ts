@@ -2,8 +2,10 @@
 import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { startDownloads } from '../downloads/downloads';
 import { logError } from '../platform/log';
 import { startPositionHandoff } from '../playback/handoff';
+import { resumeCurrentTrack } from '../playback/session';
 import { startNotices } from '../service/notices';
 import { onPulledSearch, smartSync } from '../service/sync';
 import { dispatchmainsearch } from './navigation';
@@ -19,7 +21,10 @@ export function useStartup(): void {
   useEffect(() => {
     setState({ loadedplaceholder: null });
     setStep(1);
+    startDownloads().catch((error: unknown) => logError('the downloads did not start', error));
     bindStoreToStorage()
+      // The restored current track comes back where it was heard last, paused.
+      .then(resumeCurrentTrack)
       .catch((error: unknown) => logError('restoring the saved state failed', error))
       .finally(() => {
         if (getState().loadedplaceholder == null) setState({ loadedplaceholder: 1 });

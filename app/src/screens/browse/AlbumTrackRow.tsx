@@ -2,6 +2,7 @@ import type { TrackRecord } from '@velmora/protocol';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
+import { TrackMark } from '../../downloads/TrackMark';
 import { clockText } from '../../playback/panelTimes';
 import { RowMenu, Tag } from '../../shell/widgets';
 import { colors, fontSizes } from '../../theme';
@@ -34,6 +35,7 @@ export function AlbumTrackRow({
           {title}
         </Text>
         {track.tag ? <Tag name={track.tag} /> : null}
+        <TrackMark track={track} />
         {track.trackduration ? <Text style={styles.duration}>{clockText(track.trackduration)}</Text> : null}
       </Pressable>
       <RowMenu

@@ -41,9 +41,9 @@ beforeEach(() => {
 });
 
 it.each([
-  ['Normal', 'n', ['Play playlist', 'Shuffle playlist'], 'Playlist'],
-  ['From MAL', 'm', ['Shuffle playlist'], 'PlaylistMAL'],
-  ['From AniList', 'l', ['Shuffle playlist'], 'PlaylistMAL'],
+  ['Normal', 'n', ['Play playlist', 'Shuffle playlist', 'Download'], 'Playlist'],
+  ['From MAL', 'm', ['Shuffle playlist', 'Download'], 'PlaylistMAL'],
+  ['From AniList', 'l', ['Shuffle playlist', 'Download'], 'PlaylistMAL'],
 ])('row %s shows its buttons and opens its screen', (name, id, buttons, target) => {
   const { navigation } = show();
   const row = within(screen.getByTestId(`playlist-row-${id}`));

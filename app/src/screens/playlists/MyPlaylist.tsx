@@ -3,6 +3,9 @@ import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
+import { DownloadIconButton } from '../../downloads/DownloadButton';
+import { downloadPlaylist } from '../../downloads/downloads';
+import { playlistDownloadId } from '../../downloads/downloadState';
 import type { ScreenProps } from '../../shell/navigation';
 import { Button } from '../../shell/widgets/Button';
 import { Separator } from '../../shell/widgets/Separator';
@@ -49,6 +52,7 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
           playlistname={item.name}
         />
       )}
+      <DownloadIconButton id={playlistDownloadId(item.id)} start={() => downloadPlaylist(item.id)} />
     </View>
   );
 

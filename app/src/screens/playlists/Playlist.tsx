@@ -4,6 +4,10 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { localized_seriesname, localized_tracktitle } from '../../core/displayNames';
 import { getState, recordChange, setState, useStore } from '../../core/store';
+import { DownloadButton } from '../../downloads/DownloadButton';
+import { downloadPlaylist } from '../../downloads/downloads';
+import { playlistDownloadId } from '../../downloads/downloadState';
+import { TrackMark } from '../../downloads/TrackMark';
 import { setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { expandIds } from '../../service/endpoints';
@@ -74,6 +78,7 @@ function TrackRow({
               <Text style={styles.discTrack}>{track.disc_track}</Text>
               <Tags tags={track.tag} />
               <Tags tags={track.tags} />
+              <TrackMark track={track} />
             </View>
             <Text numberOfLines={1} style={[styles.series, styles.wideRight]}>
               {series}
@@ -86,6 +91,7 @@ function TrackRow({
                 {title}
               </Text>
               <Text style={styles.discTrack}>{track.disc_track}</Text>
+              <TrackMark track={track} />
             </View>
             <View style={styles.narrowBottom}>
               <Tags tags={track.tag} />
@@ -187,6 +193,7 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
       >
         <PlaylistEditButtons playlistid={playlistid} name={playlist.name} onDelete={remove} />
       </PlaylistHeader>
+      <DownloadButton id={playlistDownloadId(playlistid)} start={() => downloadPlaylist(playlistid)} />
       {loading ? (
         <ActivityIndicator
           testID="playlist-loading"

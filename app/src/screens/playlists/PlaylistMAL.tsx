@@ -4,6 +4,9 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
+import { DownloadButton } from '../../downloads/DownloadButton';
+import { downloadPlaylist } from '../../downloads/downloads';
+import { playlistDownloadId } from '../../downloads/downloadState';
 import { alert } from '../../platform/alert';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
@@ -168,6 +171,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
           </View>
         ) : null}
       </PlaylistHeader>
+      <DownloadButton id={playlistDownloadId(playlistid)} start={() => downloadPlaylist(playlistid)} />
       <FlatList
         style={styles.list}
         data={playlist.entries}

@@ -4,6 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, V
 
 import { config } from '../../config';
 import { useStore } from '../../core/store';
+import { DownloadSettings } from '../../downloads/DownloadSettings';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
@@ -136,6 +137,10 @@ export function Settings() {
               <Picker.Item key={order.value} label={order.label} value={order.value} />
             ))}
           </Picker>
+        </Entry>
+
+        <Entry title="Downloads" wide={wide}>
+          <DownloadSettings buttonStyle={buttonLayout} />
         </Entry>
 
         <Entry title="Saved Settings" wide={wide}>
