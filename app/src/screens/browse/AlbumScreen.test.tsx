@@ -9,6 +9,7 @@ import { type FakeService, installFakeService } from '../../../test/fakeService'
 import { albumDetail, albumRow, track } from '../../../test/fixtures';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
+import { ALBUM_REFUSED } from '../../service/endpoints';
 import { navigationRef } from '../../shell/navigation';
 import { AlbumScreen } from './AlbumScreen';
 
@@ -184,6 +185,22 @@ describe('AlbumScreen', () => {
     await act(async () => {});
     expect(albumsAsked()).toEqual([5, 5, 5]);
     expect(screen.getByText('Track 1')).toBeTruthy();
+  });
+
+  it('an album the service refuses (no such id) says so as a person would, without a "Try again" that cannot help', async () => {
+    const passOn = service.fetch.getMockImplementation()!;
+    service.fetch.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/album?')
+        ? new Response(JSON.stringify({ success: false, message: 'No album has this albumid.' }), {
+            status: 404,
+          })
+        : passOn(input, init),
+    );
+    await renderAlbum({ albumid: 999 }, albumDetail([]));
+    await act(async () => {});
+    expect(screen.getByText(ALBUM_REFUSED)).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.queryByText('Loading tracks')).toBeNull();
   });
 
   it('shows the names that come with the tracks when opened by id alone (an address)', async () => {
