@@ -12,7 +12,9 @@ const modules = [
   'syncLoad',
   'abuse',
   'streaming',
+  'gapless',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 

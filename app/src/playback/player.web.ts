@@ -37,6 +37,8 @@ interface Entry {
   /** The audio clock time at which the track's first sample plays (decoded), once scheduled. */
   startsAt: number | null;
   element: HTMLAudioElement | null;
+  /** Where a decoded track starts when played: a seek made before it plays (a resume). */
+  startOffset: number;
 }
 
 interface Graph {
@@ -59,11 +61,15 @@ function audioGraph(): Graph {
   if (graph) return graph;
   const context = new AudioContext({ latencyHint: 'playback' });
   const volume = context.createGain();
-  volume.gain.value = level;
   const out = context.createMediaStreamDestination();
   volume.connect(out);
   const sink = new Audio();
   sink.srcObject = out.stream;
+  // The volume is the sink's: the one element of the page that the sound leaves through, where
+  // tools that inspect media elements (and the page's own tests) find it.
+  sink.volume = level;
+  sink.hidden = true;
+  document.body?.appendChild(sink);
   graph = { context, volume, sink };
   return graph;
 }
@@ -113,6 +119,7 @@ function entryOf(item: PlayerItem): Entry {
     source: null,
     startsAt: null,
     element: null,
+    startOffset: 0,
   };
   if (entry.kind === 'streamed') {
     const element = new Audio();
@@ -225,7 +232,14 @@ async function startCurrent(): Promise<void> {
   }
   await Promise.all([context.resume(), sink.play()]).catch(blocked);
   if (entry !== current || !wanted) return;
-  if (!entry.source) schedule(entry, context.currentTime + START_LEAD_S);
+  if (!entry.source) {
+    schedule(
+      entry,
+      context.currentTime + START_LEAD_S,
+      Math.min(entry.startOffset, entry.buffer?.duration ?? 0),
+    );
+    entry.startOffset = 0;
+  }
   setState('playing');
   void next?.ready.then(scheduleNext);
   scheduleNext();
@@ -244,7 +258,7 @@ function blocked(error: unknown): void {
 function positionOf(entry: Entry | null): number {
   if (!entry) return 0;
   if (entry.element) return entry.element.currentTime || 0;
-  if (entry.startsAt === null || !entry.buffer || !graph) return 0;
+  if (entry.startsAt === null || !entry.buffer || !graph) return entry.startOffset;
   return Math.min(entry.buffer.duration, Math.max(0, graph.context.currentTime - entry.startsAt));
 }
 
@@ -285,6 +299,8 @@ export const player = {
     showMetadata(item);
     emit('trackChanged', item);
     if (wanted) void startCurrent();
+    // Handed over without playing (a resume): paused there, so its position shows.
+    else setState('paused');
   },
   holdNext: async (item) => {
     if (next && item && next.item.serial === item.serial && next.item.url === item.url) return;
@@ -338,7 +354,10 @@ export const player = {
       entry.element.currentTime = seconds;
       return;
     }
-    if (!entry.source || !entry.buffer) return;
+    if (!entry.source || !entry.buffer) {
+      entry.startOffset = Math.max(0, seconds);
+      return;
+    }
     const { context } = audioGraph();
     unschedule(entry);
     unschedule(next);
@@ -349,7 +368,7 @@ export const player = {
   getProgress: async () => progressOf(current),
   setVolume: async (wanted) => {
     level = Math.min(1, Math.max(0, wanted));
-    if (graph) graph.volume.gain.value = level;
+    if (graph) graph.sink.volume = level;
   },
   keepAwake: async () => undefined,
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {
