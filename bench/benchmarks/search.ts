@@ -15,6 +15,7 @@ import {
   normaliseQuery,
   querySpellings,
   SEARCH_LIMIT,
+  searchAnswerJson,
   searchCatalogue,
 } from '../../server/src/catalogue/search';
 import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
@@ -565,6 +566,13 @@ export const benchmark: Benchmark = {
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
+      // and the service's own answer without respelling mistyped words: what forgiving slips costs
+      const exactOnly = { ...storage.catalogue, similarWords: () => [] };
+      app.post('/exactsearch', async (request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(searchAnswerJson(exactOnly, (request.body as { query: string }).query)),
+      );
       app.post('/trigramsearch', async (request) =>
         searchCatalogue(trigrams.store, (request.body as { query: string }).query),
       );
@@ -576,6 +584,7 @@ export const benchmark: Benchmark = {
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
       const measured = await timeQueries(origin, '/search', typed);
+      const exact = stats((await timeQueries(origin, '/exactsearch', typed)).times);
       const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
@@ -646,7 +655,9 @@ export const benchmark: Benchmark = {
           note:
             `${found} queries found something; all ${typed.length} answers of both identical to ranking every match ` +
             `(LIKE scans of the folded names: median ${stats(scans.times).median.toFixed(2)} ms, p95 ` +
-            `${stats(scans.times).p95.toFixed(1)} ms); catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+            `${stats(scans.times).p95.toFixed(1)} ms); without respelling mistyped words the service takes ` +
+            `${exact.median.toFixed(2)} ms median, ${exact.p95.toFixed(2)} ms p95; ` +
+            `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
         },
         {
           name: 'search, one slip in a word',

@@ -181,9 +181,19 @@ const stateOf = (account: string) =>
 /**
  * The stored keys of the account `account` names, as `readKeys` gives them: $2 the keys whose values are
  * read, $3 the list keys read in part, $4 and $5 the key and index of each element read with its text.
+ * A list read in part takes its positions and sizes from its layout when it has one (texts then come
+ * by index), else from every element.
  */
 const keysOf = (account: string) =>
-  `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes, l.elements
+  `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes,
+     CASE WHEN s.layout IS NOT NULL AND s.key = ANY ($3::text[]) THEN json_build_object(
+       'pos', s.layout->'pos', 'bytes', s.layout->'bytes',
+       -- by index, for the indexes asked for only
+       'texts', (SELECT json_object_agg(w.i, e.value) FROM unnest($4::text[], $5::int[]) AS w (k, i)
+                 JOIN account_elements e ON e.accountid = s.accountid AND e.key = s.key
+                   AND e.pos = (s.layout->'pos'->>w.i)::bigint
+                 WHERE w.k = s.key))
+     ELSE l.elements END AS elements
    FROM account_state s CROSS JOIN LATERAL (
      SELECT json_build_object(
        'pos', json_agg(x.pos ORDER BY x.pos),
@@ -192,7 +202,8 @@ const keysOf = (account: string) =>
            OR (s.key, x.i) IN (SELECT * FROM unnest($4::text[], $5::int[])) THEN x.value END
          ORDER BY x.pos)) AS elements
      FROM (SELECT pos, value, (row_number() OVER (ORDER BY pos))::int - 1 AS i FROM account_elements
-           WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])) x
+           WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])
+             AND NOT (s.layout IS NOT NULL AND s.key = ANY ($3::text[]))) x
    ) l
    WHERE s.accountid = ${account}`;
 
@@ -277,14 +288,27 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       // snapshot, so no element is both deleted and inserted: edits drop no position they put. Each
       // delete names its keys, so the account's other elements are not read.
       const { texts, lists } = plannedWrites(values, edits);
-      const keyRows: [string, string, number][] = [
-        ...texts.map(([key, text]): [string, string, number] => [key, text, Buffer.byteLength(text)]),
-        ...lists.map(({ key, edit }): [string, string, number] => [key, '', edit.bytes]),
+      const keyRows: [string, string, number, string | null][] = [
+        ...texts.map(([key, text]): [string, string, number, null] => [
+          key,
+          text,
+          Buffer.byteLength(text),
+          null,
+        ]),
+        ...lists.map(({ key, edit }): [string, string, number, string | null] => [
+          key,
+          '',
+          edit.bytes,
+          edit.layout ? JSON.stringify(edit.layout) : null,
+        ]),
       ];
       const rows =
         keyRows
-          .map((_, i) => `($${12 + 3 * i}::text, $${13 + 3 * i}::text, $${14 + 3 * i}::int)`)
-          .join(', ') || '(NULL::text, NULL::text, NULL::int)';
+          .map(
+            (_, i) =>
+              `($${12 + 4 * i}::text, $${13 + 4 * i}::text, $${14 + 4 * i}::int, $${15 + 4 * i}::jsonb)`,
+          )
+          .join(', ') || '(NULL::text, NULL::text, NULL::int, NULL::jsonb)';
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const answer = await pool
@@ -297,10 +321,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            DELETE FROM account_state s USING moved
            WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
          ), put AS (
-           INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT moved.accountid, u.k, u.v, u.b FROM moved, (VALUES ${rows}) AS u (k, v, b)
+           INSERT INTO account_state (accountid, key, value, bytes, layout)
+           SELECT moved.accountid, u.k, u.v, u.b, u.l FROM moved, (VALUES ${rows}) AS u (k, v, b, l)
            WHERE u.k IS NOT NULL
-           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+           ON CONFLICT (accountid, key) DO UPDATE
+             SET value = EXCLUDED.value, bytes = EXCLUDED.bytes, layout = EXCLUDED.layout
          ), dropped_elements AS (
            DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
            WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])

@@ -110,7 +110,15 @@ export function plannedWrites(
     const list = JSON.parse(text) as unknown;
     if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
     const put = list.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
-    lists.push({ key, edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)) }, whole: true });
+    const layout = {
+      pos: put.map(({ pos }) => pos),
+      bytes: put.map(({ value }) => Buffer.byteLength(value)),
+    };
+    lists.push({
+      key,
+      edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)), layout },
+      whole: true,
+    });
   }
   for (const [key, edit] of edits ?? []) lists.push({ key, edit, whole: false });
   return { texts, lists };
