@@ -12,6 +12,7 @@ const modules = [
   'syncLoad',
   'abuse',
   'streaming',
+  'gapless',
   'appStart',
   'queueScroll',
   'lighthouse',
