@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
 import { logError } from '../platform/log';
-import { startPositionHandoff } from '../playback/handoff';
+import { showHandedOver, startPositionHandoff } from '../playback/handoff';
 import { startNotices } from '../service/notices';
 import { onPulledSearch, smartSync } from '../service/sync';
 import { dispatchmainsearch } from './navigation';
@@ -29,6 +29,7 @@ export function useStartup(): void {
   useEffect(() => {
     if (step === 1 && marker != null) {
       setStep(2);
+      showHandedOver();
       smartSync();
     }
   }, [step, marker]);
