@@ -8,10 +8,13 @@ const modules = [
   'restore',
   'applyLog',
   'search',
+  'import',
   'syncLoad',
   'abuse',
   'streaming',
+  'gapless',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 

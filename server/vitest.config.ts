@@ -11,9 +11,12 @@ const BOTH_BACKENDS = [
   'test/syncLoad.test.ts',
   'test/syncFuzz.test.ts',
   'test/syncRace.test.ts',
-  'test/backendParity.test.ts',
+  'test/import.test.ts',
+  'test/importCli.test.ts',
   'test/workers.test.ts',
 ];
+// only meaningful on PostgreSQL
+const POSTGRES_ONLY = ['test/backendParity.test.ts', 'test/fleet.test.ts'];
 
 export default defineConfig({
   test: {
@@ -22,13 +25,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: ['test/backendParity.test.ts'] },
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: POSTGRES_ONLY },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: BOTH_BACKENDS,
+          include: [...BOTH_BACKENDS, ...POSTGRES_ONLY],
           env: { VELMORA_TEST_BACKEND: 'postgres' },
           globalSetup: ['test/globalSetup.ts'],
         },

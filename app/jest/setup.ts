@@ -7,6 +7,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-track-player', () => require('./trackPlayerMock').trackPlayerMock);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock('expo-file-system', () => require('./fileSystemMock').fileSystemMock);
 jest.mock('expo-sqlite', () => require('./sqliteMock').sqliteMock);
 jest.mock('expo-secure-store', () => require('./secureStoreMock').secureStoreMock);
 // No test needs the real pop-up menu, which waits for layout measurements Jest never delivers.

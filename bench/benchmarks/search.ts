@@ -6,11 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { allowedTypos, foldSearchText } from '@velmora/protocol';
 import { buildApp, DATABASE_FILE, openStorage, type Storage } from '@velmora/server';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { normaliseQuery, SEARCH_LIMIT, searchCatalogue } from '../../server/src/catalogue/search';
+import {
+  normaliseQuery,
+  querySpellings,
+  SEARCH_LIMIT,
+  searchAnswerJson,
+  searchCatalogue,
+} from '../../server/src/catalogue/search';
 import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
 import { startPostgres } from '../../server/test/postgresServer';
 import { heavySyncedState } from '../fixtures';
@@ -194,6 +201,28 @@ function queries(names: Names[], count: number): string[] {
   return out;
 }
 
+/** Words of five letters or more out of the romaji and English names, each with one slip (a letter dropped, changed, added, or two swapped). */
+function mistyped(names: Names[], count: number): string[] {
+  const next = random(31);
+  const out: string[] = [];
+  while (out.length < count) {
+    const words = names[Math.floor(next() * names.length)][out.length % 2]
+      .split(' ')
+      .filter((word) => allowedTypos(foldSearchText(word)) > 0);
+    if (words.length === 0) continue;
+    const word = words[Math.floor(next() * words.length)].toLowerCase();
+    const at = 1 + Math.floor(next() * (word.length - 2));
+    const edits = [
+      word.slice(0, at) + word.slice(at + 1),
+      `${word.slice(0, at)}x${word.slice(at + 1)}`,
+      `${word.slice(0, at)}q${word.slice(at)}`,
+      word.slice(0, at - 1) + word[at] + word[at - 1] + word.slice(at + 1),
+    ];
+    out.push(edits[out.length % edits.length]);
+  }
+  return out;
+}
+
 const NAME_COLUMNS = {
   track: [
     't.title_translit',
@@ -207,11 +236,25 @@ const NAME_COLUMNS = {
     'a.title_translit',
     'a.title_eng',
     'a.title_jap',
+    'a.artist_eng',
+    'a.artist_jap',
   ],
-  album: ['a.title_translit', 'a.title_eng', 'a.title_jap', 's.name_translit', 's.name_eng', 's.name_jap'],
+  album: [
+    'a.title_translit',
+    'a.title_eng',
+    'a.title_jap',
+    's.name_translit',
+    's.name_eng',
+    's.name_jap',
+    'a.artist_eng',
+    'a.artist_jap',
+  ],
 };
 // titles count most, then artists, then series and album names
-const NAME_WEIGHTS = { track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2], album: [0, 0, 0, 1, 1, 1] };
+const NAME_WEIGHTS = {
+  track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2],
+  album: [0, 0, 0, 1, 1, 1, 1, 1],
+};
 
 /** How a name holds the query: 0 it is the name, 1 starts it, 2 starts a later word (first time it occurs), 3 inside, 4 not. */
 function matchClass(name: string, query: string): number {
@@ -225,20 +268,21 @@ function matchClass(name: string, query: string): number {
 type NameRow = unknown[];
 
 /**
- * Ranks rows in memory the way the service's index does: by how the best name holds the query (and the
- * name's weight), ties by album, disc and track, tracks before albums. Rows whose lower-cased names do
- * not hold every term are dropped (LIKE ignores ASCII case only; the service matches lower-cased names).
+ * Ranks rows in memory the way the service's index does: by how the best name holds the query, its terms
+ * run together (and the name's weight), ties by album, disc and track, tracks before albums. The rows'
+ * names come folded as the service folds them; rows that do not hold every term are dropped.
  */
 function rankRows(
   found: { kind: 'track' | 'album'; rows: NameRow[] }[],
-  query: string,
+  typed: string,
   limit: number,
 ): SearchCandidate[] {
-  const terms = query.split(' ');
+  const terms = typed.split(' ');
+  const query = terms.join('');
   const rows = found
     .flatMap(({ kind, rows }) =>
       rows.map((row) => {
-        const names = row.slice(4).map((name) => String(name).toLowerCase().replaceAll('\n', '\r'));
+        const names = row.slice(4).map(String);
         if (!terms.every((term) => names.some((name) => name.includes(term)))) return null;
         const score = Math.min(
           ...names.map((name, i) =>
@@ -258,56 +302,162 @@ function rankRows(
 
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+const TRACK_ROWS = `
+  SELECT t.trackid, t.albumid, max(t.disc, 0), t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
+  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = coalesce(t.seriesid, a.seriesid)`;
+const ALBUM_ROWS = `
+  SELECT a.albumid, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
+  FROM albums a JOIN series s ON s.seriesid = a.seriesid`;
+
+/** Every track's and album's row with its names folded as search folds them, read once. */
+function foldedRows(db: Database.Database): { kind: 'track' | 'album'; row: NameRow }[] {
+  const read = (kind: 'track' | 'album', sql: string) =>
+    (db.prepare(sql).raw(true).all() as NameRow[]).map((row) => ({
+      kind,
+      row: [...row.slice(0, 4), ...row.slice(4).map((name) => foldSearchText(String(name ?? '')))],
+    }));
+  return [...read('track', TRACK_ROWS), ...read('album', ALBUM_ROWS)];
+}
+
 /**
- * The straightforward search: each term as a LIKE '%…%' over the name columns of the catalogue tables,
- * every matching row ranked in memory. No cap and none of the service's index: the answer to compare with.
+ * What an operator would pick instead of the service's index: SQLite FTS5 with the trigram tokenizer
+ * over the same folded names. Each term of three characters or more is a phrase the trigrams find; a
+ * shorter one, which trigrams cannot match (and which Japanese queries often are), is a LIKE over the
+ * rows the long terms found, or over every row when none is long. Every match is ranked as the service
+ * ranks, so its answers can be checked.
+ */
+function trigramStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
+  const db = new Database(':memory:');
+  const source = new Database(file, { readonly: true });
+  db.exec(`
+    CREATE TABLE rows (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, row TEXT NOT NULL, names TEXT NOT NULL);
+    CREATE VIRTUAL TABLE grams USING fts5(names, content = 'rows', content_rowid = 'id', tokenize = 'trigram');
+  `);
+  let filled = false;
+  const fill = db.transaction(() => {
+    const insert = db.prepare('INSERT INTO rows (kind, row, names) VALUES (?, ?, ?)');
+    for (const { kind, row } of foldedRows(source))
+      insert.run(kind, JSON.stringify(row), row.slice(4).join('\n'));
+    db.exec("INSERT INTO grams (grams) VALUES ('rebuild')");
+    source.close();
+    filled = true;
+  });
+  const long = (term: string) => [...term].length >= 3;
+  const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
+    if (!filled) fill();
+    const terms = query.split(' ');
+    const phrases = terms.filter(long).map((term) => `"${term.replaceAll('"', '""')}"`);
+    const shorts = terms.filter((term) => !long(term)).map(likePattern);
+    const like = shorts.map(() => "r.names LIKE ? ESCAPE '\\'");
+    const sql =
+      phrases.length > 0
+        ? `SELECT r.kind, r.row FROM grams JOIN rows r ON r.id = grams.rowid WHERE grams MATCH ?${like.map((c) => ` AND ${c}`).join('')}`
+        : `SELECT r.kind, r.row FROM rows r WHERE ${like.join(' AND ')}`;
+    const params = phrases.length > 0 ? [phrases.join(' AND '), ...shorts] : shorts;
+    const found = { track: [] as NameRow[], album: [] as NameRow[] };
+    for (const { kind, row } of db.prepare(sql).all(...params) as { kind: 'track' | 'album'; row: string }[])
+      found[kind].push(JSON.parse(row) as NameRow);
+    return rankRows(
+      [
+        { kind: 'track', rows: found.track },
+        { kind: 'album', rows: found.album },
+      ],
+      query,
+      limit,
+    );
+  };
+  return {
+    store: { ...store, searchCandidates },
+    close: () => {
+      if (!filled) source.close();
+      db.close();
+    },
+  };
+}
+
+/**
+ * The straightforward search: the names folded once into a table of their own, each term a LIKE '%…%'
+ * over them, every matching row ranked in memory. No cap and none of the service's index: the answer to
+ * compare with. Slips are forgiven by the same respelling as the service's, over these lookups.
  */
 function likeStore(file: string, store: CatalogueStore): { store: CatalogueStore; close: () => void } {
-  const db = new Database(file, { readonly: true });
-  const where = (columns: string[], terms: number) =>
-    Array.from({ length: terms }, () => `(${columns.join(` || char(10) || `)}) LIKE ? ESCAPE '\\'`).join(
-      ' AND ',
-    );
+  const db = new Database(':memory:');
+  const source = new Database(file, { readonly: true });
+  const columns = (kind: 'track' | 'album') => NAME_COLUMNS[kind].map((_, i) => `n${i}`);
+  for (const kind of ['track', 'album'] as const)
+    db.exec(`CREATE TABLE ${kind}_names (id, albumid, disc, tracknumber, ${columns(kind).join(', ')})`);
+  const insert = {
+    track: db.prepare(
+      `INSERT INTO track_names VALUES (${Array(4 + NAME_COLUMNS.track.length)
+        .fill('?')
+        .join(', ')})`,
+    ),
+    album: db.prepare(
+      `INSERT INTO album_names VALUES (${Array(4 + NAME_COLUMNS.album.length)
+        .fill('?')
+        .join(', ')})`,
+    ),
+  };
+  // taken on the first search: the catalogue is written after this store is made
+  let filled = false;
+  const fill = db.transaction(() => {
+    for (const { kind, row } of foldedRows(source)) insert[kind].run(...row);
+    source.close();
+    filled = true;
+  });
+  const where = (kind: 'track' | 'album', terms: number) =>
+    Array.from(
+      { length: terms },
+      () => `(${columns(kind).join(` || char(10) || `)}) LIKE ? ESCAPE '\\'`,
+    ).join(' AND ');
   const searchCandidates = (query: string, limit: number): SearchCandidate[] => {
+    if (!filled) fill();
     const patterns = query.split(' ').map(likePattern);
     const read = (kind: 'track' | 'album') => ({
       kind,
       rows: db
-        .prepare(
-          kind === 'track'
-            ? `SELECT t.trackid, t.albumid, max(t.disc, 0), t.tracknumber, ${NAME_COLUMNS.track.join(', ')}
-               FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
-               WHERE ${where(NAME_COLUMNS.track, patterns.length)}`
-            : `SELECT a.albumid, a.albumid, 0, 0, ${NAME_COLUMNS.album.join(', ')}
-               FROM albums a JOIN series s ON s.seriesid = a.seriesid
-               WHERE ${where(NAME_COLUMNS.album, patterns.length)}`,
-        )
+        .prepare(`SELECT * FROM ${kind}_names WHERE ${where(kind, patterns.length)}`)
         .raw(true)
         .all(...patterns) as NameRow[],
     });
     return rankRows([read('track'), read('album')], query, limit);
   };
-  return { store: { ...store, searchCandidates }, close: () => db.close() };
+  return {
+    store: { ...store, searchCandidates },
+    close: () => {
+      if (!filled) source.close();
+      db.close();
+    },
+  };
 }
 
 /**
- * Search as PostgreSQL alone would do it: the names of each track and album in one lower-cased text,
- * a pg_trgm GIN index over it, each term a LIKE '%…%' it can use, every matching row ranked in memory
- * as above. What a PostgreSQL installation could pick instead of the service's local index.
+ * Search as PostgreSQL alone would do it: the names of each track and album folded as the service folds
+ * them, in one text with a pg_trgm GIN index over it, each term a LIKE '%…%' it can use, every matching
+ * row ranked in memory as above. What a PostgreSQL installation could pick instead of the service's
+ * local index.
  */
-async function postgresOnlySearch(pool: pg.Pool): Promise<(query: string) => Promise<SearchCandidate[]>> {
-  const names = (columns: string[]) => columns.map((column) => `coalesce(${column}, '')`);
-  const text = (columns: string[]) => `lower(concat_ws(E'\\n', ${names(columns).join(', ')}))`;
+async function postgresOnlySearch(
+  pool: pg.Pool,
+  local: string,
+): Promise<(query: string) => Promise<SearchCandidate[]>> {
   await pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-  await pool.query(`
-    CREATE MATERIALIZED VIEW search_names AS
-      SELECT 'track' AS kind, t.trackid AS id, t.albumid, greatest(t.disc, 0) AS disc, t.tracknumber,
-        ARRAY[${names(NAME_COLUMNS.track).join(', ')}] AS name_list, ${text(NAME_COLUMNS.track)} AS names
-      FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid
-      UNION ALL
-      SELECT 'album', a.albumid, a.albumid, 0, 0,
-        ARRAY[${names(NAME_COLUMNS.album).join(', ')}], ${text(NAME_COLUMNS.album)}
-      FROM albums a JOIN series s ON s.seriesid = a.seriesid`);
+  await pool.query(
+    'CREATE TABLE search_names (kind text, id bigint, albumid bigint, disc bigint, tracknumber bigint, name_list text[], names text)',
+  );
+  const source = new Database(local, { readonly: true });
+  const rows = foldedRows(source);
+  source.close();
+  for (let start = 0; start < rows.length; start += 2000) {
+    const batch = rows.slice(start, start + 2000);
+    await pool.query(
+      `INSERT INTO search_names SELECT k, i, a, d, t, string_to_array(n, E'\\n'), n
+       FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::text[]) AS u (k, i, a, d, t, n)`,
+      [0, 1, 2, 3, 4]
+        .map((at) => batch.map(({ kind, row }) => (at === 0 ? kind : row[at - 1])))
+        .concat([batch.map(({ row }) => row.slice(4).join('\n'))]),
+    );
+  }
   await pool.query('CREATE INDEX ON search_names USING gin (names gin_trgm_ops)');
   await pool.query('ANALYZE search_names');
   return async (query) => {
@@ -354,7 +504,7 @@ async function timeQueries(origin: string, path: string, typed: string[]) {
  * The same catalogue published to PostgreSQL: the service over it (its local index) against a search by
  * PostgreSQL alone, each answer checked against the SQLite service's.
  */
-async function searchOnPostgres(trackCount: number, typed: string[], expected: string[]) {
+async function searchOnPostgres(trackCount: number, local: string, typed: string[], expected: string[]) {
   const server = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-search-pg-'));
   const url = await server.createDatabase();
@@ -364,11 +514,18 @@ async function searchOnPostgres(trackCount: number, typed: string[], expected: s
   try {
     writeCatalogue(storage, trackCount);
     await storage.publishCatalogue();
-    const search = await postgresOnlySearch(pool);
+    const search = await postgresOnlySearch(pool, local);
     app.post('/pgsearch', async (request) => {
       const query = (request.body as { query: string }).query;
-      const candidates = await search(normaliseQuery(query));
-      return searchCatalogue({ ...storage.catalogue, searchCandidates: () => candidates }, query);
+      // the exact query, then the same respellings as the service's when it finds too little
+      const needle = normaliseQuery(query);
+      const found = new Map([[needle, await search(needle)]]);
+      if (found.get(needle)!.length < SEARCH_LIMIT)
+        for (const spelling of querySpellings(storage.catalogue, needle))
+          found.set(spelling, await search(spelling));
+      const searchCandidates = (spelling: string, limit: number) =>
+        (found.get(spelling) ?? []).slice(0, limit);
+      return searchCatalogue({ ...storage.catalogue, searchCandidates }, query);
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -398,6 +555,7 @@ export const benchmark: Benchmark = {
     const file = join(dataDir, DATABASE_FILE);
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
+    const trigrams = trigramStore(file, storage.catalogue);
     // the simulated clients all come from 127.0.0.1
     const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
     try {
@@ -408,6 +566,16 @@ export const benchmark: Benchmark = {
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
+      // and the service's own answer without respelling mistyped words: what forgiving slips costs
+      const exactOnly = { ...storage.catalogue, similarWords: () => [] };
+      app.post('/exactsearch', async (request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(searchAnswerJson(exactOnly, (request.body as { query: string }).query)),
+      );
+      app.post('/trigramsearch', async (request) =>
+        searchCatalogue(trigrams.store, (request.body as { query: string }).query),
+      );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const ask = async (path: string, query: string) =>
@@ -416,15 +584,33 @@ export const benchmark: Benchmark = {
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
       const measured = await timeQueries(origin, '/search', typed);
+      const exact = stats((await timeQueries(origin, '/exactsearch', typed)).times);
       const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
         throw new Error(
-          `${differing.length} of ${typed.length} answers differ from ranking every match, first "${differing[0]}"`,
+          `${differing.length} of ${typed.length} answers differ from ranking every match, first "${differing[0]}": ${measured.answers[typed.indexOf(differing[0])].slice(0, 300)} against ${scans.answers[typed.indexOf(differing[0])].slice(0, 300)}`,
         );
       }
       const found = measured.answers.filter((answer) => answer !== '[]').length;
-      const onPostgres = await searchOnPostgres(trackCount, typed, measured.answers);
+      const fts = await timeQueries(origin, '/trigramsearch', typed);
+      const ftsDiffering = typed.filter((_, i) => fts.answers[i] !== scans.answers[i]);
+      if (ftsDiffering.length > 0)
+        throw new Error(`the FTS5 trigram search answers "${ftsDiffering[0]}" unlike ranking every match`);
+      const onPostgres = await searchOnPostgres(trackCount, file, typed, measured.answers);
+
+      // words of five letters or more typed with one slip: found through their respellings
+      const slipped = mistyped(names, Math.max(20, Math.round(queryCount / 4)));
+      const slippedMeasured = await timeQueries(origin, '/search', slipped);
+      const slippedScans = await timeQueries(origin, '/likesearch', slipped);
+      const slippedDiffering = slipped.filter(
+        (_, i) => slippedMeasured.answers[i] !== slippedScans.answers[i],
+      );
+      if (slippedDiffering.length > 0)
+        throw new Error(
+          `the answer to the mistyped "${slippedDiffering[0]}" differs from ranking every match`,
+        );
+      const slippedFound = slippedMeasured.answers.filter((answer) => answer !== '[]').length;
 
       // the same searches from many clients at once while devices sync their ordinary state
       const fleet = await createFleet(origin, {
@@ -463,11 +649,24 @@ export const benchmark: Benchmark = {
           size,
           unit: 'ms per query (HTTP)',
           measured: stats(measured.times),
-          baselineName: 'LIKE scans of the catalogue tables, every match ranked',
-          baseline: stats(scans.times),
+          baselineName:
+            'SQLite FTS5 trigram index of the folded names, LIKE for terms under 3 characters, every match ranked',
+          baseline: stats(fts.times),
           note:
-            `${found} queries found something; all ${typed.length} answers identical to ranking every match; ` +
+            `${found} queries found something; all ${typed.length} answers of both identical to ranking every match ` +
+            `(LIKE scans of the folded names: median ${stats(scans.times).median.toFixed(2)} ms, p95 ` +
+            `${stats(scans.times).p95.toFixed(1)} ms); without respelling mistyped words the service takes ` +
+            `${exact.median.toFixed(2)} ms median, ${exact.p95.toFixed(2)} ms p95; ` +
             `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+        },
+        {
+          name: 'search, one slip in a word',
+          size: `${trackCount} tracks, ${slipped.length} queries`,
+          unit: 'ms per query (HTTP)',
+          measured: stats(slippedMeasured.times),
+          baselineName: 'LIKE scans of the folded names, the same respellings',
+          baseline: stats(slippedScans.times),
+          note: `${slippedFound} of ${slipped.length} found something; every answer identical to ranking every match of each spelling`,
         },
         {
           name: 'search, PostgreSQL backend',
@@ -493,6 +692,7 @@ export const benchmark: Benchmark = {
     } finally {
       await app.close();
       baseline.close();
+      trigrams.close();
       await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

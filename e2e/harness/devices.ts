@@ -99,6 +99,7 @@ export async function chooseLanguage(page: Page, value: string): Promise<void> {
 export async function addPlaylist(page: Page): Promise<void> {
   await go(page, 'My Playlist');
   await page.getByText(/^\s*Add Playlist\s*$/).click();
+  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
 }
 
 export async function queueNeonRunner(page: Page): Promise<void> {

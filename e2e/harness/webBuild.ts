@@ -74,11 +74,20 @@ export async function buildWebApp(jikanPort: number, anilistPort: number): Promi
       child.once('exit', resolve);
     });
   mkdirSync(cacheDir, { recursive: true });
-  let code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir]).finally(() =>
-    rmSync(cacheDir, { recursive: true, force: true }),
-  );
-  // as `npm run build:web` does: the service sends these copies to browsers that take them
-  if (code === 0) code = await run(process.execPath, [join(REPO_DIR, 'scripts', 'precompress.mjs'), webDir]);
+  let code: number | null;
+  try {
+    code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir]);
+    // as `npm run build:web` does: the service worker with its precache list, then the compressed
+    // copies the service sends to browsers that take them
+    if (code === 0) {
+      code = await run(process.execPath, [join(APP_DIR, 'scripts', 'build-service-worker.mjs'), webDir]);
+    }
+    if (code === 0) {
+      code = await run(process.execPath, [join(REPO_DIR, 'scripts', 'precompress.mjs'), webDir]);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
   if (code !== 0 || !existsSync(join(webDir, 'index.html'))) {
     throw new Error(`The web build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   }

@@ -42,6 +42,32 @@ test('a started track plays through the resolver and its end starts the next one
   expect(errors).toEqual([]);
 });
 
+test('the next track is resolved while the current one plays, each track once', async ({ openDevice }) => {
+  const { page, errors } = await openDevice();
+  const { title, elapsed } = panelOf(page);
+  const resolverPosts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/file') {
+      resolverPosts.push(/name="filename"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1] ?? '');
+    }
+  });
+
+  await search(page, 'Hoshizora no Kanata Original Soundtrack');
+  await page.getByText('Main Theme', { exact: true }).first().click();
+  await title('Main Theme');
+  await expect(elapsed(0, 1)).toBeVisible();
+  // Main Theme still plays, and the address of the track after it has been asked for already.
+  await expect.poll(() => resolverPosts.length).toBe(2);
+  await title('Main Theme');
+  expect(resolverPosts[1]).not.toBe(resolverPosts[0]);
+
+  await title('Hoshiakari no Asa');
+  // Moving on asked for the track after it, and nothing again for the one now playing.
+  await expect.poll(() => resolverPosts.length).toBe(3);
+  expect(new Set(resolverPosts).size).toBe(3);
+  expect(errors).toEqual([]);
+});
+
 test("the panel's next and previous buttons walk the queue and the history", async ({ openDevice }) => {
   const { page, errors } = await openDevice();
   const { title, next, previous, elapsed } = panelOf(page);

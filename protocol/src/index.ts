@@ -4,4 +4,5 @@ export * from './limits';
 export * from './messages';
 export * from './playlists';
 export * from './records';
+export * from './searchText';
 export * from './syncedState';

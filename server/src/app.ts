@@ -25,6 +25,7 @@ import { fileRoutes } from './routes/files';
 import { type MalListOptions, malListRoutes } from './routes/malList';
 import { mobileLoginRoutes, type RegistrationLimit } from './routes/mobileLogin';
 import { noticeRoutes } from './routes/notices';
+import { readinessRoute } from './routes/readiness';
 import { staticRoutes } from './routes/staticFiles';
 import { webRoutes } from './routes/web';
 import { type Storage, StorageFaultError } from './storage';
@@ -71,6 +72,8 @@ export interface AppOptions {
   logRequests?: boolean;
   /** MyAnimeList's API, read for anime-list imports; without a client id they are refused. */
   mal?: Omit<MalListOptions, 'countHit'>;
+  /** False once the process has begun to shut down: `/ready` then sends balancers elsewhere. */
+  accepting?: () => boolean;
   /** How "account changed" reaches the other processes of the service; this one alone by default. */
   notices?: NoticeTransport;
 }
@@ -209,6 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clearTimeout(timer);
     }
   });
+
+  await readinessRoute(app, { storage: options.storage, accepting: options.accepting ?? (() => true) });
 
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {

@@ -85,6 +85,46 @@ describe(`account store (${TEST_BACKEND})`, () => {
     expect(read.values).toEqual(values({ currentplaylist: 2 }));
   });
 
+  it('reads with a token what the sync asks for: the keys only at the sync time named, or the whole state', async () => {
+    const { accountid } = await newAccount();
+    const hash = Buffer.alloc(32, accountid);
+    await storage.accounts.addToken(accountid, hash, Date.now());
+    const unknown = Buffer.alloc(32, 255);
+    const keys = {
+      kind: 'keys',
+      keys: ['playlistQueue', 'currentplaylist'],
+      textsOf: new Map([['playlistQueue', new Set([1])]]),
+    } as const;
+    const use = (read: Parameters<Storage['accounts']['useToken']>[3], token = hash) =>
+      storage.accounts.useToken(token, Date.now(), 60_000, read);
+    // never stored: read, and found empty
+    expect(await use({ ...keys, synctime: 1 })).toMatchObject({ accountid, synctime: 1, keys: null });
+    expect(await use({ kind: 'all' })).toMatchObject({ accountid, texts: null });
+
+    const queue = [{ trackid: 1 }, { title: 'é' }, { trackid: 30 }];
+    await storage.accounts.writeState(
+      accountid,
+      1,
+      values({ playlistQueue: queue, currentplaylist: 2 }),
+      5,
+      true,
+    );
+    const withKeys = await use({ ...keys, synctime: 5 });
+    expect(withKeys?.keys).toEqual(await storage.accounts.readKeys(accountid, keys.keys, keys.textsOf));
+    expect(withKeys?.keys?.elements.get('playlistQueue')?.map((element) => element.value)).toEqual([
+      null,
+      '{"title":"é"}',
+      null,
+    ]);
+    // a sync built on another sync time is refused without its keys
+    const stale = await use({ ...keys, synctime: 1 });
+    expect(stale).toMatchObject({ accountid, synctime: 5 });
+    expect(stale?.keys).toBeUndefined();
+    expect((await use({ kind: 'all' }))?.texts).toEqual(await storage.accounts.readState(accountid));
+    expect(await use({ kind: 'all' }, unknown)).toBeNull();
+    expect(await use({ ...keys, synctime: 5 }, unknown)).toBeNull();
+  });
+
   it('writes only the keys given, or replaces the whole state', async () => {
     const { accountid } = await newAccount();
     await storage.accounts.writeState(

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
+import { allowedTypos, foldSearchText, searchTerms, searchWords, withinEdits } from '@velmora/protocol';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -169,16 +170,18 @@ describe('search texts', () => {
       fc.asyncProperty(query, async (text) => {
         const answer = await service.post('/search', { query: text });
         expect(answer.status).toBe(200);
-        // every row holds every word of the query, literally, in one of its names
-        const words = text
-          .replace(/[\s\p{Cc}]+/gu, ' ')
-          .trim()
-          .toLowerCase()
-          .split(' ')
-          .filter(Boolean);
+        // every row holds every word of the query as text (folded as search folds), or a word of its
+        // names within the slips forgiven
+        const words = searchTerms(text);
         for (const row of answer.body) {
           const names = namesOf(row);
-          for (const word of words) expect(names).toContain(word);
+          const folded = names.split('\n').map(foldSearchText).join('\n');
+          const own = searchWords(names);
+          for (const word of words) {
+            const held =
+              folded.includes(word) || own.some((other) => withinEdits(word, other, allowedTypos(word)));
+            expect({ word, names, held }).toMatchObject({ held: true });
+          }
         }
       }),
       { numRuns: RUNS },

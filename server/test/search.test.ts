@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { foldSearchText } from '@velmora/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { searchAnswerJson, searchCatalogue } from '../src/catalogue/search';
+import { normaliseQuery, searchAnswerJson, searchCatalogue } from '../src/catalogue/search';
 import { DATABASE_FILE, openStorage, type Storage } from '../src/storage';
 
 type Names = [translit: string, eng: string, jap: string];
@@ -41,6 +42,18 @@ const SERIES: { names: Names; albums: { names: Names; titles: Names[] }[] }[] = 
         titles: [
           ['µ Sigma', 'Ως', '魔法'],
           ['Asu mo Mahou', 'Magic Tomorrow too', '明日も魔法'],
+        ],
+      },
+    ],
+  },
+  {
+    names: ['Neon Runner', 'Neon Runner', 'ネオンランナー'],
+    albums: [
+      {
+        names: ['Hoshizora', 'Starry Sky', '星空'],
+        titles: [
+          ['Hoshizora', 'Starry Sky', '星空'],
+          ['Runers Up', '', ''],
         ],
       },
     ],
@@ -134,14 +147,17 @@ afterAll(async () => {
 
 const keyOf = (candidate: { kind: string; id: number }) => `${candidate.kind[0]}${candidate.id}`;
 
-// The ranking written out plainly: every row holding each term, by how its best name holds the whole query
-// (whole name, its start, a later word's start, anywhere, not at all; titles before artists before the
-// rest), then tracks before albums in album, disc and track order, which is how the rows were written.
+// The ranking written out plainly over folded names: every row holding each term, by how its best name
+// holds the whole query, its terms run together (whole name, its start, a later word's start, anywhere,
+// not at all; titles before artists before the rest), then tracks before albums in album, disc and track
+// order, which is how the rows were written.
 const WEIGHT = { t: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2], a: [0, 0, 0, 1, 1, 1] };
-function ranked(query: string, limit: number): string[] {
-  const terms = query.split(' ');
-  const scored = rows
-    .map((row) => ({ row, names: row.names.map((name) => name.toLowerCase()) }))
+let folded: { row: Row; names: string[] }[] | undefined;
+function ranked(typed: string, limit: number): string[] {
+  const terms = typed.split(' ');
+  const query = terms.join('');
+  folded ??= rows.map((row) => ({ row, names: row.names.map(foldSearchText) }));
+  const scored = folded
     .filter(({ names }) => terms.every((term) => names.some((name) => name.includes(term))))
     .map(({ row, names }) => {
       const weights = WEIGHT[row.key[0] as 't' | 'a'];
@@ -197,7 +213,9 @@ describe('search ranks every row that holds the terms', () => {
   it('answers as the plain ranking over all matches, for short, long and several terms', () => {
     const table = queryTable();
     expect(table.length).toBeGreaterThan(150);
-    for (const query of table) {
+    for (const typed of table) {
+      const query = normaliseQuery(typed);
+      if (query === '') continue;
       for (const limit of [100, 3]) {
         const found = storage.catalogue.searchCandidates(query, limit).map(keyOf);
         expect({ query, limit, found }).toEqual({ query, limit, found: ranked(query, limit) });
@@ -246,6 +264,31 @@ describe('an index rebuilt elsewhere', () => {
     } finally {
       void other.close();
     }
+  });
+});
+
+describe('a word with a slip', () => {
+  const found = (query: string) =>
+    searchCatalogue(storage.catalogue, query).map((row) =>
+      'trackid' in row ? row.tracktitle_translit : `album ${row.albumtitle_translit}`,
+    );
+
+  it.each([
+    ['hoshizra', ['Hoshizora', 'album Hoshizora', 'Runers Up']],
+    ['hoshizoraa', ['Hoshizora', 'album Hoshizora', 'Runers Up']],
+    // the exact match first, then what the respelt query finds
+    ['neon runer', ['Runers Up', 'album Hoshizora', 'Hoshizora']],
+    // two slips in a word of nine letters or more, and the album's tracks after it
+    ['tsumeawse', ['album Tsumeawase', 'Memory Lane 0']],
+    ['tsumaewaze', ['album Tsumeawase', 'Memory Lane 0']],
+  ])('%j finds %j first', (query, rows) => {
+    expect(found(query).slice(0, rows.length)).toEqual(rows);
+  });
+
+  it('is not forgiven in short words, nor beyond the slips allowed', () => {
+    expect(found('hosi')).toEqual([]);
+    expect(found('hshzra')).toEqual([]);
+    expect(found('tsmeawse')).toEqual([]);
   });
 });
 

@@ -33,12 +33,6 @@ function arrived(position: PlayPosition): void {
   cueSong(track as TrackRecord, position.position);
 }
 
-/** After a restart: another device's position, taken before, is shown again on the current track. */
-export function showHandedOver(): void {
-  const { playposition, deviceid } = getState();
-  if (playposition && playposition.device !== deviceid) arrived(playposition);
-}
-
 /** Follows the player for the life of the app; returns the unsubscribe. */
 export function startPositionHandoff(): () => void {
   let timer: ReturnType<typeof setInterval> | null = null;

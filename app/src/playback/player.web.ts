@@ -1,7 +1,11 @@
-import type { Player, PlayerEvents, PlayerItem, RemoteControls, RemoteEvent } from './player';
+import type { Player, PlayerEvents, PlayerItem, PlayerState, RemoteControls, RemoteEvent } from './player';
 
-// Two audio elements: the current item's, and the held next item's, loaded ahead so that it starts
-// the moment the current one ends. The Media Session API carries media keys and browser controls.
+// The browser's player. A track is fetched and decoded ahead, and the held next one is scheduled on
+// the audio clock to start on the sample the current one ends: no gap, whatever the format and
+// however busy the page. The sound leaves through an audio element (fed by the audio graph), which
+// the Media Session API needs for media keys and browser controls. A track too long to hold decoded
+// streams through an element of its own instead, with the small gap of an element at its edges.
+
 const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
   state: new Set(),
   error: new Set(),
@@ -10,24 +14,65 @@ const listeners: { [E in keyof PlayerEvents]: Set<PlayerEvents[E]> } = {
   progress: new Set(),
 };
 
-interface Slot {
-  el: HTMLAudioElement;
-  item: PlayerItem | null;
-}
-
-let slots: [Slot, Slot] | null = null;
-/** Which slot is current; the other holds the next item. */
-let at = 0;
-let progressTimer: ReturnType<typeof setInterval> | null = null;
-
-const PROGRESS_MS = 1000;
-
 function emit<E extends keyof PlayerEvents>(event: E, ...args: Parameters<PlayerEvents[E]>): void {
   listeners[event].forEach((handler) => (handler as (...a: Parameters<PlayerEvents[E]>) => void)(...args));
 }
 
-const currentSlot = () => elements()[at];
-const heldSlot = () => elements()[1 - at];
+/** Decoded audio held per track at most (32-bit samples): about 7 minutes of stereo at 48 kHz. */
+const DECODED_LIMIT_BYTES = 160 * 1024 * 1024;
+/** A start waits this long on the audio clock, so that the first samples are not cut. */
+const START_LEAD_S = 0.03;
+const PROGRESS_MS = 1000;
+
+interface Entry {
+  item: PlayerItem;
+  /** Decoded ahead, or streamed through an element of its own when too long for that. */
+  kind: 'decoded' | 'streamed';
+  buffer: AudioBuffer | null;
+  failed: unknown;
+  /** Settles once decoded (or failed). */
+  ready: Promise<void>;
+  /** Playing or scheduled; null while not. */
+  source: AudioBufferSourceNode | null;
+  /** The audio clock time at which the track's first sample plays (decoded), once scheduled. */
+  startsAt: number | null;
+  element: HTMLAudioElement | null;
+  /** Where a decoded track starts when played: a seek made before it plays (a resume). */
+  startOffset: number;
+}
+
+interface Graph {
+  context: AudioContext;
+  volume: GainNode;
+  /** The element the sound leaves through. */
+  sink: HTMLAudioElement;
+}
+
+let graph: Graph | null = null;
+let current: Entry | null = null;
+let next: Entry | null = null;
+/** The user wants sound: play was asked for since the last pause. */
+let wanted = false;
+let progressTimer: ReturnType<typeof setInterval> | null = null;
+let level = 1;
+
+// Made at the first track, not before: a page may not start an audio context before a touch.
+function audioGraph(): Graph {
+  if (graph) return graph;
+  const context = new AudioContext({ latencyHint: 'playback' });
+  const volume = context.createGain();
+  const out = context.createMediaStreamDestination();
+  volume.connect(out);
+  const sink = new Audio();
+  sink.srcObject = out.stream;
+  // The volume is the sink's: the one element of the page that the sound leaves through, where
+  // tools that inspect media elements (and the page's own tests) find it.
+  sink.volume = level;
+  sink.hidden = true;
+  document.body?.appendChild(sink);
+  graph = { context, volume, sink };
+  return graph;
+}
 
 function session(): MediaSession | undefined {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined;
@@ -47,93 +92,192 @@ function showMetadata(item: PlayerItem | null): void {
       : null;
 }
 
-function slot(): Slot {
-  const el = new Audio();
-  el.preload = 'auto';
-  const own: Slot = { el, item: null };
-  const isCurrent = () => currentSlot() === own;
-  el.addEventListener('playing', () => isCurrent() && emit('state', 'playing'));
-  el.addEventListener('pause', () => isCurrent() && !el.ended && emit('state', 'paused'));
-  el.addEventListener('waiting', () => isCurrent() && emit('state', 'buffering'));
-  el.addEventListener('emptied', () => isCurrent() && emit('state', 'other'));
-  el.addEventListener('error', () => {
-    // Emptying the element between tracks, or a load the browser gave up for a newer one, is no
-    // failure of a track; a held item that fails is reported when it becomes current.
-    if (!own.item || !isCurrent() || el.error?.code === MediaError.MEDIA_ERR_ABORTED) return;
-    emit('state', 'other');
-    emit('error', el.error);
-  });
-  el.addEventListener('ended', () => {
-    if (!isCurrent()) return;
-    const next = heldSlot();
-    if (!next.item) {
-      emit('state', 'other');
-      emit('queueEnded');
-      return;
+function setState(state: PlayerState): void {
+  const media = session();
+  if (media) media.playbackState = state === 'playing' ? 'playing' : state === 'paused' ? 'paused' : 'none';
+  emit('state', state);
+}
+
+function tooLongToDecode(item: PlayerItem, context: AudioContext): boolean {
+  return (item.duration ?? 0) * context.sampleRate * 2 * 4 > DECODED_LIMIT_BYTES;
+}
+
+async function decode(item: PlayerItem, context: AudioContext): Promise<AudioBuffer> {
+  const response = await fetch(item.url);
+  if (!response.ok) throw new Error(`The stream answered ${response.status}.`);
+  return context.decodeAudioData(await response.arrayBuffer());
+}
+
+function entryOf(item: PlayerItem): Entry {
+  const { context, volume } = audioGraph();
+  const entry: Entry = {
+    item,
+    kind: tooLongToDecode(item, context) ? 'streamed' : 'decoded',
+    buffer: null,
+    failed: null,
+    ready: Promise.resolve(),
+    source: null,
+    startsAt: null,
+    element: null,
+    startOffset: 0,
+  };
+  if (entry.kind === 'streamed') {
+    const element = new Audio();
+    element.crossOrigin = 'anonymous';
+    element.preload = 'auto';
+    element.src = item.url;
+    context.createMediaElementSource(element).connect(volume);
+    element.addEventListener('ended', () => entry === current && ended(entry));
+    element.addEventListener('error', () => {
+      entry.failed = element.error;
+      if (entry === current) failed(entry);
+    });
+    element.addEventListener('waiting', () => entry === current && setState('buffering'));
+    element.addEventListener('playing', () => entry === current && setState('playing'));
+    entry.element = element;
+    return entry;
+  }
+  entry.ready = decode(item, context).then(
+    (buffer) => void (entry.buffer = buffer),
+    (error: unknown) => void (entry.failed = error),
+  );
+  return entry;
+}
+
+/** Takes `entry` off the audio clock. */
+function unschedule(entry: Entry | null): void {
+  if (!entry?.source) return;
+  entry.source.onended = null;
+  entry.source.stop();
+  entry.source.disconnect();
+  entry.source = null;
+  entry.startsAt = null;
+}
+
+function release(entry: Entry | null): void {
+  if (!entry) return;
+  unschedule(entry);
+  if (entry.element) {
+    entry.element.pause();
+    entry.element.removeAttribute('src');
+    entry.element.load();
+  }
+}
+
+function failed(entry: Entry): void {
+  setState('other');
+  emit('error', entry.failed);
+}
+
+/** Starts `entry` on the audio clock at `at`, from `offset` seconds into it. */
+function schedule(entry: Entry, at: number, offset = 0): void {
+  const { context, volume } = audioGraph();
+  if (!entry.buffer) return;
+  const source = context.createBufferSource();
+  source.buffer = entry.buffer;
+  source.connect(volume);
+  source.onended = () => {
+    if (entry.source === source) ended(entry);
+  };
+  source.start(at, offset);
+  entry.source = source;
+  entry.startsAt = at - offset;
+}
+
+/** The held next entry follows the current one on the sample it ends, when both are decoded. */
+function scheduleNext(): void {
+  if (!current || !next || next.source || next.kind !== 'decoded' || !next.buffer) return;
+  if (current.kind !== 'decoded' || current.startsAt === null || !current.buffer) return;
+  schedule(next, current.startsAt + current.buffer.duration);
+}
+
+/** The current entry has played to its end: the held one is playing already, or is started now. */
+function ended(entry: Entry): void {
+  if (entry !== current) return;
+  const following = next;
+  next = null;
+  release(entry);
+  if (!following) {
+    current = null;
+    setState('other');
+    emit('queueEnded');
+    return;
+  }
+  current = following;
+  showMetadata(following.item);
+  emit('trackChanged', following.item);
+  if (following.failed) {
+    failed(following);
+    return;
+  }
+  // Scheduled ahead it already plays; otherwise (still decoding, or streamed) it starts now.
+  if (!following.source) void startCurrent();
+  else setState('playing');
+}
+
+async function startCurrent(): Promise<void> {
+  const entry = current;
+  if (!entry || !wanted) return;
+  const { context, sink } = audioGraph();
+  if (entry.kind === 'streamed') {
+    await Promise.all([context.resume(), sink.play(), entry.element?.play()]).catch(blocked);
+    return;
+  }
+  if (!entry.buffer && !entry.failed) setState('buffering');
+  await entry.ready;
+  if (entry !== current || !wanted) return;
+  if (entry.failed) {
+    failed(entry);
+    return;
+  }
+  await Promise.all([context.resume(), sink.play()]).catch(blocked);
+  if (entry !== current || !wanted) return;
+  if (!entry.source) {
+    schedule(
+      entry,
+      context.currentTime + START_LEAD_S,
+      Math.min(entry.startOffset, entry.buffer?.duration ?? 0),
+    );
+    entry.startOffset = 0;
+  }
+  setState('playing');
+  void next?.ready.then(scheduleNext);
+  scheduleNext();
+}
+
+function blocked(error: unknown): void {
+  // The browser will not start audio before the user has touched the page: the play button can.
+  if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
+    wanted = false;
+    setState('paused');
+    return;
+  }
+  emit('error', error);
+}
+
+function positionOf(entry: Entry | null): number {
+  if (!entry) return 0;
+  if (entry.element) return entry.element.currentTime || 0;
+  if (entry.startsAt === null || !entry.buffer || !graph) return entry.startOffset;
+  return Math.min(entry.buffer.duration, Math.max(0, graph.context.currentTime - entry.startsAt));
+}
+
+function progressOf(entry: Entry | null) {
+  const position = positionOf(entry);
+  if (entry?.element) {
+    const el = entry.element;
+    let buffered = 0;
+    for (let i = 0; i < el.buffered.length; i++) {
+      if (el.buffered.start(i) <= position + 0.01) buffered = Math.max(buffered, el.buffered.end(i));
     }
-    // The held item starts at once, before anything else is done for the change.
-    at = 1 - at;
-    void startPlaying(next);
-    clear(own);
-    showMetadata(next.item);
-    if (next.el.error) {
-      emit('state', 'other');
-      emit('error', next.el.error);
-    }
-    emit('trackChanged', next.item);
-  });
-  return own;
-}
-
-function elements(): [Slot, Slot] {
-  slots ??= [slot(), slot()];
-  return slots;
-}
-
-function clear(target: Slot): void {
-  target.item = null;
-  target.el.pause();
-  target.el.removeAttribute('src');
-  target.el.load();
-}
-
-function place(target: Slot, item: PlayerItem): void {
-  target.item = item;
-  target.el.src = item.url;
-  target.el.load();
+    return { position, buffered, duration: Number.isFinite(el.duration) ? el.duration : 0 };
+  }
+  const duration = entry?.buffer?.duration ?? 0;
+  return { position, buffered: duration, duration };
 }
 
 function tick(): void {
-  const { item, el } = currentSlot();
-  if (!item || el.paused) return;
-  emit('progress', progressOf(el));
-}
-
-function progressOf(el: HTMLAudioElement) {
-  const position = el.currentTime || 0;
-  let buffered = 0;
-  for (let i = 0; i < el.buffered.length; i++) {
-    if (el.buffered.start(i) <= position + 0.01) buffered = Math.max(buffered, el.buffered.end(i));
-  }
-  const duration = Number.isFinite(el.duration) ? el.duration : 0;
-  return { position, buffered, duration };
-}
-
-async function startPlaying(target: Slot): Promise<void> {
-  if (!target.item) return;
-  await target.el.play().catch((error: unknown) => {
-    const name = (error as { name?: unknown } | null)?.name;
-    // A newer track (or a pause) interrupted this start: nothing failed.
-    if (name === 'AbortError') return;
-    // The browser will not start audio before the user has touched the page: the play button can.
-    if (name === 'NotAllowedError') {
-      emit('state', 'paused');
-      return;
-    }
-    // The element's own error event reports a stream that cannot be played.
-    if (target.el.error) return;
-    emit('error', error);
-  });
+  if (current && wanted && graph?.context.state === 'running') emit('progress', progressOf(current));
 }
 
 const mediaActions: Record<RemoteEvent, MediaSessionAction> = {
@@ -146,40 +290,85 @@ const mediaActions: Record<RemoteEvent, MediaSessionAction> = {
 
 export const player = {
   setup: async () => {
-    elements();
     progressTimer ??= setInterval(tick, PROGRESS_MS);
   },
   updateOptions: async () => undefined,
   load: async (item) => {
-    const target = currentSlot();
-    place(target, item);
+    release(current);
+    current = entryOf(item);
     showMetadata(item);
     emit('trackChanged', item);
+    if (wanted) void startCurrent();
+    // Handed over without playing (a resume): paused there, so its position shows.
+    else setState('paused');
   },
   holdNext: async (item) => {
-    const target = heldSlot();
-    if (item === null) {
-      if (target.item) clear(target);
+    if (next && item && next.item.serial === item.serial && next.item.url === item.url) return;
+    release(next);
+    next = item ? entryOf(item) : null;
+    const held = next;
+    void held?.ready.then(() => {
+      if (held === next) scheduleNext();
+    });
+  },
+  play: async () => {
+    wanted = true;
+    const { context, sink } = audioGraph();
+    if (current?.source || current?.element?.paused === false) {
+      await Promise.all([context.resume(), sink.play()]).catch(blocked);
+      setState('playing');
       return;
     }
-    if (target.item && target.item.serial === item.serial && target.item.url === item.url) return;
-    place(target, item);
+    if (current?.element) {
+      await Promise.all([context.resume(), sink.play(), current.element.play()]).catch(blocked);
+      return;
+    }
+    await startCurrent();
   },
-  play: async () => startPlaying(currentSlot()),
-  pause: async () => currentSlot().el.pause(),
+  pause: async () => {
+    wanted = false;
+    if (!graph) return;
+    // The audio clock stops with everything scheduled on it, so the held track stays on its sample.
+    current?.element?.pause();
+    await graph.context.suspend();
+    graph.sink.pause();
+    setState('paused');
+  },
   destroy: async () => {
-    elements().forEach(clear);
+    wanted = false;
+    release(current);
+    release(next);
+    current = null;
+    next = null;
     showMetadata(null);
+    if (graph) {
+      await graph.context.suspend();
+      graph.sink.pause();
+    }
+    setState('other');
   },
   seekTo: async (seconds) => {
-    const { item, el } = currentSlot();
-    if (item) el.currentTime = seconds;
+    const entry = current;
+    if (!entry) return;
+    if (entry.element) {
+      entry.element.currentTime = seconds;
+      return;
+    }
+    if (!entry.source || !entry.buffer) {
+      entry.startOffset = Math.max(0, seconds);
+      return;
+    }
+    const { context } = audioGraph();
+    unschedule(entry);
+    unschedule(next);
+    schedule(entry, context.currentTime + START_LEAD_S, Math.min(seconds, entry.buffer.duration));
+    scheduleNext();
   },
-  getPosition: async () => currentSlot().el.currentTime || 0,
-  getProgress: async () => progressOf(currentSlot().el),
-  setVolume: async (level) => {
-    const volume = Math.min(1, Math.max(0, level));
-    elements().forEach(({ el }) => (el.volume = volume));
+  getPosition: async () => positionOf(current),
+  getProgress: async () => progressOf(current),
+  setVolume: async (wanted) => {
+    level = Math.min(1, Math.max(0, wanted));
+    if (graph) graph.sink.volume = level;
   },
   keepAwake: async () => undefined,
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {

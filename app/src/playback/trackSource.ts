@@ -1,7 +1,7 @@
 import type { TrackRecord } from '@velmora/protocol';
 
 import { fileScheme } from '../config';
-import { albumImageUrl } from '../core/displayNames';
+import { imageAddress, localTrackAddress } from '../downloads/downloads';
 import { resolveFile } from '../service/endpoints';
 import type { PlayerItem } from './player';
 
@@ -32,7 +32,7 @@ function playerItem(track: TrackRecord, url: string): PlayerItem {
     title: track.tracktitle_translit ?? '',
     artist: track.artistname_eng ?? '',
     album: track.seriesname_translit ?? '',
-    artwork: albumImageUrl(track),
+    artwork: imageAddress(track),
     duration: track.trackduration || undefined,
   };
 }
@@ -44,6 +44,10 @@ function playerItem(track: TrackRecord, url: string): PlayerItem {
 export async function sourceOf(track: TrackRecord): Promise<TrackSource> {
   const key = track.trackid_encoded;
   if (!key) return { kind: 'none' };
+  // A downloaded track plays from its copy: no resolver request, with or without a network.
+  const local = localTrackAddress(track);
+  const address = local ? await local : null;
+  if (address) return { kind: 'item', item: playerItem(track, address), expiresAt: null };
   const answer = await resolveFile(key);
   if (!answer.ok) return { kind: 'failed', error: answer.error };
   if (answer.value === null) return { kind: 'none' };

@@ -14,7 +14,7 @@ import {
 import { z } from 'zod';
 
 import { config } from '../config';
-import { fetchJson, getJson, jsonPost, type Outcome, postForm, postJson } from './http';
+import { fetchJson, getJson, jsonPost, type Outcome, postForm, postJson, type RequestOptions } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
 const tracks = z.array(trackAnswerSchema);
@@ -42,11 +42,21 @@ export const fetchFeaturedBatch = (playlistid: string | number, greylist: number
  * Expands a list of any length in requests the service takes, one after another, joining the answers in
  * order. The first failure ends it, reported once. An empty list is still asked for.
  */
-async function expandInChunks(path: string, field: string, ids: number[]): Promise<Outcome<TrackRecord[]>> {
-  if (ids.length <= MAX_EXPAND_IDS) return postJson(api(path), { [field]: ids }, tracks);
+async function expandInChunks(
+  path: string,
+  field: string,
+  ids: number[],
+  options: RequestOptions = {},
+): Promise<Outcome<TrackRecord[]>> {
+  if (ids.length <= MAX_EXPAND_IDS) return postJson(api(path), { [field]: ids }, tracks, options);
   const joined: TrackRecord[] = [];
   for (let start = 0; start < ids.length; start += MAX_EXPAND_IDS) {
-    const answer = await postJson(api(path), { [field]: ids.slice(start, start + MAX_EXPAND_IDS) }, tracks);
+    const answer = await postJson(
+      api(path),
+      { [field]: ids.slice(start, start + MAX_EXPAND_IDS) },
+      tracks,
+      options,
+    );
     if (!answer.ok) return answer;
     joined.push(...answer.value);
   }
@@ -54,7 +64,8 @@ async function expandInChunks(path: string, field: string, ids: number[]): Promi
   return { ok: true, value: joined.map((track, index) => ({ ...track, resultid: index + 1 })) };
 }
 
-export const expandIds = (ids: number[]) => expandInChunks('/expandid', 'ids', ids);
+export const expandIds = (ids: number[], options?: RequestOptions) =>
+  expandInChunks('/expandid', 'ids', ids, options);
 
 export const expandMal = (malids: number[]) => expandInChunks('/expandmal', 'malids', malids);
 

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { config } from '../config';
 import { alert } from '../platform/alert';
 import { logError } from '../platform/log';
+import { networkState, networkStore } from '../platform/networkStore';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
@@ -24,6 +25,19 @@ export class StatusError extends Error {
     super(message);
   }
 }
+
+/** The device has no network: nothing was sent. */
+export class OfflineError extends Error {
+  constructor() {
+    super('You are offline');
+  }
+}
+
+/** "You are offline" is said once a spell without network, however many requests meet it. */
+let offlineSaid = false;
+networkStore.subscribe((state) => {
+  if (state.online) offlineSaid = false;
+});
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
@@ -58,6 +72,7 @@ export async function fetchJson(
   /** A refusal (`success` false with a `message`) sent with an error status is an answer, not a failure. */
   refusalsAnswer = false,
 ): Promise<unknown> {
+  if (!networkState().online) throw new OfflineError();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   const timedOut = rejectionOnAbort(controller.signal);
@@ -144,6 +159,10 @@ export function unexpectedAnswer(path: string): Error {
 export function reportError(error: unknown): void {
   const failure = asError(error);
   logError(failure);
+  if (failure instanceof OfflineError) {
+    if (offlineSaid) return;
+    offlineSaid = true;
+  }
   alert(failure.message);
 }
 

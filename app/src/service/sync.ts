@@ -131,10 +131,15 @@ export function deviceId(): string {
 /** The `at` of the last position the account took from this device. */
 let positionSentAt = 0;
 
+/** While a track plays, its position goes to the account at most this often. */
+const PLAYING_POSITION_MS = 15_000;
+let playingPositionSentAt = -Infinity;
+
 function unsentPosition(): PlayPosition | undefined {
   const { playposition, deviceid } = getState();
   if (!playposition || playposition.device !== deviceid || playposition.at <= positionSentAt)
     return undefined;
+  if (playposition.playing && Date.now() - playingPositionSentAt < PLAYING_POSITION_MS) return undefined;
   return playposition;
 }
 
@@ -189,6 +194,7 @@ export function forgetSyncFailure(): void {
   pullOwed = false;
   pulling = false;
   positionSentAt = 0;
+  playingPositionSentAt = -Infinity;
   if (timer !== null) clearTimeout(timer);
   timer = null;
 }
@@ -328,7 +334,10 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       // A partial answer that does not say how much it took cannot be acted on.
       if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
       retryAt = 0;
-      if (position) positionSentAt = Math.max(positionSentAt, position.at);
+      if (position) {
+        positionSentAt = Math.max(positionSentAt, position.at);
+        if (position.playing) playingPositionSentAt = Date.now();
+      }
       // merged onto a newer state: the pull brings the rest, and is owed until it has
       if (answer.merged) pullOwed = true;
       setState({

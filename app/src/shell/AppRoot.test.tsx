@@ -40,7 +40,7 @@ jest.mock('../screens/settings/Settings', () =>
 );
 jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
 
-const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Settings'];
+const DRAWER_LIST = ['Home', 'My Playlist', 'Featured Playlist', 'Downloads', 'Settings'];
 // The drawer's list is rendered all the time; while it is closed it is hidden from accessibility.
 const all = { includeHiddenElements: true };
 
@@ -83,9 +83,10 @@ test('the drawer lists its entries in order and never "Album", also while the al
     DRAWER_LIST.filter(
       (label) => screen.getByTestId(`drawer-${label}`, all).props.accessibilityState?.selected,
     );
-  expect(navigationRef.getRootState()?.routeNames).toEqual([...DRAWER_LIST, 'Album']);
+  expect(navigationRef.getRootState()?.routeNames).toEqual([...DRAWER_LIST, 'Album', 'Player']);
   expect(highlighted()).toEqual(['Home']);
   expect(screen.queryByText('Album', all)).toBeNull();
+  expect(screen.queryByText('Player', all)).toBeNull();
 
   act(() => navigate('Album', { screen: 'Album', params: { albumitem: albumRow({ albumid: 3 }) } }));
   expect(current()).toMatchObject({ name: 'Album', title: 'Album' });

@@ -49,3 +49,8 @@ export function MoreIcon({ size = 22, color = colors.moreIcon }: IconProps) {
     </Svg>
   );
 }
+
+/** An arrow into a tray: a track kept on this device. */
+export const DownloadIcon = ({ size = 16, color = colors.iconOnLight }: IconProps) => (
+  <LineIcon d="M12 4v11M7 10l5 5 5-5M5 20h14" size={size} color={color} />
+);

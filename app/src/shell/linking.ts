@@ -38,7 +38,13 @@ export const linking: LinkingOptions<DrawerParams> = {
       },
       // Not /featured: the service answers that address itself (the featured list as JSON).
       'Featured Playlist': { screens: { FeaturedPlaylist: 'featured-playlists' } },
+      Downloads: {
+        path: 'downloads',
+        initialRouteName: 'Downloads',
+        screens: { Downloads: '', Downloaded: ':downloadid' },
+      },
       Settings: { screens: { Settings: 'settings' } },
+      Player: { screens: { Player: 'player' } },
       Album: {
         screens: {
           Album: {

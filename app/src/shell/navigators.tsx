@@ -2,21 +2,26 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { DownloadedList } from '../downloads/DownloadedList';
+import { DownloadsScreen } from '../downloads/DownloadsScreen';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
+import { PlayerScreen } from '../screens/player/PlayerScreen';
 import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
 import { MyPlaylist } from '../screens/playlists/MyPlaylist';
 import { Playlist } from '../screens/playlists/Playlist';
 import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { DrawerList } from './DrawerList';
-import { headerLook } from './header';
+import { headerLook, pushedScreenLook } from './header';
 import type {
   AlbumStackParams,
+  DownloadsStackParams,
   DrawerParams,
   FeaturedPlaylistStackParams,
   HomeStackParams,
   MyPlaylistStackParams,
+  PlayerStackParams,
   SettingsStackParams,
 } from './navigation';
 
@@ -24,8 +29,10 @@ const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();
 const MyPlaylistStack = createNativeStackNavigator<MyPlaylistStackParams>();
 const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
+const DownloadsStack = createNativeStackNavigator<DownloadsStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
+const PlayerStack = createNativeStackNavigator<PlayerStackParams>();
 
 function HomeEntry() {
   return (
@@ -44,11 +51,15 @@ function MyPlaylistEntry() {
   return (
     <MyPlaylistStack.Navigator screenOptions={headerLook}>
       <MyPlaylistStack.Screen name="MyPlaylist" component={MyPlaylist} options={{ title: 'My Playlist' }} />
-      <MyPlaylistStack.Screen name="Playlist" component={Playlist} options={{ title: 'Playlist' }} />
+      <MyPlaylistStack.Screen
+        name="Playlist"
+        component={Playlist}
+        options={(screen) => ({ title: 'Playlist', ...pushedScreenLook(screen) })}
+      />
       <MyPlaylistStack.Screen
         name="PlaylistMAL"
         component={PlaylistMAL}
-        options={{ title: 'MAL playlist' }}
+        options={(screen) => ({ title: 'MAL playlist', ...pushedScreenLook(screen) })}
       />
     </MyPlaylistStack.Navigator>
   );
@@ -63,6 +74,19 @@ function FeaturedPlaylistEntry() {
         options={{ title: 'Featured Playlist' }}
       />
     </FeaturedStack.Navigator>
+  );
+}
+
+function DownloadsEntry() {
+  return (
+    <DownloadsStack.Navigator screenOptions={headerLook}>
+      <DownloadsStack.Screen name="Downloads" component={DownloadsScreen} options={{ title: 'Downloads' }} />
+      <DownloadsStack.Screen
+        name="Downloaded"
+        component={DownloadedList}
+        options={{ title: 'Downloaded playlist' }}
+      />
+    </DownloadsStack.Navigator>
   );
 }
 
@@ -82,6 +106,15 @@ function AlbumEntry() {
   );
 }
 
+// The player draws its own top bar, with "Close player".
+function PlayerEntry() {
+  return (
+    <PlayerStack.Navigator screenOptions={{ ...headerLook, headerShown: false }}>
+      <PlayerStack.Screen name="Player" component={PlayerScreen} options={{ title: 'Player' }} />
+    </PlayerStack.Navigator>
+  );
+}
+
 export function Navigation() {
   return (
     <Drawer.Navigator
@@ -93,8 +126,10 @@ export function Navigation() {
       <Drawer.Screen name="Home" component={HomeEntry} />
       <Drawer.Screen name="My Playlist" component={MyPlaylistEntry} />
       <Drawer.Screen name="Featured Playlist" component={FeaturedPlaylistEntry} />
+      <Drawer.Screen name="Downloads" component={DownloadsEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
+      <Drawer.Screen name="Player" component={PlayerEntry} />
     </Drawer.Navigator>
   );
 }

@@ -1,9 +1,11 @@
 import { LOGGED_OUT_MESSAGE, NEWER_STATE_MESSAGE } from '@velmora/protocol';
 
+import type { TokenHolder } from '../storage';
 import type { CheckedRequest } from '../workers/requestWorker';
 import { hashToken, type MobileLoginDeps, type MobileLoginResult } from './answers';
 import { handleMobileLogin } from './mobileLogin';
 import { type HeadValue, readRequestHead } from './requestHead';
+import { syncReads } from './sync';
 import { UNKNOWN_TYPE_MESSAGE, validateRequest } from './validateRequest';
 
 /** Syncs carry whole queues and playlists; every other message is a few short fields. */
@@ -50,14 +52,16 @@ const isToken = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 512;
 
 /**
- * Answers one raw `/mobilelogin` body. The cheap checks come first, read from the body's top level
- * alone: the message type and its size limit, the token, the sync time of a partial sync. Only a body
- * that passes them is parsed and checked in full, and a large one on a worker thread.
+ * Answers one raw `/mobilelogin` body; `known`: its token's holder if already looked up. The cheap
+ * checks come first, read from the body's top level alone: the message type and its size limit, the
+ * token, the sync time of a partial sync. Only a body that passes them is checked in full, and a large
+ * one parsed on a worker thread.
  */
 export async function answerMobileLogin(
   text: Buffer,
   address: string,
   deps: RequestDeps,
+  known?: TokenHolder,
 ): Promise<MobileLoginResult> {
   const head = readRequestHead(text, decided);
   if (head.state === 'not-object') return refuse('The request must be a JSON object.', 400);
@@ -70,10 +74,26 @@ export async function answerMobileLogin(
   }
   if (text.length > bodyLimitFor(type)) return refuse('The request is too large.', 413);
 
+  // A small sync is parsed before its token is looked up, so that what it reads comes with the token
+  // (one round trip to PostgreSQL instead of two). Its answers stay in the same order: the token first.
+  const parseHere = text.length <= PARSE_HERE_LIMIT && head.state !== 'broken' && head.state !== 'truncated';
+  let small: { body: unknown; refusal: ReturnType<typeof validateRequest> } | 'not-json' | undefined;
+  if (parseHere) {
+    try {
+      const parsed: unknown = JSON.parse(text.toString('utf8'));
+      small = { body: parsed, refusal: validateRequest(parsed) };
+    } catch {
+      small = 'not-json';
+    }
+  }
   let holder = null;
   const token = head.fields.get('token');
   if (type !== 'registerlogin' && isToken(token)) {
-    holder = await deps.accounts.useToken(hashToken(token), deps.now(), deps.tokenIdleMs);
+    const read =
+      type === 'smartsync' && typeof small === 'object' && small.refusal === null
+        ? syncReads(small.body as Record<string, unknown>)
+        : undefined;
+    holder = known ?? (await deps.accounts.useToken(hashToken(token), deps.now(), deps.tokenIdleMs, read));
     if (!holder && type !== 'logout') return refuse(LOGGED_OUT_MESSAGE);
     const previous = head.fields.get('synctime_previous');
     if (
@@ -91,14 +111,10 @@ export async function answerMobileLogin(
 
   let body: unknown;
   let pushed: Map<string, string> | undefined;
-  if (text.length <= PARSE_HERE_LIMIT) {
-    try {
-      body = JSON.parse(text.toString('utf8'));
-    } catch {
-      return refuse('The request body is not valid JSON.', 400);
-    }
-    const refusal = validateRequest(body);
-    if (refusal) return refuse(refusal.message, refusal.status);
+  if (small !== undefined) {
+    if (small === 'not-json') return refuse('The request body is not valid JSON.', 400);
+    if (small.refusal) return refuse(small.refusal.message, small.refusal.status);
+    body = small.body;
   } else {
     const checked = await deps.checkLarge(text);
     if (!checked.ok) return refuse(checked.message, checked.status);

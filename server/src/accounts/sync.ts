@@ -14,7 +14,14 @@ import {
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import { type Account, LIST_KEYS, type ListEdit, type StoredState, type TokenHolder } from '../storage';
+import {
+  type Account,
+  LIST_KEYS,
+  type ListEdit,
+  type StoredState,
+  type TokenHolder,
+  type TokenRead,
+} from '../storage';
 import { accept, hashToken, type MobileLoginDeps, type MobileLoginResult, refuse } from './answers';
 import { CHANGE_TIMES_KEY, freshChangeTimes, planMerge, readChangeTimes } from './changeTimes';
 import { elementsChangedInside, type ListBefore, listEdit } from './listEdits';
@@ -168,6 +175,45 @@ async function storePosition(body: Record<string, unknown>, holder: TokenHolder,
 }
 
 /**
+ * What applying `log` reads: the keys it touches (only those are read, checked and written, with the
+ * change times and the play position), which elements of each list key it changes inside, and the
+ * elements whose texts are read: those of the others are neither parsed nor written. `withIds`: every
+ * playlist whole, for their ids. `outside`: a position no list can hold.
+ */
+function logReads(log: readonly ChangeLogEntry[], withIds: boolean) {
+  const keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
+  // a key that is not synced fails in applyLog; it is never looked up
+  const changedInside = new Map(
+    keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
+  );
+  const textsOf = new Map<string, ReadonlySet<number>>();
+  let outside: { key: string; position: number } | undefined;
+  for (const [key, changed] of changedInside) {
+    if (changed === 'all') continue;
+    const position = [...changed].find((at) => at >= POSITION_LIMIT);
+    if (position !== undefined) outside ??= { key, position };
+    if (isBareList(key) && !(withIds && key === 'myplaylist')) textsOf.set(key, changed);
+  }
+  const readKeys = [...keys.filter(isSyncedKey), CHANGE_TIMES_KEY, PLAY_POSITION_KEY];
+  return { keys, changedInside, textsOf, readKeys, outside };
+}
+
+/** What a checked sync request will read of the account, for the token lookup to read with it. */
+export function syncReads(body: Record<string, unknown>): TokenRead | undefined {
+  if (body.synctype === 'full') return body.syncdirection === 'pull' ? { kind: 'all' } : undefined;
+  const log = body.syncchanges as ChangeLogEntry[];
+  if (body.synctype !== 'partial' || log.length === 0) return undefined;
+  const reads = logReads(log, false);
+  if (reads.outside) return undefined;
+  return {
+    kind: 'keys',
+    keys: reads.readKeys,
+    textsOf: reads.textsOf,
+    synctime: body.synctime_previous as number,
+  };
+}
+
+/**
  * A change log applied onto the state the device last saw; only the keys it touches are read and
  * written. An app that can merge may send a log recorded on an older state: it is applied onto the
  * newer one when nothing it touches changed since, else refused with what overlaps.
@@ -215,30 +261,22 @@ async function partialSync(
   let stored: StoredState | null = null;
   let keys: string[] = [];
   let changedInside = new Map<string, ReadonlySet<number> | 'all'>();
+  // the first read may have come with the token (same sync time, so the same keys)
+  let readWithToken = !stale && holder.keys !== undefined;
   const read = async (withIds: boolean) => {
-    // only the keys the log touches are read, checked and written
-    keys = [...new Set(log.map(([path]) => path.split('.', 1)[0]))];
-    // a key that is not synced fails in applyLog below; it is never looked up
-    changedInside = new Map(
-      keys.filter((key) => LIST_KEYS.has(key)).map((key) => [key, elementsChangedInside(key, log)]),
-    );
-    // the texts of elements the log cannot look inside are not read: they are neither parsed nor written
-    const textsOf = new Map<string, ReadonlySet<number>>();
-    for (const [key, changed] of changedInside) {
-      if (changed === 'all') continue;
-      const outside = [...changed].find((position) => position >= POSITION_LIMIT);
-      if (outside !== undefined)
-        return refuseLog(
-          { path: `${key}.${outside}`, reason: 'outside the list' },
-          'the change log does not apply to the account state',
-        );
-      if (isBareList(key) && !(withIds && key === 'myplaylist')) textsOf.set(key, changed);
+    const reads = logReads(log, withIds);
+    ({ keys, changedInside } = reads);
+    if (reads.outside) {
+      const { key, position } = reads.outside;
+      return refuseLog(
+        { path: `${key}.${position}`, reason: 'outside the list' },
+        'the change log does not apply to the account state',
+      );
     }
-    stored = await deps.accounts.readKeys(
-      account.accountid,
-      [...keys.filter(isSyncedKey), CHANGE_TIMES_KEY, PLAY_POSITION_KEY],
-      textsOf,
-    );
+    stored = readWithToken
+      ? holder.keys!
+      : await deps.accounts.readKeys(account.accountid, reads.readKeys, reads.textsOf);
+    readWithToken = false;
     return null;
   };
   const outside = await read(false);
@@ -388,7 +426,7 @@ async function fullPush(
 
 /** The stored state, sent whole, with the sync time it was read at. */
 async function fullPull(holder: TokenHolder, deps: MobileLoginDeps): Promise<MobileLoginResult> {
-  const stored = await deps.accounts.readState(holder.accountid);
+  const stored = holder.texts !== undefined ? holder.texts : await deps.accounts.readState(holder.accountid);
   const answer = {
     success: true,
     synctime: stored?.synctime ?? holder.synctime,

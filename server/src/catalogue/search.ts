@@ -1,16 +1,61 @@
-import type { AlbumRow, SearchRow, TrackRecord } from '@velmora/protocol';
+import { type AlbumRow, type SearchRow, searchTerms, type TrackRecord } from '@velmora/protocol';
 
 import type { CatalogueAlbum, CatalogueStore, SearchCandidate } from '../storage';
 
 /** Rows in an answer. */
 export const SEARCH_LIMIT = 100;
 
+/** Spellings of a mistyped query tried, fewest words changed first. */
+const MAX_RESPELLINGS = 8;
+
+/** The query's folded terms, one space apart; control characters (NUL among them) count as spaces. */
 export function normaliseQuery(query: string): string {
-  // control characters (NUL among them) are in no name, and FTS5 cannot take NUL inside a phrase
-  return query
-    .replace(/[\s\p{Cc}]+/gu, ' ')
-    .trim()
-    .toLowerCase();
+  return searchTerms(query).join(' ');
+}
+
+/** Each choice of one option per place, fewest places away from the first option first. */
+function respellings(options: string[][]): string[][] {
+  let found: { words: string[]; changed: number }[] = [{ words: [], changed: 0 }];
+  for (const choices of options) {
+    found = found
+      .flatMap(({ words, changed }) =>
+        choices.map((word, at) => ({ words: [...words, word], changed: changed + (at > 0 ? 1 : 0) })),
+      )
+      .sort((a, b) => a.changed - b.changed)
+      .slice(0, MAX_RESPELLINGS + 1);
+  }
+  return found.filter(({ changed }) => changed > 0).map(({ words }) => words);
+}
+
+/**
+ * Other spellings of a normalised query to try when it finds too little: its mistyped words respelt as
+ * words the names hold ("hoshizra" as "hoshizora"), fewest words changed first.
+ */
+export function querySpellings(store: CatalogueStore, needle: string): string[] {
+  const options = needle.split(' ').map((term) => [term, ...store.similarWords(term)]);
+  if (options.every((choices) => choices.length === 1)) return [];
+  return respellings(options).map((words) => words.join(' '));
+}
+
+/**
+ * The best matches of a normalised query, and after them, when they are fewer than `limit`, the matches
+ * of its other spellings (`querySpellings`).
+ */
+function rankedMatches(store: CatalogueStore, needle: string, limit: number): SearchCandidate[] {
+  const exact = store.searchCandidates(needle, limit);
+  if (exact.length >= limit) return exact;
+  const found = [...exact];
+  const seen = new Set(exact.map(({ kind, id }) => `${kind}${id}`));
+  for (const spelling of querySpellings(store, needle)) {
+    for (const candidate of store.searchCandidates(spelling, limit - found.length)) {
+      const key = `${candidate.kind}${candidate.id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push(candidate);
+    }
+    if (found.length >= limit) break;
+  }
+  return found;
 }
 
 /**
@@ -26,7 +71,7 @@ function answerRows<Track, Row>(
 ): Row[] {
   const needle = normaliseQuery(query);
   if (needle === '') return [];
-  const ranked = store.searchCandidates(needle, SEARCH_LIMIT);
+  const ranked = rankedMatches(store, needle, SEARCH_LIMIT);
   const idsOf = (kind: SearchCandidate['kind']) =>
     ranked.filter((candidate) => candidate.kind === kind).map((candidate) => candidate.id);
   const tracks = tracksByIds(idsOf('track'));

@@ -64,6 +64,14 @@ const CHANNEL = 'velmora_notices';
 /** After losing the listening connection, it is tried again this often. */
 const RELISTEN_MS = 2000;
 
+/** A notice as one statement, for a transaction to send when it commits. */
+export function postgresNotice(topic: string, payload: string): { text: string; values: string[] } {
+  return { text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, `${topic} ${payload}`] };
+}
+
+/** Published with a new catalogue (its revision): every process takes it from the database. */
+export const CATALOGUE_TOPIC = 'catalogue';
+
 /** Every instance on one PostgreSQL database, through LISTEN/NOTIFY on a connection of its own. */
 export function postgresTransport(url: string, onError: (error: unknown) => void): NoticeTransport {
   const handlers: Handler[] = [];
@@ -71,6 +79,7 @@ export function postgresTransport(url: string, onError: (error: unknown) => void
   let listener: pg.Client | null = null;
   // notices are sent on a small pool of their own, never taking the storage's connections
   const senders = new pg.Pool({ connectionString: url, max: 2 });
+  let pending: string[] = [];
   senders.on('error', onError);
   const listen = async () => {
     if (closed) return;
@@ -101,9 +110,18 @@ export function postgresTransport(url: string, onError: (error: unknown) => void
   const ready = listen();
   return {
     publish(topic, payload) {
-      senders
-        .query('SELECT pg_notify($1, $2)', [CHANNEL, `${topic} ${payload}`])
-        .catch((error: unknown) => onError(error));
+      // the notices of one turn of the event loop go in one statement: a round trip each cost syncs more
+      if (pending.push(`${topic} ${payload}`) > 1) return;
+      setImmediate(() => {
+        const batch = pending;
+        pending = [];
+        senders
+          .query(
+            'SELECT pg_notify($1, notice) FROM unnest($2::text[]) WITH ORDINALITY AS n (notice, i) ORDER BY i',
+            [CHANNEL, batch],
+          )
+          .catch((error: unknown) => onError(error));
+      });
     },
     subscribe: (handler) => void handlers.push(handler),
     async close() {

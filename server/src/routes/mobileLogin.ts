@@ -20,7 +20,8 @@ import {
 import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
 import { clientKey } from '../limits/clientKey';
-import type { AccountStore } from '../storage';
+import { Turns } from '../limits/turns';
+import type { AccountStore, TokenHolder } from '../storage';
 import { WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
 import { HttpError } from './http';
@@ -43,6 +44,12 @@ export interface MobileLoginRouteOptions {
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Bodies past this size are handled one at a time per process. */
+const LARGE_BODY_BYTES = 1024 * 1024;
+const LARGE_BODIES_AT_ONCE = 1;
+
+/** The holder of a large body's token, looked up while the body arrived: not looked up again. */
+const knownHolders = new WeakMap<FastifyRequest, TokenHolder>();
 
 /** What the parser gives for a body whose token turned out unknown while it was arriving. */
 const UNKNOWN_TOKEN = Symbol('unknown token');
@@ -56,7 +63,7 @@ const UNKNOWN_TOKEN = Symbol('unknown token');
 function collectBody(
   request: FastifyRequest,
   payload: NodeJS.ReadableStream,
-  tokenIsLive: (token: string) => Promise<boolean>,
+  tokenIsLive: (token: string) => Promise<TokenHolder | null>,
 ): Promise<Buffer | typeof UNKNOWN_TOKEN> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
@@ -80,9 +87,12 @@ function collectBody(
         if (type !== undefined) limit = bodyLimitFor(type);
         if (type !== undefined && (type === 'registerlogin' || token !== undefined)) {
           headRead = true;
-          if (typeof token === 'string' && type !== 'logout' && type !== 'registerlogin') {
-            tokenCheck = tokenIsLive(token).then((live) => {
-              if (!live) chunks = null;
+          // a body that fits in one parse is looked up once, with what it reads, when it has arrived
+          const small = declared <= PARSE_HERE_LIMIT;
+          if (typeof token === 'string' && type !== 'logout' && type !== 'registerlogin' && !small) {
+            tokenCheck = tokenIsLive(token).then((holder) => {
+              if (!holder) chunks = null;
+              else knownHolders.set(request, holder);
             });
           }
         }
@@ -113,6 +123,9 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
     64,
   );
   app.addHook('onClose', () => checkPool.close());
+  // a large body takes some ten times its size to parse, check and store: a few at once, so that the
+  // bodies in flight, not their handling, set how much memory a burst of large pushes takes
+  const largeTurns = new Turns(LARGE_BODIES_AT_ONCE);
 
   // idle tokens, forgotten failures and stale remembered addresses go, so that names or addresses an
   // attacker sprays do not pile up
@@ -130,8 +143,9 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     const tokenIsLive = async (token: string) =>
-      token.length <= 512 &&
-      (await options.accounts.useToken(hashToken(token), options.now(), options.tokenIdleMs)) !== null;
+      token.length <= 512
+        ? options.accounts.useToken(hashToken(token), options.now(), options.tokenIdleMs)
+        : null;
     scope.addContentTypeParser(
       'application/json',
       (request: FastifyRequest, payload: NodeJS.ReadableStream) => collectBody(request, payload, tokenIsLive),
@@ -145,24 +159,31 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
         if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
         // a flood of hashing or checking work throws PoolBusyError: answered "busy", the device may try again
-        const result = await answerMobileLogin(body, request.ip, {
-          ...options,
-          checkLarge: (text) => checkPool.run(text),
-          // counted in the database, so every process and instance on it shares the one limit
-          registrationWait: () =>
-            options.accounts.countHit(
-              `register:${clientKey(request.ip)}`,
-              options.registrationLimit.windowMs,
-              options.registrationLimit.max,
-              options.now(),
-            ),
-          // room for the request's other fields around the state
-          maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
-          warn: (details, message) => request.log.warn(details, message),
-        });
-        const { status, answer, json } = result;
+        const answer = () =>
+          answerMobileLogin(
+            body,
+            request.ip,
+            {
+              ...options,
+              checkLarge: (text) => checkPool.run(text),
+              // counted in the database, so every process and instance on it shares the one limit
+              registrationWait: () =>
+                options.accounts.countHit(
+                  `register:${clientKey(request.ip)}`,
+                  options.registrationLimit.windowMs,
+                  options.registrationLimit.max,
+                  options.now(),
+                ),
+              // room for the request's other fields around the state
+              maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
+              warn: (details, message) => request.log.warn(details, message),
+            },
+            knownHolders.get(request),
+          );
+        const result = body.length > LARGE_BODY_BYTES ? await largeTurns.run(answer) : await answer();
+        const { status, json } = result;
         if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
-        return reply.code(status).send(answer);
+        return reply.code(status).send(result.answer);
       },
     );
   });

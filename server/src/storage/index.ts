@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { loadOrCreateSecret } from '../secret';
+import { DamagedDatabaseError } from './damaged';
 import { migrate } from './migrations';
 import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
 import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqliteAccounts';
@@ -24,15 +26,6 @@ export class StorageFaultError extends Error {}
 
 /** Below this much free space on the database's disk, writes are about to fail. */
 const LOW_DISK_BYTES = 1024 * 1024;
-
-/** The database cannot be used: the service stops with this message rather than failing each request. */
-export class DamagedDatabaseError extends Error {
-  constructor(file: string, reason: string) {
-    super(
-      `The database ${file} is damaged (${reason}). Restore it from a backup, or move it and its -wal and -shm files away to start with an empty one.`,
-    );
-  }
-}
 
 /**
  * Accounts and password hashes live in the database: it and its journal files are readable by the
@@ -72,6 +65,7 @@ export function openStorage(file: string, dataDir: string, options: StorageOptio
     publishCatalogue: async () => undefined,
     refreshCatalogue: async () => false,
     accounts: sqliteAccounts(db, busyTimeoutMs),
+    streamSecret: async () => loadOrCreateSecret(dataDir),
     async ping() {
       db.prepare('SELECT 1').get();
       if (file === ':memory:') return;

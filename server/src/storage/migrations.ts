@@ -194,6 +194,20 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       ) WITHOUT ROWID;
     `);
   },
+  // Imported files are followed across renames and moves (size, modification time and a content
+  // fingerprint), a track of a compilation keeps its own series, and albums know their album artist.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tracks ADD COLUMN seriesid INTEGER REFERENCES series;
+      ALTER TABLE tracks ADD COLUMN file_size INTEGER;
+      ALTER TABLE tracks ADD COLUMN file_mtime INTEGER;
+      ALTER TABLE tracks ADD COLUMN fingerprint TEXT;
+      ALTER TABLE tracks ADD COLUMN tag_key TEXT;
+      CREATE INDEX tracks_by_fingerprint ON tracks (fingerprint);
+      ALTER TABLE albums ADD COLUMN artist_eng TEXT NOT NULL DEFAULT '';
+      ALTER TABLE albums ADD COLUMN artist_jap TEXT NOT NULL DEFAULT '';
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { isDatabaseFault } from '../busy';
+import { CATALOGUE_TOPIC, postgresNotice } from '../notices/transports';
+import { newSecret, readSecretFile } from '../secret';
 import { migrate } from './migrations';
-import { postgresAccountGuards } from './postgresAccountGuards';
+import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { rebuildSearchIndex } from './searchIndex';
 import {
@@ -19,7 +21,7 @@ import {
   toStoredTexts,
 } from './sqliteAccounts';
 import { sqliteCatalogue } from './sqliteCatalogue';
-import type { AccountStore, Storage } from './types';
+import { type AccountStore, LIST_KEYS, type Storage } from './types';
 
 /** Catalogue tables in an order that keeps their references valid, with their columns. */
 const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
@@ -38,6 +40,8 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
       'tags',
       'added_at',
       'source_key',
+      'artist_eng',
+      'artist_jap',
     ],
   ],
   ['discs', ['albumid', 'disc', 'title']],
@@ -59,6 +63,11 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
       'file_path',
       'file_mime',
       'source_path',
+      'seriesid',
+      'file_size',
+      'file_mtime',
+      'fingerprint',
+      'tag_key',
     ],
   ],
   ['featured', ['playlistid', 'name', 'description', 'position']],
@@ -154,7 +163,57 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   return result;
 }
 
+/** A stored key as a full pull reads it. */
+interface TextRow {
+  key: string;
+  value: string;
+  bytes: number;
+  synctime: number;
+}
+
+/** Every stored key of the account `account` names, each list joined in position order. */
+const stateOf = (account: string) =>
+  `SELECT s.key, CASE WHEN s.value <> '' THEN s.value ELSE
+     '[' || coalesce((SELECT string_agg(e.value, ',' ORDER BY e.pos) FROM account_elements e
+                      WHERE e.accountid = s.accountid AND e.key = s.key), '') || ']' END AS value, s.bytes
+   FROM account_state s WHERE s.accountid = ${account}`;
+
+/**
+ * The stored keys of the account `account` names, as `readKeys` gives them: $2 the keys whose values are
+ * read, $3 the list keys read in part, $4 and $5 the key and index of each element read with its text.
+ * A list read in part takes its positions and sizes from its layout when it has one (texts then come
+ * by index), else from every element.
+ */
+const keysOf = (account: string) =>
+  `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes,
+     CASE WHEN s.layout IS NOT NULL AND s.key = ANY ($3::text[]) THEN json_build_object(
+       'pos', s.layout->'pos', 'bytes', s.layout->'bytes',
+       -- by index, for the indexes asked for only
+       'texts', (SELECT json_object_agg(w.i, e.value) FROM unnest($4::text[], $5::int[]) AS w (k, i)
+                 JOIN account_elements e ON e.accountid = s.accountid AND e.key = s.key
+                   AND e.pos = (s.layout->'pos'->>w.i)::bigint
+                 WHERE w.k = s.key))
+     ELSE l.elements END AS elements
+   FROM account_state s CROSS JOIN LATERAL (
+     SELECT json_build_object(
+       'pos', json_agg(x.pos ORDER BY x.pos),
+       'bytes', json_agg(octet_length(x.value) ORDER BY x.pos),
+       'texts', json_agg(CASE WHEN s.key <> ALL ($3::text[])
+           OR (s.key, x.i) IN (SELECT * FROM unnest($4::text[], $5::int[])) THEN x.value END
+         ORDER BY x.pos)) AS elements
+     FROM (SELECT pos, value, (row_number() OVER (ORDER BY pos))::int - 1 AS i FROM account_elements
+           WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])
+             AND NOT (s.layout IS NOT NULL AND s.key = ANY ($3::text[]))) x
+   ) l
+   WHERE s.accountid = ${account}`;
+
+function keyParameters(keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) {
+  const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
+  return [keys, [...textsOf.keys()], wanted.map(([key]) => key), wanted.map(([, i]) => i)];
+}
+
 function postgresAccounts(pool: pg.Pool): AccountStore {
+  const guards = postgresAccountGuards(pool, (work) => inTransaction(pool, work));
   const one = async (sql: string, values: unknown[]) =>
     toAccount((await pool.query<AccountRow>(sql, values)).rows[0]);
   return {
@@ -201,13 +260,10 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     },
 
     async readState(accountid) {
-      const { rows } = await pool.query<{ key: string; value: string; bytes: number; synctime: number }>({
+      const { rows } = await pool.query<TextRow>({
         name: 'read-state',
-        text: `SELECT s.key, CASE WHEN s.value <> '' THEN s.value ELSE
-                   '[' || coalesce((SELECT string_agg(e.value, ',' ORDER BY e.pos) FROM account_elements e
-                                    WHERE e.accountid = s.accountid AND e.key = s.key), '') || ']' END AS value,
-                 s.bytes, a.synctime
-               FROM account_state s JOIN accounts a ON a.accountid = s.accountid WHERE s.accountid = $1`,
+        text: `SELECT r.key, r.value, r.bytes, a.synctime
+               FROM accounts a CROSS JOIN LATERAL (${stateOf('a.accountid')}) r WHERE a.accountid = $1`,
         values: [accountid],
       });
       return toStoredTexts(rows);
@@ -215,24 +271,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
 
     async readKeys(accountid, keys, textsOf = new Map()) {
       // one statement, one snapshot; each list aggregated into one row
-      const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
       const { rows } = await pool.query<KeyRow>({
         name: 'read-keys',
-        text: `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes, a.synctime,
-                 l.elements
-               FROM account_state s JOIN accounts a ON a.accountid = s.accountid
-               CROSS JOIN LATERAL (
-                 SELECT json_build_object(
-                   'pos', json_agg(x.pos ORDER BY x.pos),
-                   'bytes', json_agg(octet_length(x.value) ORDER BY x.pos),
-                   'texts', json_agg(CASE WHEN s.key <> ALL ($3::text[])
-                       OR (s.key, x.i) IN (SELECT * FROM unnest($4::text[], $5::int[])) THEN x.value END
-                     ORDER BY x.pos)) AS elements
-                 FROM (SELECT pos, value, (row_number() OVER (ORDER BY pos))::int - 1 AS i FROM account_elements
-                       WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])) x
-               ) l
-               WHERE s.accountid = $1`,
-        values: [accountid, keys, [...textsOf.keys()], wanted.map(([key]) => key), wanted.map(([, i]) => i)],
+        text: `SELECT r.key, r.value, r.bytes, a.synctime, r.elements
+               FROM accounts a CROSS JOIN LATERAL (${keysOf('a.accountid')}) r WHERE a.accountid = $1`,
+        values: [accountid, ...keyParameters(keys, textsOf)],
       });
       return toStoredState(rows);
     },
@@ -242,16 +285,30 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       // the commit: a concurrent sync of the account waits, then finds the sync time moved on, and its
       // deletes and inserts see no moved row, so nothing of it is written. Key values go as parameters
       // of their own: pg would escape every character of a text array. The statement's parts see one
-      // snapshot, so no element is both deleted and inserted: edits drop no position they put.
+      // snapshot, so no element is both deleted and inserted: edits drop no position they put. Each
+      // delete names its keys, so the account's other elements are not read.
       const { texts, lists } = plannedWrites(values, edits);
-      const keyRows: [string, string, number][] = [
-        ...texts.map(([key, text]): [string, string, number] => [key, text, Buffer.byteLength(text)]),
-        ...lists.map(({ key, edit }): [string, string, number] => [key, '', edit.bytes]),
+      const keyRows: [string, string, number, string | null][] = [
+        ...texts.map(([key, text]): [string, string, number, null] => [
+          key,
+          text,
+          Buffer.byteLength(text),
+          null,
+        ]),
+        ...lists.map(({ key, edit }): [string, string, number, string | null] => [
+          key,
+          '',
+          edit.bytes,
+          edit.layout ? JSON.stringify(edit.layout) : null,
+        ]),
       ];
       const rows =
         keyRows
-          .map((_, i) => `($${12 + 3 * i}::text, $${13 + 3 * i}::text, $${14 + 3 * i}::int)`)
-          .join(', ') || '(NULL::text, NULL::text, NULL::int)';
+          .map(
+            (_, i) =>
+              `($${12 + 4 * i}::text, $${13 + 4 * i}::text, $${14 + 4 * i}::int, $${15 + 4 * i}::jsonb)`,
+          )
+          .join(', ') || '(NULL::text, NULL::text, NULL::int, NULL::jsonb)';
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const answer = await pool
@@ -264,16 +321,18 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            DELETE FROM account_state s USING moved
            WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
          ), put AS (
-           INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT moved.accountid, u.k, u.v, u.b FROM moved, (VALUES ${rows}) AS u (k, v, b)
+           INSERT INTO account_state (accountid, key, value, bytes, layout)
+           SELECT moved.accountid, u.k, u.v, u.b, u.l FROM moved, (VALUES ${rows}) AS u (k, v, b, l)
            WHERE u.k IS NOT NULL
-           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+           ON CONFLICT (accountid, key) DO UPDATE
+             SET value = EXCLUDED.value, bytes = EXCLUDED.bytes, layout = EXCLUDED.layout
          ), dropped_elements AS (
+           DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
+           WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])
+         ), cleared_elements AS (
            DELETE FROM account_elements e USING moved
-           WHERE e.accountid = moved.accountid
-             AND ((e.key, e.pos) IN (SELECT * FROM unnest($6::text[], $7::bigint[]))
-               OR (($5 OR e.key = ANY ($8::text[]))
-                 AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))))
+           WHERE e.accountid = moved.accountid AND e.key = ANY ($8::text[])
+             AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))
          ), added AS (
            INSERT INTO account_elements (accountid, key, pos, value)
            SELECT moved.accountid, a.k, a.p, a.v FROM moved, unnest($9::text[], $10::bigint[], $11::text[]) AS a (k, p, v)
@@ -288,7 +347,8 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
             replace,
             dropped.map(([key]) => key),
             dropped.map(([, pos]) => pos),
-            lists.filter(({ whole }) => whole).map(({ key }) => key),
+            // lists stored afresh; with `replace` every list (keyed by index, not scanned)
+            replace ? [...LIST_KEYS] : lists.filter(({ whole }) => whole).map(({ key }) => key),
             added.map(([key]) => key),
             added.map(([, element]) => element.pos),
             added.map(([, element]) => element.value),
@@ -304,7 +364,37 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       return answer?.rows[0].moved === 1;
     },
 
-    ...postgresAccountGuards(pool, (work) => inTransaction(pool, work)),
+    ...guards,
+
+    // the token and what the sync reads in one statement: a round trip costs the service more than the
+    // statement costs the database
+    async useToken(tokenHash, now, idleMs, read) {
+      if (!read) return guards.useToken(tokenHash, now, idleMs);
+      const token = `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`;
+      if (read.kind === 'all') {
+        const { rows } = await pool.query<TokenRow & Partial<TextRow>>({
+          name: 'use-token-read-state',
+          text: `WITH h AS (${token})
+                 SELECT h.*, r.key, r.value, r.bytes FROM h LEFT JOIN LATERAL (${stateOf('h.accountid')}) r ON true`,
+          values: [tokenHash],
+        });
+        if (rows.length === 0) return null;
+        const holder = await keptToken(pool, tokenHash, rows[0], now, idleMs);
+        const stored = rows.filter((row) => row.key !== null) as (TokenRow & TextRow)[];
+        return holder && { ...holder, texts: toStoredTexts(stored) };
+      }
+      const { rows } = await pool.query<TokenRow & Omit<KeyRow, 'synctime'> & { read: boolean }>({
+        name: 'use-token-read-keys',
+        text: `WITH h AS (${token})
+               SELECT h.*, h.synctime = $6::bigint AS read, r.key, r.value, r.bytes, r.elements
+               FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
+        values: [tokenHash, ...keyParameters(read.keys, read.textsOf), read.synctime],
+      });
+      if (rows.length === 0) return null;
+      const holder = await keptToken(pool, tokenHash, rows[0], now, idleMs);
+      if (!holder || !rows[0].read) return holder;
+      return { ...holder, keys: toStoredState(rows.filter((row) => row.key !== null)) };
+    },
   };
 }
 
@@ -396,7 +486,24 @@ export async function openPostgresStorage(
         await inTransaction(pool, async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
           await copyToPostgres(local, client);
+          // sent on commit, to every instance listening
+          await client.query(postgresNotice(CATALOGUE_TOPIC, catalogue.revision()));
         });
+      },
+      async streamSecret() {
+        // the first instance's key (that of its data folder, if it had one, so its links stay good)
+        const made = await pool.query<{ value: Buffer }>(
+          `WITH made AS (
+             INSERT INTO secrets (name, value) VALUES ('stream', $1) ON CONFLICT (name) DO NOTHING RETURNING value
+           ) SELECT value FROM made UNION ALL SELECT value FROM secrets WHERE name = 'stream'`,
+          [readSecretFile(dataDir) ?? newSecret()],
+        );
+        // an instance that inserted at the same moment committed after this statement's snapshot
+        const rows =
+          made.rows.length > 0
+            ? made.rows
+            : (await pool.query<{ value: Buffer }>("SELECT value FROM secrets WHERE name = 'stream'")).rows;
+        return rows[0].value;
       },
       async refreshCatalogue() {
         if ((await remoteRevision(pool)) === catalogue.revision()) return false;

@@ -1,6 +1,49 @@
 import type pg from 'pg';
 
-import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from './types';
+import {
+  type AccountGuards,
+  type AttemptCount,
+  TOKEN_TOUCH_MS,
+  type TokenHolder,
+  tokenUpkeep,
+} from './types';
+
+/** What a token lookup reads of the token and its account. */
+export interface TokenRow {
+  accountid: number;
+  synctime: number;
+  has_password: boolean;
+  last_used: number;
+}
+
+export const TOKEN_COLUMNS =
+  'a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used';
+
+/** The holder of a token found as `row`, after deleting it once idle or marking it used when due. */
+export async function keptToken(
+  pool: pg.Pool,
+  tokenHash: Buffer,
+  row: TokenRow,
+  now: number,
+  idleMs: number,
+): Promise<TokenHolder | null> {
+  const upkeep = tokenUpkeep(row.last_used, now, idleMs);
+  if (upkeep === 'expired') {
+    await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
+      tokenHash,
+      now - idleMs,
+    ]);
+    return null;
+  }
+  if (upkeep === 'touch') {
+    await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
+      now,
+      tokenHash,
+      now - TOKEN_TOUCH_MS,
+    ]);
+  }
+  return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password };
+}
 
 /** Token expiry, first passwords and password-attempt counting over the PostgreSQL accounts tables. */
 export function postgresAccountGuards(
@@ -9,35 +52,12 @@ export function postgresAccountGuards(
 ): AccountGuards {
   return {
     async useToken(tokenHash, now, idleMs) {
-      const { rows } = await pool.query<{
-        accountid: number;
-        synctime: number;
-        has_password: boolean;
-        last_used: number;
-      }>({
+      const { rows } = await pool.query<TokenRow>({
         name: 'use-token',
-        text: `SELECT a.accountid, a.synctime, a.password_hash IS NOT NULL AS has_password, t.last_used
-                 FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
+        text: `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`,
         values: [tokenHash],
       });
-      if (rows.length === 0) return null;
-      const [row] = rows;
-      const upkeep = tokenUpkeep(row.last_used, now, idleMs);
-      if (upkeep === 'expired') {
-        await pool.query('DELETE FROM tokens WHERE token_hash = $1 AND last_used <= $2', [
-          tokenHash,
-          now - idleMs,
-        ]);
-        return null;
-      }
-      if (upkeep === 'touch') {
-        await pool.query('UPDATE tokens SET last_used = $1 WHERE token_hash = $2 AND last_used < $3', [
-          now,
-          tokenHash,
-          now - TOKEN_TOUCH_MS,
-        ]);
-      }
-      return { accountid: row.accountid, synctime: row.synctime, hasPassword: row.has_password };
+      return rows.length === 0 ? null : keptToken(pool, tokenHash, rows[0], now, idleMs);
     },
 
     setFirstPassword: (accountid, password, keepHash) =>

@@ -132,4 +132,28 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     window_start BIGINT NOT NULL
   );
   `,
+  // imported files followed across moves; a compilation's tracks keep their own series; album artists
+  `
+  ALTER TABLE tracks ADD COLUMN seriesid BIGINT REFERENCES series;
+  ALTER TABLE tracks ADD COLUMN file_size BIGINT;
+  ALTER TABLE tracks ADD COLUMN file_mtime BIGINT;
+  ALTER TABLE tracks ADD COLUMN fingerprint TEXT;
+  ALTER TABLE tracks ADD COLUMN tag_key TEXT;
+  ALTER TABLE albums ADD COLUMN artist_eng TEXT NOT NULL DEFAULT '';
+  ALTER TABLE albums ADD COLUMN artist_jap TEXT NOT NULL DEFAULT '';
+  `,
+  // the key that signs stream addresses, one for every instance on this database
+  `
+  CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);
+  `,
+  // each list's element positions and sizes beside it, so a sync reads them without every element
+  `
+  ALTER TABLE account_state ADD COLUMN layout JSONB;
+  UPDATE account_state s SET layout = (
+    SELECT jsonb_build_object(
+      'pos', coalesce(jsonb_agg(e.pos ORDER BY e.pos), '[]'::jsonb),
+      'bytes', coalesce(jsonb_agg(octet_length(e.value) ORDER BY e.pos), '[]'::jsonb))
+    FROM account_elements e WHERE e.accountid = s.accountid AND e.key = s.key
+  ) WHERE s.value = '';
+  `,
 ];

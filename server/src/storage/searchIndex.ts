@@ -1,3 +1,11 @@
+import {
+  allowedTypos,
+  foldSearchText,
+  letterSignature,
+  searchWords,
+  signatureDistance,
+  withinEdits,
+} from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
 import type { SearchCandidate } from './types';
@@ -5,7 +13,8 @@ import type { SearchCandidate } from './types';
 /**
  * One track or album as the search index takes it, whatever store holds the catalogue. `names` in the
  * order of `SearchCandidate.names`: for a track its title (translit, eng, jap), artist (eng, jap), series
- * (translit, eng, jap) and album title (translit, eng, jap); for an album its title and its series.
+ * (translit, eng, jap), album title (translit, eng, jap) and album artist (eng, jap); for an album its
+ * title, its series (three each) and its album artist (two).
  */
 export interface SearchSourceRow {
   kind: 'track' | 'album';
@@ -19,8 +28,8 @@ export interface SearchSourceRow {
 
 /** By position in `SearchCandidate.names`: titles before artists before series and album names. */
 const WEIGHTS = {
-  track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2],
-  album: [0, 0, 0, 1, 1, 1],
+  track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2],
+  album: [0, 0, 0, 1, 1, 1, 1, 1],
 };
 const WORD_START = /[\s\p{P}]/u;
 
@@ -78,21 +87,24 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS search_lists (
     gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, rows BLOB NOT NULL
   );
-  CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);`;
+  CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;`;
 // What a rebuild writes, with its generation: an index from before search_lists, or rebuilt since by a
 // version that does not know it, is rebuilt when its catalogue opens and read without search_lists till then.
-const FORMAT = 2;
+const FORMAT = 3;
 // `search_grams.col` (and TABLES index) for the rows holding a trigram in any name
 const ANY = 3;
 
 const TRACK_NAMES = `
   SELECT 'track' AS kind, t.trackid AS id, t.albumid, t.disc, t.tracknumber,
          json_array(t.title_translit, t.title_eng, t.title_jap, t.artist_eng, t.artist_jap,
-                    s.name_translit, s.name_eng, s.name_jap, a.title_translit, a.title_eng, a.title_jap) AS names
-  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
+                    s.name_translit, s.name_eng, s.name_jap, a.title_translit, a.title_eng, a.title_jap,
+                    a.artist_eng, a.artist_jap) AS names
+  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = coalesce(t.seriesid, a.seriesid)`;
 const ALBUM_NAMES = `
   SELECT 'album' AS kind, a.albumid AS id, a.albumid, 0 AS disc, 0 AS tracknumber,
-         json_array(a.title_translit, a.title_eng, a.title_jap, s.name_translit, s.name_eng, s.name_jap) AS names
+         json_array(a.title_translit, a.title_eng, a.title_jap, s.name_translit, s.name_eng, s.name_jap,
+                    a.artist_eng, a.artist_jap) AS names
   FROM albums a JOIN series s ON s.seriesid = a.seriesid`;
 
 /** The index's rows as the catalogue tables of this service's SQLite schema hold them. */
@@ -135,6 +147,11 @@ const READ_PARTS = 2;
 const STORED_SHARE = 512;
 // Rows of the other trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
 const MAX_CACHED_BYTES = 4 * 1024 * 1024;
+// The shortest word a mistyped one is compared with: one slip from the shortest word that may have one.
+const MIN_WORD = 4;
+// Corrections of one typed word remembered, and offered at most.
+const MAX_REMEMBERED = 2000;
+const MAX_CORRECTIONS = 4;
 
 /**
  * What a tier's rows hold, all in the names of one weight (or ANY): each part a trigram, or for a short
@@ -283,11 +300,15 @@ export function rebuildSearchIndex(
   db.exec('DELETE FROM search_rows');
   for (const table of TABLES) db.exec(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`);
   const insertRow = db.prepare('INSERT INTO search_rows (id, kind, ref, body) VALUES (?, ?, ?, ?)');
+  // the words of every name with how often they occur: what a mistyped word is compared with
+  const words = new Map<string, number>();
   const insertNames = TABLES.map((table) => db.prepare(`INSERT INTO ${table} (rowid, names) VALUES (?, ?)`));
   keyed.forEach(({ row }, index) => {
     const columns = ['', '', ''];
-    // a line break of a name's own becomes '\r': no query holds either, and both start a word
-    const names = row.names.map((name) => name.toLowerCase().replaceAll('\n', '\r'));
+    // folded as queries are; folding leaves no white space, so no line break of a name's own
+    const names = row.names.map(foldSearchText);
+    for (const name of row.names)
+      for (const word of searchWords(name)) words.set(word, (words.get(word) ?? 0) + 1);
     names.forEach((name, at) => {
       if (name !== '') columns[WEIGHTS[row.kind][at]] += `${NAME}${markWords(name)}${LINE}`;
     });
@@ -303,6 +324,9 @@ export function rebuildSearchIndex(
       INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
     `),
   );
+  db.exec('DELETE FROM search_words');
+  const insertWord = db.prepare('INSERT INTO search_words (word, docs) VALUES (?, ?)');
+  for (const [word, docs] of words) if ([...word].length >= MIN_WORD) insertWord.run(word, docs);
   db.exec('DELETE FROM search_lists');
   const insertList = db.prepare('INSERT INTO search_lists (gram, col, docs, rows) VALUES (?, ?, ?, ?)');
   const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
@@ -326,6 +350,11 @@ export interface SearchIndex {
    * space-separated term, ranked by `rankScore` of the whole query, then by `tieOrder`.
    */
   best(query: string, limit: number): SearchCandidate[];
+  /**
+   * Words of the names within the slips `allowedTypos` forgives of a typed (folded) word, the closest
+   * and then the most common first; none for a word the names hold as it is.
+   */
+  similarWords(word: string): string[];
 }
 
 /**
@@ -358,6 +387,11 @@ export function searchIndex(db: Database.Database): SearchIndex {
   );
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
+  // the names' words by first letter and length, most common first, and the corrections asked for so far
+  const allWords = db.prepare('SELECT word FROM search_words ORDER BY docs DESC, word').pluck();
+  let wordsByStart = new Map<string, { words: string[]; signatures: number[] }>();
+  let knownWords = new Set<string>();
+  const corrections = new Map<string, string[]>();
   // The rows of each trigram held by 1 row in STORED_SHARE or more, as the rebuild stored them: every query holds
   // some, and reading them from the index each time cost most of a search. Then others as read so far.
   const common = new Map<string, RowSet>();
@@ -369,6 +403,17 @@ export function searchIndex(db: Database.Database): SearchIndex {
     cached.clear();
     cachedBytes = 0;
     common.clear();
+    corrections.clear();
+    wordsByStart = new Map();
+    knownWords = new Set();
+    for (const word of allWords.all() as string[]) {
+      const key = `${word[0]}${word.length}`;
+      let bucket = wordsByStart.get(key);
+      if (!bucket) wordsByStart.set(key, (bucket = { words: [], signatures: [] }));
+      bucket.words.push(word);
+      bucket.signatures.push(letterSignature(word));
+      knownWords.add(word);
+    }
     const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
     kinds = [];
     refs = [];
@@ -458,7 +503,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
     return [{ text, prefix: true, docs }];
   }
 
-  function tiers(query: string): Tier[] {
+  function tiers(query: string, typedTerms: string[]): Tier[] {
     const marked = markWords(query);
     const found: Tier[] = [];
     // whole name, start of a name, start of a later word, anywhere: for titles, artists, the rest
@@ -471,7 +516,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
       for (const col of [0, 1, 2]) found.push({ score: rank * 4 + col, col, match: lookup(text, col) });
     }
     // every term somewhere: the long terms find the rows when there are any
-    const terms = query.split(' ').map(markWords);
+    const terms = typedTerms.map(markWords);
     const long = terms.filter((term) => [...term].length >= 3);
     const parts = terms.map((term) => (long.length > 0 && !long.includes(term) ? null : lookup(term, ANY)));
     const known = parts.filter((part) => part !== null);
@@ -493,9 +538,37 @@ export function searchIndex(db: Database.Database): SearchIndex {
       return !anyRow.get() || !current.get();
     },
 
-    best(query, limit) {
+    similarWords(word) {
       if (generation.get() !== loaded) load();
-      const terms = query.split(' ');
+      const slips = allowedTypos(word);
+      if (slips === 0 || knownWords.has(word)) return [];
+      let found = corrections.get(word);
+      if (found === undefined) {
+        const near: string[][] = [[], [], []];
+        const signature = letterSignature(word);
+        for (let length = word.length - slips; length <= word.length + slips; length++) {
+          const bucket = wordsByStart.get(`${word[0]}${length}`);
+          if (!bucket) continue;
+          const { words, signatures } = bucket;
+          for (let at = 0; at < words.length; at++) {
+            if (signatureDistance(signature, signatures[at]) > 2 * slips) continue;
+            const other = words[at];
+            if (!withinEdits(word, other, slips)) continue;
+            near[withinEdits(word, other, 1) ? 1 : 2].push(other);
+          }
+        }
+        found = near.flat().slice(0, MAX_CORRECTIONS);
+        if (corrections.size >= MAX_REMEMBERED) corrections.clear();
+        corrections.set(word, found);
+      }
+      return found;
+    },
+
+    best(typed, limit) {
+      if (generation.get() !== loaded) load();
+      // names hold no white space once folded: the whole query is its terms run together
+      const terms = typed.split(' ');
+      const query = terms.join('');
       const scores = new Map<number, number>();
       if (counted.size > MAX_COUNTED) counted.clear();
       // Before the last tier only rows holding the whole query are kept: any other scores TERMS_ONLY or
@@ -512,7 +585,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
       // unread row beats one with a better score, or the same score and an id up to `after`.
       // lookups read to their end (keeping only the rows with the whole query, or all): nothing more to read
       const done = new Set<string>();
-      search: for (const tier of tiers(query)) {
+      search: for (const tier of tiers(query, terms)) {
         const { match, col } = tier;
         if (match === 'none') continue;
         const wholeOnly = tier.score < TERMS_ONLY;

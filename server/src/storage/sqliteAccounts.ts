@@ -110,7 +110,15 @@ export function plannedWrites(
     const list = JSON.parse(text) as unknown;
     if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
     const put = list.map((value, pos) => ({ pos, value: JSON.stringify(value) }));
-    lists.push({ key, edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)) }, whole: true });
+    const layout = {
+      pos: put.map(({ pos }) => pos),
+      bytes: put.map(({ value }) => Buffer.byteLength(value)),
+    };
+    lists.push({
+      key,
+      edit: { drop: [], put, bytes: Buffer.byteLength(listText(put)), layout },
+      whole: true,
+    });
   }
   for (const [key, edit] of edits ?? []) lists.push({ key, edit, whole: false });
   return { texts, lists };
@@ -300,6 +308,7 @@ export function sqliteAccounts(db: Database.Database, busyTimeoutMs = BUSY_TIMEO
     );
   };
 
+  const guards = sqliteAccountGuards(db);
   return {
     findByEmail: async (email) => toAccount(byEmail.get(email) as AccountRow | undefined),
 
@@ -360,6 +369,15 @@ export function sqliteAccounts(db: Database.Database, busyTimeoutMs = BUSY_TIMEO
       });
     },
 
-    ...sqliteAccountGuards(db),
+    ...guards,
+
+    // no round trip to save here: the token, then what the sync reads
+    async useToken(tokenHash, now, idleMs, read) {
+      const holder = await guards.useToken(tokenHash, now, idleMs);
+      if (!holder || !read) return holder;
+      if (read.kind === 'all') return { ...holder, texts: toStoredTexts(readTexts(holder.accountid)) };
+      if (holder.synctime !== read.synctime) return holder;
+      return { ...holder, keys: toStoredState(readKeyRows(holder.accountid, read.keys, read.textsOf)) };
+    },
   };
 }

@@ -11,6 +11,7 @@ import type {
   CatalogueStore,
   CatalogueTrack,
   CatalogueWriter,
+  ImportedTrack,
   SeriesInput,
   StoredFile,
   StoredImage,
@@ -57,7 +58,7 @@ const TRACK_SELECT = `
   SELECT t.trackid, t.file_key, t.albumid, t.disc, t.tracknumber, t.title_translit, t.title_eng, t.title_jap,
          t.artist_eng, t.artist_jap, t.tag, t.duration,
          a.title_translit, a.title_eng, a.title_jap, a.image, a.tags, s.name_translit, s.name_eng, s.name_jap
-  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
+  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = coalesce(t.seriesid, a.seriesid)`;
 
 const ALBUM_SELECT = `
   SELECT a.albumid, a.title_translit AS a_translit, a.title_eng AS a_eng, a.title_jap AS a_jap, a.image, a.tags,
@@ -136,7 +137,7 @@ const TRACK_JSON = `
     'artistname_eng', t.artist_eng, 'artistname_jap', t.artist_jap, 'tag', t.tag, 'tags', a.tags,
     'disc_track', t.disc || '-' || t.tracknumber, 'tracknumber', t.tracknumber
   ) AS BLOB)
-  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = a.seriesid`;
+  FROM tracks t JOIN albums a ON a.albumid = t.albumid JOIN series s ON s.seriesid = coalesce(t.seriesid, a.seriesid)`;
 
 /** Every statement the catalogue runs, prepared once per database rather than on every call. */
 function prepareStatements(db: Database.Database) {
@@ -188,24 +189,47 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO images (name, mime, data) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, data = excluded.data',
     ),
     albumBySourceKey: db.prepare('SELECT albumid FROM albums WHERE source_key = ?'),
+    albumExists: db.prepare('SELECT 1 FROM albums WHERE albumid = ?'),
+    rekeyAlbum: db.prepare('UPDATE albums SET source_key = ? WHERE albumid = ?'),
     updateAlbum: db.prepare(
-      'UPDATE albums SET seriesid = ?, title_translit = ?, title_eng = ?, title_jap = ?, image = ?, tags = ? WHERE albumid = ?',
+      `UPDATE albums SET seriesid = ?, title_translit = ?, title_eng = ?, title_jap = ?,
+         image = ?, tags = ?, artist_eng = ?, artist_jap = ?
+       WHERE albumid = ?`,
     ),
     insertAlbum: db.prepare(
-      'INSERT INTO albums (seriesid, title_translit, title_eng, title_jap, image, tags, added_at, source_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO albums (seriesid, title_translit, title_eng, title_jap, image, tags, artist_eng, artist_jap,
+         added_at, source_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     putDisc: db.prepare(
       'INSERT INTO discs (albumid, disc, title) VALUES (?, ?, ?) ON CONFLICT (albumid, disc) DO UPDATE SET title = excluded.title',
     ),
     trackBySourcePath: db.prepare('SELECT trackid FROM tracks WHERE source_path = ?'),
+    trackExists: db.prepare('SELECT 1 FROM tracks WHERE trackid = ?'),
+    // a moved file's old path is freed before its row takes the new one
+    freeSourcePath: db.prepare('UPDATE tracks SET source_path = NULL WHERE source_path = ? AND trackid <> ?'),
     updateTrack: db.prepare(
       `UPDATE tracks SET albumid = ?, disc = ?, tracknumber = ?, title_translit = ?, title_eng = ?, title_jap = ?,
-         artist_eng = ?, artist_jap = ?, tag = ?, duration = ?, file_path = ?, file_mime = ? WHERE trackid = ?`,
+         artist_eng = ?, artist_jap = ?, tag = ?, duration = ?, file_path = ?, file_mime = ?, seriesid = ?,
+         file_size = ?, file_mtime = ?, fingerprint = ?, tag_key = ?, source_path = coalesce(?, source_path)
+       WHERE trackid = ?`,
     ),
     insertTrack: db.prepare(
       `INSERT INTO tracks (trackid, file_key, albumid, disc, tracknumber, title_translit, title_eng, title_jap,
-         artist_eng, artist_jap, tag, duration, file_path, file_mime, source_path)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         artist_eng, artist_jap, tag, duration, file_path, file_mime, seriesid, file_size, file_mtime,
+         fingerprint, tag_key, source_path)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    importedTracks: db.prepare(
+      `SELECT trackid, albumid, source_path, file_size, file_mtime, fingerprint, tag_key FROM tracks
+       WHERE substr(source_path, 1, length(@prefix)) = @prefix`,
+    ),
+    deleteTrack: db.prepare('DELETE FROM tracks WHERE trackid = ?'),
+    pruneAlbums: db.prepare(
+      "DELETE FROM albums WHERE source_key LIKE 'import:%' AND albumid NOT IN (SELECT albumid FROM tracks)",
+    ),
+    pruneSeries: db.prepare(
+      `DELETE FROM series WHERE source_key LIKE 'import:%' AND seriesid NOT IN (SELECT seriesid FROM albums)
+         AND seriesid NOT IN (SELECT seriesid FROM tracks WHERE seriesid IS NOT NULL)`,
     ),
     insertFeatured: db.prepare(
       'INSERT INTO featured (playlistid, name, description, position) VALUES (?, ?, ?, ?)',
@@ -232,6 +256,10 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
   return {
     searchCandidates(query, limit) {
       return search.best(query, limit);
+    },
+
+    similarWords(word) {
+      return search.similarWords(word);
     },
 
     albumsByIds(ids) {
@@ -368,25 +396,30 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
     },
 
     upsertAlbum(input: AlbumInput) {
-      const existing =
+      let existing =
         input.source_key !== undefined
           ? (sql.albumBySourceKey.get(input.source_key) as { albumid: number } | undefined)
           : undefined;
-      const values = [
-        input.seriesid,
-        input.title_translit,
-        input.title_eng ?? '',
-        input.title_jap ?? '',
-        input.image,
-        input.tags,
-      ];
+      if (!existing && input.albumid !== undefined && sql.albumExists.get(input.albumid)) {
+        sql.rekeyAlbum.run(input.source_key ?? null, input.albumid);
+        existing = { albumid: input.albumid };
+      }
+      const names = [input.seriesid, input.title_translit, input.title_eng ?? '', input.title_jap ?? ''];
+      const artists = [input.artist_eng ?? '', input.artist_jap ?? ''];
       let albumid: number;
       if (existing) {
         albumid = existing.albumid;
-        sql.updateAlbum.run(...values, albumid);
+        sql.updateAlbum.run(...names, input.image, input.tags, ...artists, albumid);
       } else {
         albumid = Number(
-          sql.insertAlbum.run(...values, input.added_at, input.source_key ?? null).lastInsertRowid,
+          sql.insertAlbum.run(
+            ...names,
+            input.image,
+            input.tags,
+            ...artists,
+            input.added_at,
+            input.source_key ?? null,
+          ).lastInsertRowid,
         );
       }
       for (const [number, title] of Object.entries(input.discTitles))
@@ -396,9 +429,11 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
 
     upsertTrack(input: TrackInput, newFileKey) {
       const existing =
-        input.source_path !== undefined
-          ? (sql.trackBySourcePath.get(input.source_path) as { trackid: number } | undefined)
-          : undefined;
+        input.trackid !== undefined && sql.trackExists.get(input.trackid)
+          ? { trackid: input.trackid }
+          : input.source_path !== undefined
+            ? (sql.trackBySourcePath.get(input.source_path) as { trackid: number } | undefined)
+            : undefined;
       const values = [
         input.albumid,
         input.disc,
@@ -412,15 +447,31 @@ export function sqliteCatalogue(db: Database.Database, dataDir: string): Catalog
         input.duration,
         input.file_path,
         input.file_mime,
+        input.seriesid ?? null,
+        input.file_size ?? null,
+        input.file_mtime ?? null,
+        input.fingerprint ?? null,
+        input.tag_key ?? null,
       ];
       if (existing) {
-        sql.updateTrack.run(...values, existing.trackid);
+        if (input.source_path !== undefined) sql.freeSourcePath.run(input.source_path, existing.trackid);
+        sql.updateTrack.run(...values, input.source_path ?? null, existing.trackid);
         return existing.trackid;
       }
       return Number(
         sql.insertTrack.run(input.trackid ?? null, newFileKey(), ...values, input.source_path ?? null)
           .lastInsertRowid,
       );
+    },
+
+    importedTracks(prefix) {
+      return sql.importedTracks.all({ prefix }) as ImportedTrack[];
+    },
+
+    removeTracks(trackids) {
+      for (const trackid of trackids) sql.deleteTrack.run(trackid);
+      sql.pruneAlbums.run();
+      sql.pruneSeries.run();
     },
 
     setFeatured(playlists) {

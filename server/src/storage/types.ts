@@ -10,10 +10,11 @@ export interface AlbumWithDiscs {
 }
 
 /**
- * A track or album that holds the search terms, with what ranking reads. `names`: its names lower-cased,
- * each followed by a line break (an empty line where a name is missing, '\r' for a line break of a name's
- * own): for a track its title (translit, eng, jap), artist (eng, jap), series (translit, eng, jap) and
- * album title (translit, eng, jap); for an album its title and its series, three each.
+ * A track or album that holds the search terms, with what ranking reads. `names`: its names folded
+ * (`foldSearchText`), each followed by a line break (an empty line where a name is missing): for a track
+ * its title (translit, eng, jap), artist (eng, jap), series (translit, eng, jap), album title (translit,
+ * eng, jap) and album artist (eng, jap); for an album its title and its series, three each, and its album
+ * artist (eng, jap).
  */
 export interface SearchCandidate {
   kind: 'track' | 'album';
@@ -41,6 +42,8 @@ export interface CatalogueStore {
    * names hold each of its space-separated terms (see `rankScore` in searchIndex.ts).
    */
   searchCandidates(query: string, limit: number): SearchCandidate[];
+  /** Words of the names that a mistyped (folded) query word may have meant, best first. */
+  similarWords(word: string): string[];
   albumsByIds(ids: readonly number[]): Map<number, CatalogueAlbum>;
   album(albumid: number): AlbumWithDiscs | null;
   recentAlbums(limit: number): CatalogueAlbum[];
@@ -74,6 +77,8 @@ export interface SeriesInput {
 }
 
 export interface AlbumInput {
+  /** An album to take this source key over (a folder renamed), when none holds it yet. */
+  albumid?: number;
   seriesid: number;
   title_translit: string;
   title_eng?: string;
@@ -83,6 +88,9 @@ export interface AlbumInput {
   added_at: number;
   source_key?: string;
   discTitles: Record<number, string>;
+  /** The album artist (a compilation's "Various Artists"). */
+  artist_eng?: string;
+  artist_jap?: string;
 }
 
 export interface TrackInput {
@@ -100,6 +108,24 @@ export interface TrackInput {
   file_path: string;
   file_mime: string;
   source_path?: string;
+  /** The track's own series when it differs from its album's (a compilation's tracks). */
+  seriesid?: number | null;
+  /** What a rescan knows the file by: size, modification time (ms), content fingerprint, tag key. */
+  file_size?: number;
+  file_mtime?: number;
+  fingerprint?: string;
+  tag_key?: string;
+}
+
+/** An imported track as a rescan compares it with the files on disk. */
+export interface ImportedTrack {
+  trackid: number;
+  albumid: number;
+  source_path: string;
+  file_size: number | null;
+  file_mtime: number | null;
+  fingerprint: string | null;
+  tag_key: string | null;
 }
 
 export interface CatalogueWriter {
@@ -108,8 +134,18 @@ export interface CatalogueWriter {
   upsertSeries(input: SeriesInput): number;
   putImage(name: string, mime: string, data: Buffer): void;
   upsertAlbum(input: AlbumInput): number;
-  /** Keeps the id and file key of a track already imported from the same source path. */
+  /**
+   * Keeps the id and file key of the track `trackid` names (a file moved), else of one already imported
+   * from the same source path.
+   */
   upsertTrack(input: TrackInput, newFileKey: () => string): number;
+  /** Tracks imported from paths that start with `prefix`. */
+  importedTracks(prefix: string): ImportedTrack[];
+  /**
+   * Deletes these tracks (from featured playlists too), then every imported album left without
+   * tracks and every imported series left without albums or tracks.
+   */
+  removeTracks(trackids: readonly number[]): void;
   setFeatured(
     playlists: { playlistid: number; name: string; description: string; trackids: number[] }[],
   ): void;
@@ -134,7 +170,25 @@ export interface TokenHolder {
   accountid: number;
   synctime: number;
   hasPassword: boolean;
+  /** The keys a `TokenRead` of kind 'keys' asked for, when the sync time was the one it named. */
+  keys?: StoredState | null;
+  /** The whole state, when a `TokenRead` of kind 'all' asked for it. */
+  texts?: StoredTexts | null;
 }
+
+/**
+ * What a sync will read once its token is known, read with the token in one step: on PostgreSQL one
+ * round trip instead of two. 'keys' as `readKeys` reads them, only while the account's sync time is
+ * `synctime` (a sync built on another is refused without them); 'all' as `readState`.
+ */
+export type TokenRead =
+  | {
+      kind: 'keys';
+      keys: readonly string[];
+      textsOf: ReadonlyMap<string, ReadonlySet<number>>;
+      synctime: number;
+    }
+  | { kind: 'all' };
 
 /** A count of failed password attempts under one name, and when the last of them was. */
 export interface AttemptCount {
@@ -172,6 +226,11 @@ export interface ListEdit {
   put: StoredElement[];
   /** Bytes of the JSON text of the whole list after the edit. */
   bytes: number;
+  /**
+   * The position and byte size of each element after the edit, in order: kept beside the list where
+   * the backend stores it (PostgreSQL), so that a sync reads them without reading every element.
+   */
+  layout?: { pos: number[]; bytes: number[] };
 }
 
 /**
@@ -240,10 +299,10 @@ export interface AccountStore {
   ): Promise<boolean>;
 
   /**
-   * The account of a token, without its state, or null. A token unused for `idleMs` or longer is
-   * deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
+   * The account of a token, with what `read` asks of its state, or null. A token unused for `idleMs` or
+   * longer is deleted instead. Marks the token used at `now` (at most about once an hour, to spare writes).
    */
-  useToken(tokenHash: Buffer, now: number, idleMs: number): Promise<TokenHolder | null>;
+  useToken(tokenHash: Buffer, now: number, idleMs: number, read?: TokenRead): Promise<TokenHolder | null>;
   /**
    * Gives a password to an account that has none and revokes every token of it but `keepHash`, in one
    * step; false (and nothing changed) when the account has a password already.
@@ -312,11 +371,19 @@ export interface Storage {
   catalogue: CatalogueStore;
   /** Writes the local catalogue; `publishCatalogue` makes them the source of record's. */
   catalogueWriter: CatalogueWriter;
-  /** Copies the local catalogue to PostgreSQL after writes; nothing to do on SQLite. */
+  /**
+   * Copies the local catalogue to PostgreSQL after writes and announces it to every instance (a notice
+   * of `CATALOGUE_TOPIC`); nothing to do on SQLite.
+   */
   publishCatalogue(): Promise<void>;
   /** Takes a newer catalogue from the source of record, if another process published one. */
   refreshCatalogue(): Promise<boolean>;
   accounts: AccountStore;
+  /**
+   * The key that signs stream addresses, made once: on SQLite in the data folder beside the database,
+   * on PostgreSQL in the database, so every instance on it accepts the links any of them signed.
+   */
+  streamSecret(): Promise<Buffer>;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -2,8 +2,11 @@ import type { AlbumDetail, AlbumItem, Id, TrackRecord } from '@velmora/protocol'
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { albumImageUrl, localized_albumname, localized_seriesname } from '../../core/displayNames';
+import { localized_albumname, localized_seriesname } from '../../core/displayNames';
 import { setState, useStore } from '../../core/store';
+import { DownloadButton } from '../../downloads/DownloadButton';
+import { downloadAlbum, imageAddress } from '../../downloads/downloads';
+import { albumDownloadId, findDownload, useDownloads } from '../../downloads/downloadState';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAlbum } from '../../service/endpoints';
@@ -38,14 +41,20 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const [dialogShown, setDialogShown] = useState(false);
   const [chosenTrack, setChosenTrack] = useState<number | undefined>(undefined);
   const showsAlbum = hasAlbumId(albumitem);
+  const downloadId = showsAlbum ? albumDownloadId(albumitem.albumid) : '';
+  // A downloaded album is drawn from its kept records: it opens with no network, and asks nothing.
+  const kept = useDownloads((state) =>
+    downloadId ? state.downloads.find((one) => one.id === downloadId) : undefined,
+  );
+  const keptDetail = kept?.detail ?? null;
 
   // An address names only the album's id: its names and cover come with the tracks.
   const shown = useMemo(
     () =>
       albumitem && loaded?.item === albumitem && !hasNames(albumitem)
-        ? ({ ...loaded.detail.album_details, ...albumitem } as AlbumItem)
+        ? ({ ...loaded.detail.album_details, ...(kept?.item ?? {}), ...albumitem } as AlbumItem)
         : albumitem,
-    [albumitem, loaded],
+    [albumitem, loaded, kept],
   );
 
   // Every render remembers the page for the next start; an album known by its id alone once its names are in.
@@ -64,9 +73,15 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
 
   useEffect(() => {
     if (!hasAlbumId(albumitem)) return;
+    setFailed(null);
+    const local = findDownload(albumDownloadId(albumitem.albumid))?.detail;
+    if (local) {
+      setLoaded({ item: albumitem, detail: local });
+      setState({ album: local });
+      return;
+    }
     // An answer for an album no longer shown would put its tracks under the wrong header.
     let current = true;
-    setFailed(null);
     void fetchAlbum(albumitem.albumid).then((answer) => {
       if (!current) return;
       // A failure was reported already; the view offers to ask again.
@@ -80,7 +95,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     return () => {
       current = false;
     };
-  }, [albumitem, attempt]);
+  }, [albumitem, attempt, keptDetail]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   // Coming back to an album whose tracks did not load asks again.
@@ -120,7 +135,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
       <ScrollView contentContainerStyle={styles.page}>
         <View style={styles.top}>
           <Image
-            source={{ uri: albumImageUrl(shown) }}
+            source={{ uri: imageAddress(shown) }}
             style={{ width: COVER_SIZE, height: COVER_SIZE }}
             accessibilityIgnoresInvertColors
             testID="album-cover"
@@ -130,6 +145,10 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
           <View style={styles.tags}>
             <Tags tags={shown.tags} />
           </View>
+          <DownloadButton
+            id={downloadId}
+            start={() => downloadAlbum(shown, loaded?.item === albumitem ? loaded.detail : undefined)}
+          />
         </View>
         {loading && failed === albumitem ? (
           <RetryPanel message="The tracks could not be loaded." onRetry={retry} />

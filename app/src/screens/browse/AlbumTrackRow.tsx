@@ -2,9 +2,10 @@ import type { TrackRecord } from '@velmora/protocol';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_tracktitle } from '../../core/displayNames';
+import { TrackMark } from '../../downloads/TrackMark';
 import { clockText } from '../../playback/panelTimes';
 import { RowMenu, Tag } from '../../shell/widgets';
-import { colors, fontSizes } from '../../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../../theme';
 
 export interface AlbumTrackActions {
   onPlay: (track: TrackRecord) => void;
@@ -34,6 +35,7 @@ export function AlbumTrackRow({
           {title}
         </Text>
         {track.tag ? <Tag name={track.tag} /> : null}
+        <TrackMark track={track} />
         {track.trackduration ? <Text style={styles.duration}>{clockText(track.trackduration)}</Text> : null}
       </Pressable>
       <RowMenu
@@ -50,7 +52,7 @@ export function AlbumTrackRow({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   highlighted: { backgroundColor: colors.searchHighlight },
-  body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  body: { flex: 1, minHeight: TOUCH_TARGET, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   number: { width: 32, fontSize: fontSizes.body, color: colors.textMuted },
   title: { flexShrink: 1, fontSize: fontSizes.large, marginRight: 6 },
   duration: {

@@ -8,6 +8,7 @@ import {
   localized_seriesname,
   localized_tracktitle,
 } from '../../core/displayNames';
+import { TrackMark } from '../../downloads/TrackMark';
 import { dimensions } from '../../shell/dimensions';
 import { RowMenu, type RowMenuItem, Tag, Tags } from '../../shell/widgets';
 import { colors, fontSizes } from '../../theme';
@@ -81,7 +82,10 @@ export function ResultRow({
             {title}
           </Text>
           {track ? (
-            <Tags tags={track.tag} />
+            <View style={styles.tags}>
+              <Tags tags={track.tag} />
+              <TrackMark track={track} />
+            </View>
           ) : (
             <View style={styles.tags}>
               <Tag name="Album" />

@@ -3,6 +3,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
+import { DownloadIconButton } from '../../downloads/DownloadButton';
+import { downloadFeatured } from '../../downloads/downloads';
+import { featuredDownloadId } from '../../downloads/downloadState';
 import { fetchfeaturedplaylistsongs, playfeaturedplaylist } from '../../playback/featured';
 import { fetchFeaturedList } from '../../service/endpoints';
 import { RetryPanel } from '../../shell/widgets';
@@ -37,23 +40,26 @@ export function FeaturedPlaylist() {
   }, [attempt]);
 
   const row = ({ item }: { item: FeaturedEntry }) => (
-    <Pressable
-      testID={`featured-row-${item.playlistid}`}
-      // The fetch reports its own failures.
-      onPress={() =>
-        void fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)
-      }
-      style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
-    >
-      <Text numberOfLines={1} style={styles.name}>
-        {item.playlistname}
-      </Text>
-      {item.description ? (
-        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
-          {' - ' + item.description + ' '}
+    <View style={styles.line}>
+      <Pressable
+        testID={`featured-row-${item.playlistid}`}
+        // The fetch reports its own failures.
+        onPress={() =>
+          void fetchfeaturedplaylistsongs(item.playlistid, item.playlistname, playfeaturedplaylist)
+        }
+        style={[styles.row, String(item.playlistid) === currentplaylist ? screenStyles.highlighted : null]}
+      >
+        <Text numberOfLines={1} style={styles.name}>
+          {item.playlistname}
         </Text>
-      ) : null}
-    </Pressable>
+        {item.description ? (
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.description}>
+            {' - ' + item.description + ' '}
+          </Text>
+        ) : null}
+      </Pressable>
+      <DownloadIconButton id={featuredDownloadId(item.playlistid)} start={() => downloadFeatured(item)} />
+    </View>
   );
 
   return (
@@ -83,7 +89,8 @@ export function FeaturedPlaylist() {
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 12, paddingVertical: 10 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, paddingHorizontal: 12, paddingVertical: 10 },
   name: { fontSize: fontSizes.emphasis, color: colors.text },
   description: { color: colors.textSecondary, fontSize: fontSizes.compact, paddingLeft: 16, marginTop: 2 },
 });

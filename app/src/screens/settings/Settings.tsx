@@ -4,12 +4,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, V
 
 import { config } from '../../config';
 import { useStore } from '../../core/store';
+import { DownloadSettings } from '../../downloads/DownloadSettings';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { TwoChoicesModal } from '../../shell/dialogs/TwoChoicesModal';
 import { Button } from '../../shell/widgets/Button';
-import { colors, fontSizes, radii } from '../../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
 import {
   chooseLanguage,
   clearData,
@@ -129,6 +130,7 @@ export function Settings() {
           <Picker
             testID="language-picker"
             accessibilityLabel="Language order"
+            style={styles.picker}
             selectedValue={preferredLang}
             onValueChange={(value) => chooseLanguage(String(value))}
           >
@@ -136,6 +138,10 @@ export function Settings() {
               <Picker.Item key={order.value} label={order.label} value={order.value} />
             ))}
           </Picker>
+        </Entry>
+
+        <Entry title="Downloads" wide={wide}>
+          <DownloadSettings buttonStyle={buttonLayout} />
         </Entry>
 
         <Entry title="Saved Settings" wide={wide}>
@@ -225,6 +231,7 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   scroll: { paddingVertical: 16 },
+  picker: { minHeight: TOUCH_TARGET },
   columnWide: { width: '90%', maxWidth: 1000, alignSelf: 'center' },
   columnNarrow: { marginHorizontal: 10 },
   entry: { marginBottom: 18 },
