@@ -56,9 +56,7 @@ test('two devices on one account stay in step through a conflict resolved both w
   await pastCooldown(b.page, () => chooseLanguage(b.page, 'japromeng'));
   await sent(b.page);
   await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
-  await expect(
-    a.page.getByText(/^Both this device and another one changed the language order\./),
-  ).toBeVisible();
+  await expect(a.page.getByText(/^Another device changed the language order too\./)).toBeVisible();
   await expect(b.page.getByText('Keep current state', { exact: true })).toBeHidden();
   for (const answer of ['dialog-card', 'Use remote updated state', 'Keep current state']) {
     const box = await (
