@@ -96,6 +96,7 @@ async function chooseLanguage(page: Page, value: string): Promise<void> {
 async function addPlaylist(page: Page): Promise<void> {
   await go(page, 'My Playlist');
   await page.getByText(/^\s*Add Playlist\s*$/).click();
+  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
 }
 
 async function queueNeonRunner(page: Page): Promise<void> {

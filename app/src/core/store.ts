@@ -1,9 +1,11 @@
 import type { ChangeLogEntry } from '@velmora/protocol';
+import { useSyncExternalStore } from 'react';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { alert } from '../platform/alert';
 import { inForeground, onBackground } from '../platform/appState';
+import { openSaveJournal } from '../platform/saveJournal';
 import { secureStorage } from '../platform/secureStorage';
 import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
@@ -17,6 +19,7 @@ export const savedStateStorage = createSavedStateStorage({
   // Where the whole state used to be kept as one value.
   legacy: deviceStorage,
   secrets: secureStorage,
+  journal: openSaveJournal(STORE_NAME),
   // In the background no timer runs: a change is written at once, or it would wait for the screen.
   saveAtOnce: () => !inForeground(),
   onUnreadable: (message) => alert(message),
@@ -82,8 +85,45 @@ export function recordChange(changes: Partial<StoreState>, entries: ChangeLogEnt
 
 let unbindBackground: (() => void) | null = null;
 
+/**
+ * Whether the saved state is in. "idle" until the root says a restore is coming (a screen drawn on
+ * its own, as in a test, has nothing to wait for); "pending" from the root's first drawing, which
+ * comes before any screen's, until the restore has ended, well or not.
+ */
+let restorePhase: 'idle' | 'pending' | 'done' = 'idle';
+const restoreListeners = new Set<() => void>();
+
+function setRestorePhase(phase: typeof restorePhase): void {
+  restorePhase = phase;
+  for (const listener of restoreListeners) listener();
+}
+
+/** Called by the root as it first draws, before the screens: they wait for the saved state from then on. */
+export function expectRestore(): void {
+  if (restorePhase === 'idle') setRestorePhase('pending');
+}
+
+/**
+ * False while the saved state is still being read. A screen that looks up something saved (a playlist
+ * by its address) waits for it before deciding the thing is missing, then follows the store.
+ */
+export function useRestored(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      restoreListeners.add(listener);
+      return () => restoreListeners.delete(listener);
+    },
+    () => restorePhase !== 'pending',
+  );
+}
+
 /** Restores the saved state over the defaults and keeps saving it; resolves once restored. */
 export async function bindStoreToStorage(): Promise<void> {
   unbindBackground ??= onBackground(() => void savedStateStorage.flush());
-  await CounterState.persist.rehydrate();
+  expectRestore();
+  try {
+    await CounterState.persist.rehydrate();
+  } finally {
+    setRestorePhase('done');
+  }
 }
