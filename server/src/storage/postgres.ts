@@ -7,10 +7,6 @@ import pg from 'pg';
 import { isDatabaseFault } from '../busy';
 import { CATALOGUE_TOPIC, postgresNotice } from '../notices/transports';
 import { newSecret, readSecretFile } from '../secret';
-import { migrate } from './migrations';
-import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { rebuildSearchIndex } from './searchIndex';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -19,7 +15,11 @@ import {
   toAccount,
   toStoredState,
   toStoredTexts,
-} from './sqliteAccounts';
+} from './accountRows';
+import { migrate } from './migrations';
+import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { rebuildSearchIndex } from './searchIndex';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import { type AccountStore, LIST_KEYS, type Storage } from './types';
 
