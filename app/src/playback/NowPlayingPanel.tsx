@@ -6,7 +6,7 @@ import { albumImageUrl, localized_seriesname, localized_tracktitle } from '../co
 import { getState, useStore } from '../core/store';
 import { banner } from '../platform/banner';
 import { log } from '../platform/log';
-import { colors, fontSizes, radii } from '../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../theme';
 import { ExpandIcon } from './icons';
 import { playbackNavigation } from './navigationPort';
 import { player, type PlayerState } from './player';
@@ -78,6 +78,7 @@ const AlbumArt = memo(function AlbumArt({ track, enabled }: { track: CurrentTrac
 /** The strip at the bottom of every screen: the current track, its progress and the transport controls. */
 export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const track = useStore('currentTrack');
+  const history = useStore('playlistQueued');
   // A full pull stamps this to have the panel re-rendered.
   useStore('forceMusicPanelRefresh');
 
@@ -146,7 +147,12 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
         buffered={progress.buffered}
       />
       <InfoLine track={track} enabled={enabled} />
-      <TransportControls enabled={enabled} playerState={playerState} onPrevious={onPrevious} />
+      <TransportControls
+        enabled={enabled}
+        canGoBack={enabled || history.length > 0}
+        playerState={playerState}
+        onPrevious={onPrevious}
+      />
       <AlbumArt track={track} enabled={enabled} />
       <Pressable
         style={styles.open}
@@ -168,7 +174,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panelBackground,
     paddingHorizontal: 8,
   },
-  info: { flexDirection: 'row', justifyContent: 'center', paddingHorizontal: 8, height: 20 },
+  // A full touch target that reaches into the controls' row, which is drawn over it.
+  info: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    height: TOUCH_TARGET,
+    paddingTop: 4,
+    marginTop: -4,
+    marginBottom: -20,
+  },
   text: { color: colors.panelText, fontSize: fontSizes.compact },
   title: { flexShrink: 1, fontWeight: '600' },
   series: { flexShrink: 2, color: colors.panelSeries },

@@ -1,8 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Platform, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../theme';
 import { clockText, shownPosition } from './panelTimes';
 import type { PlayerState } from './player';
 import { seek } from './trackStart';
@@ -16,6 +16,33 @@ interface PositionSliderProps {
   position: number;
   buffered: number;
   timeStyle?: TextStyle;
+}
+
+/** Seconds a key moves the position: the arrows, and Page Up / Page Down. */
+const KEY_STEP = 5;
+const PAGE_STEP = 30;
+
+/** Where a key sends the position, or null for a key the slider does not take. */
+export function positionForKey(key: string, from: number, total: number): number | null {
+  const to = (value: number) => Math.min(Math.max(0, value), total);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return to(from + KEY_STEP);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return to(from - KEY_STEP);
+    case 'PageUp':
+      return to(from + PAGE_STEP);
+    case 'PageDown':
+      return to(from - PAGE_STEP);
+    case 'Home':
+      return 0;
+    case 'End':
+      return to(total);
+    default:
+      return null;
+  }
 }
 
 /** The position slider with the elapsed and total times under it; a drag seeks at its end. */
@@ -41,7 +68,29 @@ export function PositionSlider({
     if (heldSeek && playerState === 'playing') setHeldSeek(false);
   }, [heldSeek, playerState]);
 
-  const shown = shownPosition({ dragging, heldSeek, sliderValue, playerState, position, buffered });
+  // Without a track (a playlist's end) nothing plays: the thumb rests at the start, as the times read.
+  const shown = enabled
+    ? shownPosition({ dragging, heldSeek, sliderValue, playerState, position, buffered })
+    : 0;
+  const seekTo = (value: number) => {
+    void seek(value);
+    setSliderValue(value);
+    if (playerState !== 'playing') setHeldSeek(true);
+  };
+  // In a browser the slider takes the focus and the keys a slider takes (the toolkit's own does not).
+  const keys =
+    Platform.OS === 'web'
+      ? {
+          focusable: enabled,
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (!enabled || !total) return;
+            const to = positionForKey(event.key, shown, total);
+            if (to === null) return;
+            event.preventDefault();
+            seekTo(to);
+          },
+        }
+      : {};
   return (
     <>
       <Slider
@@ -51,6 +100,7 @@ export function PositionSlider({
         aria-valuemax={Math.round(total ?? 0)}
         aria-valuenow={Math.round(shown)}
         aria-valuetext={clockText(shown)}
+        {...keys}
         style={styles.slider}
         minimumValue={0}
         maximumValue={total ? total : 1}
@@ -68,11 +118,9 @@ export function PositionSlider({
           if (draggingNow.current) setSliderValue(value);
         }}
         onSlidingComplete={(value) => {
-          void seek(value);
           draggingNow.current = false;
-          setSliderValue(value);
           setDragging(false);
-          if (playerState !== 'playing') setHeldSeek(true);
+          seekTo(value);
         }}
       />
       <View style={styles.times}>
@@ -84,7 +132,9 @@ export function PositionSlider({
 }
 
 const styles = StyleSheet.create({
-  slider: { width: '100%', height: 24 },
+  // The panel's height is fixed: the slider reaches into the rows beside it, so it is a full touch
+  // target while they keep their places.
+  slider: { width: '100%', height: TOUCH_TARGET, marginVertical: -10 },
   times: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
   time: { color: colors.panelTime, fontSize: fontSizes.small },
 });

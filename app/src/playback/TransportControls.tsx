@@ -9,6 +9,8 @@ import { pause, play } from './trackStart';
 
 interface TransportControlsProps {
   enabled: boolean;
+  /** Previous has a track to go back to: the current one, or the last one played (at a playlist's end). */
+  canGoBack?: boolean;
   playerState: PlayerState | null;
   onPrevious: () => void;
   /** Icon size; the full-screen player draws them larger. */
@@ -18,6 +20,7 @@ interface TransportControlsProps {
 /** Previous, the centre button (pause while playing or loading, play otherwise) and next. */
 export const TransportControls = memo(function TransportControls({
   enabled,
+  canGoBack = enabled,
   playerState,
   onPrevious,
   size = 28,
@@ -37,14 +40,14 @@ export const TransportControls = memo(function TransportControls({
             ),
           }
         : { label: 'Play', action: play, icon: <PlayIcon size={centreSize} /> };
-  const button = (label: string, onPress: () => void, icon: ReactNode) => (
+  const button = (label: string, onPress: () => void, icon: ReactNode, usable = enabled) => (
     <Pressable
-      style={[styles.button, { width: size * 2 }, !enabled && styles.disabled]}
-      disabled={!enabled}
+      style={[styles.button, { width: size * 2 }, !usable && styles.disabled]}
+      disabled={!usable}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      accessibilityState={{ disabled: !usable }}
       hitSlop={8}
     >
       {icon}
@@ -52,7 +55,7 @@ export const TransportControls = memo(function TransportControls({
   );
   return (
     <View style={styles.controls}>
-      {button('Previous', onPrevious, <PreviousIcon size={size} />)}
+      {button('Previous', onPrevious, <PreviousIcon size={size} />, canGoBack)}
       {button(centre.label, () => void centre.action(), centre.icon)}
       {button('Next', skip, <NextIcon size={size} />)}
     </View>

@@ -142,7 +142,10 @@ export function watchPlayback(): () => void {
 
   const saveNow = () => {
     void player.getPosition().then(
-      (position) => savePosition(position, false),
+      (position) => {
+        lastPosition = position;
+        savePosition(position, false);
+      },
       () => undefined,
     );
   };
@@ -164,9 +167,11 @@ export function watchPlayback(): () => void {
       lastPosition = -1;
       savedAt = -Infinity;
     }),
-    // Synchronous, so the save that follows the background switch writes it.
+    // Synchronous, so the save that follows the background switch writes it. Paused, the pause
+    // saved it already, where it stopped; playing, the latest of the last progress and poll.
     onBackground(() => {
-      if (lastPosition >= 0) savePosition(lastPosition, usePlayerStatus.getState().playerState === 'playing');
+      if (!wasPlaying || lastPosition < 0) return;
+      savePosition(Math.max(lastPosition, usePlayerStatus.getState().position), true);
     }),
     CounterState.subscribe((state, before) => {
       if (state.volume !== before.volume) applyVolume(state.volume ?? 1);

@@ -49,8 +49,11 @@ describe('the shortcut map', () => {
     expect(shortcutFor(press('k'), { ...button, focusVisible: true })).toBe('toggle');
   });
 
-  it('the arrows move a focused range input (the volume) themselves', () => {
-    const range = { tagName: 'INPUT', type: 'range' };
+  it.each([
+    ['a range input (the volume)', { tagName: 'INPUT', type: 'range' }],
+    ['the position slider', { tagName: 'DIV', role: 'slider' }],
+    ['a menu item', { tagName: 'DIV', role: 'menuitem' }],
+  ])('the arrows move %s themselves', (_, range) => {
     expect(shortcutFor(press('ArrowUp'), range)).toBeNull();
     expect(shortcutFor(press('ArrowLeft'), range)).toBeNull();
     expect(shortcutFor(press('m'), range)).toBe('mute');

@@ -73,7 +73,11 @@ function pressedBySpace({ tagName = '', role, focusVisible = false }: KeyTarget)
 export function shortcutFor(press: KeyPress, target: KeyTarget): ShortcutAction | null {
   if (press.ctrlKey || press.metaKey || press.altKey) return null;
   if (typingIn(target)) return null;
-  const arrowsTaken = target.tagName?.toUpperCase() === 'INPUT' && target.type === 'range';
+  // A slider, and a menu's items, use the arrows themselves.
+  const arrowsTaken =
+    (target.tagName?.toUpperCase() === 'INPUT' && target.type === 'range') ||
+    target.role === 'slider' ||
+    target.role === 'menuitem';
   const { key, shiftKey } = press;
   if (key === '?') return 'help';
   if (shiftKey) {

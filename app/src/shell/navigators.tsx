@@ -13,7 +13,7 @@ import { Playlist } from '../screens/playlists/Playlist';
 import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { DrawerList } from './DrawerList';
-import { headerLook } from './header';
+import { headerLook, pushedScreenLook } from './header';
 import type {
   AlbumStackParams,
   DownloadsStackParams,
@@ -51,11 +51,15 @@ function MyPlaylistEntry() {
   return (
     <MyPlaylistStack.Navigator screenOptions={headerLook}>
       <MyPlaylistStack.Screen name="MyPlaylist" component={MyPlaylist} options={{ title: 'My Playlist' }} />
-      <MyPlaylistStack.Screen name="Playlist" component={Playlist} options={{ title: 'Playlist' }} />
+      <MyPlaylistStack.Screen
+        name="Playlist"
+        component={Playlist}
+        options={(screen) => ({ title: 'Playlist', ...pushedScreenLook(screen) })}
+      />
       <MyPlaylistStack.Screen
         name="PlaylistMAL"
         component={PlaylistMAL}
-        options={{ title: 'MAL playlist' }}
+        options={(screen) => ({ title: 'MAL playlist', ...pushedScreenLook(screen) })}
       />
     </MyPlaylistStack.Navigator>
   );

@@ -1,7 +1,7 @@
 // The start-up sequence: restore the saved state, then run the one start-up sync over it.
 import { useEffect, useState } from 'react';
 
-import { bindStoreToStorage, getState, setState, useStore } from '../core/store';
+import { bindStoreToStorage, expectRestore, getState, setState, useStore } from '../core/store';
 import { startDownloads } from '../downloads/downloads';
 import { logError } from '../platform/log';
 import { startPositionHandoff } from '../playback/handoff';
@@ -14,6 +14,8 @@ type StartupStep = 0 | 1 | 2;
 
 export function useStartup(): void {
   const [step, setStep] = useState<StartupStep>(0);
+  // During the root's first drawing, so no screen drawn under it takes the defaults for the saved state.
+  useState(expectRestore);
   const marker = useStore('loadedplaceholder');
 
   // First render: empty the start-up marker, then bind the store. The marker comes back once the
