@@ -30,12 +30,12 @@ export function sleepChoiceLabel(choice: SleepChoice): string {
 
 const clamp = (level: number) => Math.min(1, Math.max(0, Math.round(level * 100) / 100));
 
-function applyVolume(level: number): void {
+export function applyVolume(level: number): void {
   player.setVolume(level).catch((error: unknown) => warn('the player could not set its volume', error));
 }
 
 /** The volume the user chose, full until they choose one. */
-function currentVolume(): number {
+export function currentVolume(): number {
   return getState().volume ?? 1;
 }
 
