@@ -41,6 +41,20 @@ export default tseslint.config(
     },
   },
   {
+    // Playback sits below the shell: what it needs from there (navigation) the shell provides.
+    files: ['app/src/playback/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/shell/*', '**/shell'], message: 'playback imports nothing from the shell' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/test/**', '**/jest/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

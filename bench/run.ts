@@ -10,9 +10,13 @@ const modules = [
   'search',
   'import',
   'syncLoad',
+  'notices',
+  'devicesAgree',
   'abuse',
   'streaming',
+  'gapless',
   'appStart',
+  'queueScroll',
   'lighthouse',
 ];
 

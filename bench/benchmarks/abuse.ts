@@ -13,7 +13,18 @@ import type { SyncedState } from '@velmora/protocol';
 
 import { startServer } from '../../e2e/harness/server';
 import { benchTrack, heavySyncedState } from '../fixtures';
-import { type Benchmark, scaled, stats } from '../lib';
+import {
+  connectionsHeld,
+  count,
+  fakeMyAnimeList,
+  loginsUnderSpraying,
+  malRequests,
+  megabytes,
+  memoryUnderPushes,
+  registrationsFromOneAddress,
+  searchesUnderFlood,
+} from '../fleetAbuse';
+import { type Benchmark, type Row, scaled, stats } from '../lib';
 
 const MB = 1e6;
 const PUSHERS = 10;
@@ -253,6 +264,104 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
+const listed = (answers: Map<string | number, number>) =>
+  [...answers].map(([answer, times]) => `${times}× "${answer}"`).join(', ');
+
+/**
+ * One address against the service with `workers` workers, each figure beside the limit it should
+ * meet or the same client's figure without the abuse. Figures measured before these limits existed
+ * (on the same machine, 4 workers) are quoted in the notes.
+ */
+async function fleetRows(webDir: string, scale: number, workers: number): Promise<Row[]> {
+  const mal = await fakeMyAnimeList();
+  const server = await startServer({
+    webDir,
+    // the defaults an operator runs with, not the tests' generous registration limit
+    extraArgs: ['--workers', String(workers), '--registrations-per-hour', '20'],
+    env: { VELMORA_MAL_CLIENT_ID: 'bench', VELMORA_MAL_API_URL: mal.url },
+  });
+  const shape = `one address, ${workers} workers`;
+  try {
+    const accepted = await registrationsFromOneAddress(server.url, 100);
+    const held = await connectionsHeld(server.url, 300);
+    const spray = await loginsUnderSpraying(server.url, {
+      accounts: scaled(200, scale, 20),
+      ms: scaled(12_000, scale, 2000),
+      concurrency: 32,
+      logins: scaled(20, scale, 5),
+    });
+    const search = await searchesUnderFlood(server.url, {
+      connections: 250,
+      samples: scaled(100, scale, 10),
+    });
+    const statuses = await malRequests(server.url, { requests: 3000, users: 3000, concurrency: 50 });
+    const memory = await memoryUnderPushes(server, stateOfSize(7.5 * MB), 250);
+    return [
+      {
+        name: 'registrations from one address in an hour',
+        size: shape,
+        unit: 'accounts made of 100 tried',
+        measured: count(accepted),
+        baseline: count(20),
+        baselineName: 'the limit per address (--registrations-per-hour)',
+        note: 'before the limit was counted in the database: 80 with 4 workers (20 per worker)',
+      },
+      {
+        name: 'connections one address holds',
+        size: `${shape}, 300 opened`,
+        unit: 'connections',
+        measured: count(held),
+        baseline: count(64),
+        baselineName: 'the cap per address (--connections-per-address)',
+        note: 'before the workers counted together: 256 with 4 workers',
+      },
+      {
+        name: "a victim's login while one address sprays wrong passwords",
+        size: `${shape}, ${spray.checks} password checks for the sprayer`,
+        unit: 'ms per login',
+        measured: stats(spray.sprayed),
+        baseline: stats(spray.alone),
+        baselineName: 'the same login, no sprayer',
+        note:
+          `the sprayer was answered ${listed(spray.refusals)}; before the per-address budget: 1,076 ` +
+          'password checks in 12 s and the victim’s login p50 85 → 1,497 ms',
+      },
+      {
+        name: "a client's search while one address floods /search on 250 connections",
+        size: shape,
+        unit: 'ms per query',
+        measured: stats(search.flooded),
+        baseline: stats(search.alone),
+        baselineName: 'the same searches, no flood',
+        note: `the flood was answered ${listed(search.answers)} (0: connection closed); before the searches took turns: median 3 → 146 ms`,
+      },
+      {
+        name: 'MyAnimeList requests for 3,000 imports from one address',
+        size: `${shape}, 3,000 user names`,
+        unit: 'requests to MyAnimeList',
+        measured: count(mal.calls()),
+        baseline: count(3000),
+        baselineName: 'one request to MyAnimeList per import (as before)',
+        note: `the imports were answered ${listed(statuses)}`,
+      },
+      {
+        name: "largest worker's memory under one account's 250 concurrent 7.9 MB pushes",
+        size: `${shape}, 32 MB of bodies in flight per worker`,
+        unit: 'MB resident, at the peak',
+        measured: count(megabytes(memory.peak)),
+        baseline: count(megabytes(memory.idle)),
+        baselineName: 'the same worker at rest',
+        note:
+          `${megabytes(memory.after)} MB 20 s later; the pushes were answered ${listed(memory.answers)}; ` +
+          'before the budget: 6.1 GB over 4 workers, still 1.1–1.3 GB each 20 s later',
+      },
+    ];
+  } finally {
+    await server.stop();
+    await mal.close();
+  }
+}
+
 export const benchmark: Benchmark = {
   name: 'under abuse',
   async run({ scale }) {
@@ -266,6 +375,8 @@ export const benchmark: Benchmark = {
       const floor = stats((await measureUnderAbuse(bare.url, { samples, attack: true })).version);
       const size = `${PUSHERS} bogus-token 4.9 MB pushes + ${REFUSED_SYNCERS} refused syncs on a 4.5 MB account`;
       const refused = [...loud.refusals].map(([message, count]) => `${count}× "${message}"`).join(', ');
+      await server.stop();
+      const fleet = await fleetRows(webDir, scale, 4);
       return [
         {
           name: 'under abuse: /version',
@@ -286,6 +397,7 @@ export const benchmark: Benchmark = {
           baseline: stats(quiet.search),
           baselineName: 'the same client, no attackers',
         },
+        ...fleet,
       ];
     } finally {
       await bare.close();

@@ -15,6 +15,7 @@ import {
   normaliseQuery,
   querySpellings,
   SEARCH_LIMIT,
+  searchAnswerJson,
   searchCatalogue,
 } from '../../server/src/catalogue/search';
 import { type CatalogueStore, openDatabase, type SearchCandidate } from '../../server/src/storage';
@@ -482,14 +483,15 @@ function compare(a: number[], b: number[]): number {
 const CLIENTS = 50;
 
 /** Times each query over HTTP; the answers as text. */
-async function timeQueries(origin: string, path: string, typed: string[]) {
+/** `client`: the address the request is from, as a proxy in front would name it. */
+async function timeQueries(origin: string, path: string, typed: string[], client = '10.0.0.1') {
   const times: number[] = [];
   const answers: string[] = [];
   for (const query of typed) {
     const start = performance.now();
     const response = await fetch(`${origin}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-forwarded-for': client },
       body: JSON.stringify({ query }),
     });
     if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
@@ -555,8 +557,14 @@ export const benchmark: Benchmark = {
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
     const trigrams = trigramStore(file, storage.catalogue);
-    // the simulated clients all come from 127.0.0.1
-    const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
+    // the simulated clients are told apart by the address a proxy on 127.0.0.1 gives: each of them
+    // gets its own share of the searches, as real clients from addresses of their own do
+    const app = await buildApp({
+      storage,
+      streamSecret: randomBytes(32),
+      connectionsPerAddress: 1000,
+      trustProxy: ['127.0.0.1'],
+    });
     try {
       const writeStart = performance.now();
       const names = writeCatalogue(storage, trackCount);
@@ -565,17 +573,25 @@ export const benchmark: Benchmark = {
       app.post('/likesearch', async (request) =>
         searchCatalogue(baseline.store, (request.body as { query: string }).query),
       );
+      // and the service's own answer without respelling mistyped words: what forgiving slips costs
+      const exactOnly = { ...storage.catalogue, similarWords: () => [] };
+      app.post('/exactsearch', async (request, reply) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .send(searchAnswerJson(exactOnly, (request.body as { query: string }).query)),
+      );
       app.post('/trigramsearch', async (request) =>
         searchCatalogue(trigrams.store, (request.body as { query: string }).query),
       );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-      const ask = async (path: string, query: string) =>
-        (await timeQueries(origin, path, [query])).answers[0];
+      const ask = async (path: string, query: string, client?: string) =>
+        (await timeQueries(origin, path, [query], client)).answers[0];
 
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
       const measured = await timeQueries(origin, '/search', typed);
+      const exact = stats((await timeQueries(origin, '/exactsearch', typed)).times);
       const scans = await timeQueries(origin, '/likesearch', typed);
       const differing = typed.filter((_, i) => measured.answers[i] !== scans.answers[i]);
       if (differing.length > 0) {
@@ -621,11 +637,11 @@ export const benchmark: Benchmark = {
       const loaded: number[] = [];
       let next = 0;
       await Promise.all(
-        Array.from({ length: CLIENTS }, async () => {
+        Array.from({ length: CLIENTS }, async (_, client) => {
           while (next < typed.length) {
             const query = typed[next++];
             const start = performance.now();
-            await ask('/search', query);
+            await ask('/search', query, `10.0.1.${client}`);
             loaded.push(performance.now() - start);
           }
         }),
@@ -646,7 +662,9 @@ export const benchmark: Benchmark = {
           note:
             `${found} queries found something; all ${typed.length} answers of both identical to ranking every match ` +
             `(LIKE scans of the folded names: median ${stats(scans.times).median.toFixed(2)} ms, p95 ` +
-            `${stats(scans.times).p95.toFixed(1)} ms); catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
+            `${stats(scans.times).p95.toFixed(1)} ms); without respelling mistyped words the service takes ` +
+            `${exact.median.toFixed(2)} ms median, ${exact.p95.toFixed(2)} ms p95; ` +
+            `catalogue written and indexed in ${(writeMs / 1000).toFixed(1)} s`,
         },
         {
           name: 'search, one slip in a word',

@@ -1,4 +1,6 @@
 // One keystroke's suggestions over a large list, as a user types.
+import { allowedTypos, foldSearchText, searchTerms, searchWords, withinEdits } from '@velmora/protocol';
+
 import { buildSuggestionIndex, suggestionsFor } from '../../app/src/screens/browse/suggestions';
 import { type Benchmark, random, sample, scaled, stats } from '../lib';
 
@@ -45,7 +47,7 @@ function suggestionList(size: number): string[] {
 
 /** The box texts of someone typing three searches, one character at a time. */
 function keystrokes(count: number): string[] {
-  const typed = ['hoshi no uta', 'the moon of', '未来の空', 'kaze yume', 'dream 4'];
+  const typed = ['hoshi no uta', 'the moon of', '未来の空', 'kaze yume', 'dream 4', 'kokorro sekai'];
   const out: string[] = [];
   for (let t = 0; out.length < count; t++) {
     const text = typed[t % typed.length];
@@ -55,22 +57,47 @@ function keystrokes(count: number): string[] {
 }
 
 /**
- * The straightforward form: the list lower-cased once when it arrives, then per keystroke every entry
- * that holds the needle (`includes`), sorted by the same rule, the first 8 kept.
+ * The straightforward form: the list folded once when it arrives (as search folds names), then per
+ * keystroke every entry that holds the needle (`includes`), sorted by the same rule, the first 8 kept;
+ * when fewer, the same respelling of long words with a slip, each checked against every word of the list.
  */
 function straightforward(list: readonly string[]): (boxText: string) => string[] {
-  const lowered = list.map((entry) => entry.toLowerCase());
+  const folded = list.map(foldSearchText);
+  const words = [...new Set(list.flatMap(searchWords))];
   return (boxText) => {
     if (!boxText) return [];
-    const needle = boxText.trim().toLowerCase();
-    const candidates: number[] = [];
-    lowered.forEach((entry, at) => {
-      if (entry.includes(needle)) candidates.push(at);
-    });
-    const distance = (at: number) => Math.abs(list[at].length - boxText.length);
-    candidates.sort((a, b) => distance(a) - distance(b) || b - a);
-    const kept = candidates.slice(0, 8).map((at) => list[at]);
-    return kept.length === 1 && kept[0].toLowerCase().trim() === needle ? [] : kept;
+    const holding = (needle: string) => {
+      const candidates: number[] = [];
+      folded.forEach((entry, at) => {
+        if (entry.includes(needle)) candidates.push(at);
+      });
+      const distance = (at: number) => Math.abs(list[at].length - boxText.length);
+      return candidates.sort((a, b) => distance(a) - distance(b) || b - a);
+    };
+    const needle = foldSearchText(boxText);
+    const kept = holding(needle).slice(0, 8);
+    if (kept.length < 8) {
+      const terms = searchTerms(boxText);
+      terms.forEach((term, at) => {
+        const slips = allowedTypos(term);
+        if (slips === 0 || words.includes(term)) return;
+        const near = words
+          .filter((word) => word[0] === term[0] && Math.abs(word.length - term.length) <= slips)
+          .filter((word) => withinEdits(term, word, slips))
+          .sort(
+            (x, y) =>
+              Number(!withinEdits(term, x, 1)) - Number(!withinEdits(term, y, 1)) || x.length - y.length,
+          )
+          .slice(0, 4);
+        for (const word of near) {
+          const respelt = [...terms.slice(0, at), word, ...terms.slice(at + 1)].join('');
+          for (const entry of holding(respelt))
+            if (kept.length < 8 && !kept.includes(entry)) kept.push(entry);
+        }
+      });
+    }
+    const shown = kept.map((at) => list[at]);
+    return shown.length === 1 && foldSearchText(shown[0]) === needle ? [] : shown;
   };
 }
 
@@ -102,11 +129,11 @@ export const benchmark: Benchmark = {
         size: `${size} entries, ${typed.length} keystrokes`,
         unit: 'ms per keystroke',
         measured: stats(measured),
-        baselineName: 'list lower-cased once, includes, sort matches',
+        baselineName: 'list folded once, includes, sort matches, the same respelling',
         baseline: stats(baseline),
         note:
           `one-time work when the list arrives: index build median ${stats(build).median.toFixed(1)} ms, ` +
-          `lower-casing the list for the baseline ${stats(lowerOnce).median.toFixed(1)} ms`,
+          `folding the list and collecting its words for the baseline ${stats(lowerOnce).median.toFixed(1)} ms`,
       },
     ];
   },

@@ -1,10 +1,10 @@
 // Many devices syncing at once against the real service, on each backend and with several processes,
 // every account checked against the replay of what it accepted.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../../e2e/harness/server';
+import { startServer, type VelmoraServer } from '../../e2e/harness/server';
 import { type PostgresServer, startPostgres } from '../../server/test/postgresServer';
 import { heavyAccountState, typicalSyncedState } from '../fixtures';
 import { type Benchmark, type Row, scaled, stats } from '../lib';
@@ -20,6 +20,8 @@ interface Config {
   name: string;
   postgres: boolean;
   workers: number;
+  /** Service instances on separate data folders sharing the one database (default 1). */
+  instances?: number;
 }
 
 interface Size {
@@ -35,6 +37,34 @@ interface Measured {
   note: string;
 }
 
+/** Resident memory of every service process over `dataDir`, in MB: the primary first when there is one. */
+function memoryOf(dataDirs: string[]): { primary: number | null; workers: number[] } {
+  const found: { pid: number; parent: number; mb: number }[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!command.some((arg) => arg.endsWith('main.ts'))) continue;
+      if (!dataDirs.some((dir) => command.includes(dir))) continue;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      found.push({
+        pid: Number(pid),
+        parent: Number(/PPid:\s+(\d+)/.exec(status)![1]),
+        mb: Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024,
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids = new Set(found.map(({ pid }) => pid));
+  const primaries = found.filter(({ parent }) => !pids.has(parent));
+  const workers = found.filter(({ parent }) => pids.has(parent)).map(({ mb }) => mb);
+  return workers.length > 0
+    ? { primary: Math.max(...primaries.map(({ mb }) => mb)), workers }
+    : { primary: null, workers: primaries.map(({ mb }) => mb) };
+}
+
+const mb = (values: number[]) => `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))} MB`;
+
 /**
  * One service (or one set of workers) over a fresh database, loaded for `seconds` by devices spread
  * over `drivers` processes, then checked.
@@ -48,25 +78,30 @@ async function measure(
 ): Promise<Measured> {
   const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
   const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
-  const server = await startServer({
-    webDir,
-    // every simulated device connects from 127.0.0.1, where real ones come from addresses of their own
-    extraArgs: [
-      '--no-demo',
-      '--log-level',
-      'warn',
-      ...database,
-      '--workers',
-      String(config.workers),
-      '--connections-per-address',
-      String(size.devices * 2),
-    ],
-  });
+  const servers: VelmoraServer[] = [];
+  for (let i = 0; i < (config.instances ?? 1); i++) {
+    servers.push(
+      await startServer({
+        webDir,
+        // every simulated device connects from 127.0.0.1, where real ones come from addresses of their own
+        extraArgs: [
+          '--no-demo',
+          '--log-level',
+          'warn',
+          ...database,
+          '--workers',
+          String(config.workers),
+          '--connections-per-address',
+          String(size.devices * 2),
+        ],
+      }),
+    );
+  }
   try {
     // devices sync as fast as the answers come, until the time is up; then each process drains its
     // devices' logs and checks its accounts
     const load = await loadInProcesses(drivers, {
-      origins: [server.url],
+      origins: servers.map((server) => server.url),
       fleet: {
         accounts: size.accounts,
         devicesPerAccount: size.devices / size.accounts,
@@ -84,17 +119,20 @@ async function measure(
       );
     }
     const rate = (load.accepted / load.wallMs) * 1000;
+    const memory = memoryOf(servers.map((server) => server.dataDir));
     return {
       rate,
       latencies: load.latencies,
       note:
+        `resident memory ${memory.primary === null ? '' : `primary ${Math.round(memory.primary)} MB, `}` +
+        `${memory.workers.length} service process${memory.workers.length === 1 ? '' : 'es'} ${mb(memory.workers)}; ` +
         `${load.accepted} of ${load.attempts} partial syncs accepted, ${load.conflicts} conflicts resolved by a ` +
         `full pull, ${load.resent} requests sent again after a refused connection, devices in ` +
         `${load.processes} processes; replay check: ${report.accounts} accounts, ${report.entries} entries, ` +
         `0 lost, 0 doubled`,
     };
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
     rmSync(webDir, { recursive: true, force: true });
   }
 }
@@ -102,15 +140,21 @@ async function measure(
 export const benchmark: Benchmark = {
   name: 'sync under load',
   async run({ scale }) {
-    const workers = Number(
-      option('workers') ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
-    );
     const seconds = scale < 1 ? 1 : 8;
+    // --workers=4,8: the worker counts compared with one process
+    const counts = (option('workers') ?? '4,8').split(',').map(Number);
     const configs: Config[] = [
       { name: 'SQLite, one process', postgres: false, workers: 1 },
-      { name: `SQLite, ${workers} workers`, postgres: false, workers },
+      ...counts.map((workers) => ({ name: `SQLite, ${workers} workers`, postgres: false, workers })),
       { name: 'PostgreSQL, one process', postgres: true, workers: 1 },
-      { name: `PostgreSQL, ${workers} workers`, postgres: true, workers },
+      ...counts.map((workers) => ({ name: `PostgreSQL, ${workers} workers`, postgres: true, workers })),
+      // a fleet of two instances on one database, the load split between them
+      {
+        name: `PostgreSQL, two instances of ${Math.max(...counts) / 2} workers`,
+        postgres: true,
+        workers: Math.max(1, Math.max(...counts) / 2),
+        instances: 2,
+      },
     ];
     // the simulated devices need cores of their own, or they and not the service set the pace
     const drivers = Number(option('drivers') ?? Math.max(2, Math.floor(availableParallelism() / 3)));

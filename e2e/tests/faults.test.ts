@@ -102,6 +102,7 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
     await go(page, 'My Playlist');
     await pastCooldown(page, async () => {
       await page.getByText(/^\s*Add Playlist\s*$/).click();
+      await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
       await expect.poll(() => alerts.length).toBe(2);
     });
     expect(alerts[1]).toMatch(/^Cannot reach the service \(\/mobilelogin\)/);

@@ -30,6 +30,8 @@ async function addPlaylist(page: Page, kind: 'Add Playlist' | 'Add MAL Playlist'
   const prefix = kind === 'Add Playlist' ? 'New Playlist ' : 'New MAL Playlist ';
   const before = await page.getByText(new RegExp(`^${prefix}[A-Za-z]{5}$`)).count();
   await button(page, kind).click();
+  // A normal playlist asks for its name first, offering the default one.
+  if (kind === 'Add Playlist') await button(page, 'CONTINUE').click();
   const made = page.getByText(new RegExp(`^${prefix}[A-Za-z]{5}$`));
   await expect(made).toHaveCount(before + 1);
   return (await made.last().textContent()) ?? '';
@@ -119,6 +121,8 @@ test('a normal playlist is made, filled from Home, played, shuffled, trimmed, re
   await expect(page.getByText('Quick tunes', { exact: true }).filter({ visible: true })).toBeVisible();
 
   await button(page, 'Delete Playlist').click();
+  await expect(page.getByText('Delete this playlist?', { exact: true })).toBeVisible();
+  await button(page, 'CONFIRM').click();
   await expect(playlistRow(page, 'New playlist')).toBeVisible();
   await expect(playlistRow(page, 'Quick tunes')).toHaveCount(0);
   expect(errors).toEqual([]);

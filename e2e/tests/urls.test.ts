@@ -129,25 +129,133 @@ test('an album address opens that album, with its names fetched by id, and a rel
   expect(errors).toEqual([]);
 });
 
-test('a playlist address survives a reload: the playlist comes with the saved state', async ({
+const visibleButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).locator('visible=true').first();
+const trackRows = (page: Page) => page.getByTestId(/^track-row-/).locator('visible=true');
+
+async function reloadAt(page: Page, address: string, title: string): Promise<void> {
+  await page.reload();
+  await expect(heading(page, title)).toBeVisible();
+  expect(pathOf(page)).toBe(address);
+}
+
+test('every playlist address, reloaded, opens that playlist as saved, and edits made there are kept', async ({
   openDevice,
 }) => {
+  test.setTimeout(90_000);
   const { page, errors } = await openDevice();
   const alerts = await acceptAlerts(page);
+  await page.reload();
+
+  // A playlist of the user's own, named as it is made, with two tracks added from Home.
+  await openEntry(page, 'My Playlist');
+  await visibleButton(page, 'Add Playlist').click();
+  await page.getByTestId('dialog-card').locator('input').fill('Road trip');
+  await visibleButton(page, 'CONTINUE').click();
+  for (const title of [NEON_RUNNER.title, DEFAULT_PLAYLIST_TRACKS[1].title]) {
+    await openEntry(page, 'Home');
+    const box = page.getByPlaceholder(BOX);
+    await box.fill(title);
+    await box.press('Enter');
+    await page
+      .getByTestId(/^result-row/)
+      .filter({ hasText: title })
+      .locator('visible=true')
+      .first()
+      .getByRole('button', { name: /^More for / })
+      .click();
+    await page.getByText('Add to playlist', { exact: true }).locator('visible=true').click();
+    await page.locator('select').locator('visible=true').first().selectOption({ label: 'Road trip' });
+    await visibleButton(page, 'Confirm').click();
+    await expect(page.getByText('Added to playlist successfully!').first()).toBeVisible();
+  }
   await openEntry(page, 'My Playlist');
   await page
     .getByTestId(/^playlist-row-/)
-    .first()
-    .getByText('New playlist')
+    .getByText('Road trip', { exact: true })
     .click();
-  await expect(heading(page, 'Playlist')).toBeVisible();
-  await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/[^/]+$/);
-  const address = pathOf(page);
-  await page.reload();
-  await expect(heading(page, 'Playlist')).toBeVisible();
-  await expect(page.getByText(DEFAULT_PLAYLIST_TRACKS[0].title, { exact: true })).toBeVisible();
-  expect(pathOf(page)).toBe(address);
+  await expect(trackRows(page)).toHaveCount(2);
+  await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/[A-Za-z]{5}$/);
+  const own = pathOf(page);
+  await reloadAt(page, own, 'Playlist');
+  await expect(trackRows(page)).toHaveCount(2);
+  // Removed after the reload: the removal is what the next reload shows.
+  await trackRows(page)
+    .first()
+    .getByRole('button', { name: /^More for / })
+    .click();
+  await page.getByText('Remove from playlist', { exact: true }).locator('visible=true').click();
+  await expect(trackRows(page)).toHaveCount(1);
+  await reloadAt(page, own, 'Playlist');
+  await expect(trackRows(page)).toHaveCount(1);
+  await expect(trackRows(page).first()).toContainText(DEFAULT_PLAYLIST_TRACKS[1].title);
+
+  // The built-in playlist, edited: the saved list shows, never the three tracks it began with.
+  await page.goto('/playlists/a');
+  await expect(trackRows(page)).toHaveCount(3);
+  await trackRows(page)
+    .first()
+    .getByRole('button', { name: /^More for / })
+    .click();
+  await page.getByText('Remove from playlist', { exact: true }).locator('visible=true').click();
+  await expect(trackRows(page)).toHaveCount(2);
+  await reloadAt(page, '/playlists/a', 'Playlist');
+  await expect(trackRows(page)).toHaveCount(2);
+  await expect(page.getByText(DEFAULT_PLAYLIST_TRACKS[0].title, { exact: true })).toBeHidden();
+
+  // An anime-list playlist, renamed at its own address after a reload.
+  await page.goto('/playlists');
+  await visibleButton(page, 'Add MAL Playlist').click();
+  await page.getByText(/^New MAL Playlist [A-Za-z]{5}$/).click();
+  await expect(heading(page, 'MAL playlist')).toBeVisible();
+  await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/animelist\/[A-Za-z]{5}$/);
+  const animeList = pathOf(page);
+  await reloadAt(page, animeList, 'MAL playlist');
+  await visibleButton(page, 'Options').click();
+  await visibleButton(page, 'Edit Playlist Name').click();
+  await page.getByTestId('dialog-card').locator('input').fill('Seasonal picks');
+  await visibleButton(page, 'CONTINUE').click();
+  await reloadAt(page, animeList, 'MAL playlist');
+  await expect(page.getByText('Seasonal picks', { exact: true }).locator('visible=true')).toBeVisible();
+
   expect(alerts).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('a playlist address opens over a heavy saved state, and an unknown one says so once', async ({
+  openDevice,
+  server,
+}) => {
+  const [first] = (await server.post<SearchRow[]>('/search', { query: 'Eyecatch' })).filter(
+    (row) => 'trackid' in row,
+  );
+  const { context, page, errors } = await openDevice();
+  const alerts = await acceptAlerts(page);
+  // Thousands of entries in a dozen playlists, in the older one-value form the app moves at start.
+  await context.addInitScript(
+    (state) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('velmora', JSON.stringify({ state, version: 1 }));
+    },
+    {
+      myplaylist: Array.from({ length: 12 }, (_, n) => ({
+        id: `Heavy${'abcdefghijkl'[n]}`,
+        name: `Heavy ${n}`,
+        listtype: 'norm',
+        entries: Array.from({ length: n === 11 ? 3 : 4000 }, () => first.trackid),
+      })),
+    },
+  );
+  await page.goto('/playlists/Heavyl');
+  await expect(heading(page, 'Playlist')).toBeVisible();
+  await expect(page.getByText('Heavy 11', { exact: true }).locator('visible=true')).toBeVisible();
+  await expect(trackRows(page)).toHaveCount(3);
+  expect(alerts).toEqual([]);
+
+  await page.goto('/playlists/Nopes');
+  await expect(heading(page, 'My Playlist')).toBeVisible();
+  await expect.poll(() => alerts).toEqual(['This playlist no longer exists.']);
   expect(errors).toEqual([]);
 });
 

@@ -42,10 +42,35 @@ export function searchWords(name: string): string[] {
     .filter((word) => word !== '');
 }
 
-/** Slips forgiven in a typed word: none under 5 letters, one from 5, two from 9. */
+/**
+ * Slips forgiven in a typed word: none under 5 letters, one from 5, two from 9. The first letter must be
+ * right (as in most fuzzy search): it keeps the words to compare with few enough for every keystroke.
+ */
 export function allowedTypos(word: string): number {
   const length = [...word].length;
   return length >= 9 ? 2 : length >= 5 ? 1 : 0;
+}
+
+/**
+ * The letters a word holds, as bits (a-z one each, other characters six shared ones). A word within k
+ * edits of another differs from it in at most 2k of these bits, so comparing signatures rules most
+ * words out before `withinEdits` is asked.
+ */
+export function letterSignature(word: string): number {
+  let bits = 0;
+  for (let i = 0; i < word.length; i++) {
+    const code = word.charCodeAt(i);
+    bits |= 1 << (code >= 97 && code <= 122 ? code - 97 : 26 + (code % 6));
+  }
+  return bits;
+}
+
+/** How many letters one signature holds and the other does not, both ways together. */
+export function signatureDistance(a: number, b: number): number {
+  let bits = a ^ b;
+  bits -= (bits >>> 1) & 0x55555555;
+  bits = (bits & 0x33333333) + ((bits >>> 2) & 0x33333333);
+  return (((bits + (bits >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
 /**
@@ -57,33 +82,40 @@ export function withinEdits(a: string, b: string, limit: number): boolean {
   if (Math.abs(a.length - b.length) > limit) return false;
   if (a === b) return true;
   const width = b.length + 1;
-  // three rows of the table: two back (for swaps), the last, the one being filled
-  let before = new Array<number>(width).fill(0);
-  let previous = new Array<number>(width).fill(0);
-  let current = new Array<number>(width).fill(0);
-  for (let j = 0; j < width; j++) previous[j] = j;
+  if (rows.length < width * 3) rows = new Int32Array(width * 6);
+  // three rows of the table, reused from call to call: two back (for swaps), the last, the one being filled
+  let before = 0;
+  let previous = width;
+  let current = 2 * width;
+  const table = rows;
+  for (let j = 0; j < width; j++) table[previous + j] = j;
   for (let i = 1; i <= a.length; i++) {
-    current[0] = i;
+    table[current] = i;
     let best = i;
     const from = Math.max(1, i - limit);
     const to = Math.min(b.length, i + limit);
-    if (from > 1) current[from - 1] = limit + 1;
+    if (from > 1) table[current + from - 1] = limit + 1;
+    const ca = a.charCodeAt(i - 1);
     for (let j = from; j <= to; j++) {
-      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
-      let value = Math.min(previous[j - 1] + cost, current[j - 1] + 1, previous[j] + 1);
-      if (
-        i > 1 &&
-        j > 1 &&
-        a.charCodeAt(i - 1) === b.charCodeAt(j - 2) &&
-        a.charCodeAt(i - 2) === b.charCodeAt(j - 1)
-      )
-        value = Math.min(value, before[j - 2] + 1);
-      current[j] = value;
+      const cb = b.charCodeAt(j - 1);
+      let value = Math.min(
+        table[previous + j - 1] + (ca === cb ? 0 : 1),
+        table[current + j - 1] + 1,
+        table[previous + j] + 1,
+      );
+      if (i > 1 && j > 1 && ca === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === cb)
+        value = Math.min(value, table[before + j - 2] + 1);
+      table[current + j] = value;
       if (value < best) best = value;
     }
-    if (to < b.length) current[to + 1] = limit + 1;
+    if (to < b.length) table[current + to + 1] = limit + 1;
     if (best > limit) return false;
-    [before, previous, current] = [previous, current, before];
+    const spare = before;
+    before = previous;
+    previous = current;
+    current = spare;
   }
-  return previous[b.length] <= limit;
+  return table[previous + b.length] <= limit;
 }
+
+let rows = new Int32Array(192);

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { allowedTypos, foldSearchText, searchTerms, searchWords, withinEdits } from '../src/searchText';
+import {
+  allowedTypos,
+  foldSearchText,
+  letterSignature,
+  searchTerms,
+  searchWords,
+  signatureDistance,
+  withinEdits,
+} from '../src/searchText';
 
 /** Edits apart (add, drop, change, swap of neighbours), over the whole table. */
 function distance(a: string, b: string): number {
@@ -55,10 +63,13 @@ describe('folding names and typed text alike', () => {
   });
 
   it('tells words within a number of edits as the whole table does', () => {
-    const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'o'), maxLength: 9 });
+    const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'o', 'é', '星'), maxLength: 9 });
     fc.assert(
       fc.property(word, word, fc.integer({ min: 0, max: 3 }), (a, b, limit) => {
         expect(withinEdits(a, b, limit)).toBe(distance(a, b) <= limit);
+        // the signatures never rule out a word within the edits
+        if (distance(a, b) <= limit)
+          expect(signatureDistance(letterSignature(a), letterSignature(b))).toBeLessThanOrEqual(2 * limit);
       }),
       { numRuns: 3000 },
     );

@@ -58,7 +58,7 @@ export const USAGE = `Usage: npm run server -- [options]
                         open connections one client address may hold
                         (VELMORA_CONNECTIONS_PER_ADDRESS, default 64)
   --body-budget-mb <n>  megabytes of request bodies one process holds at once; beyond them
-                        requests are answered "busy" (VELMORA_BODY_BUDGET_MB, default 64)
+                        requests are answered "busy" (VELMORA_BODY_BUDGET_MB, default 32)
   --log-requests        log one line per request, without query, body or tokens (VELMORA_LOG_REQUESTS=1)
   --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
                         default: velmora.db in the data folder)
@@ -161,7 +161,7 @@ export function readConfig(
     ),
     bodyBudgetBytes:
       integerSetting(
-        values['body-budget-mb'] ?? env.VELMORA_BODY_BUDGET_MB ?? '64',
+        values['body-budget-mb'] ?? env.VELMORA_BODY_BUDGET_MB ?? '32',
         'body budget',
         16,
         65536,

@@ -358,3 +358,19 @@ describe.runIf(TEST_BACKEND === 'postgres')('another service process on PostgreS
     }
   });
 });
+
+describe('importing the collection again after its folder was renamed', () => {
+  it('moves every track, keeping its id, and adds nothing', async () => {
+    const before = await idsOf();
+    const renamed = join(base, 'music renamed');
+    renameSync(music, renamed);
+    music = renamed;
+    const summary = await runImport();
+    expect(summary).toMatchObject({ added: 0, removed: 0, moved: summary.tracks });
+    const after = await idsOf();
+    expect([...after].map(([title, { trackid, key }]) => [title, trackid, key])).toEqual(
+      [...before].map(([title, { trackid, key }]) => [title, trackid, key]),
+    );
+    expect(albumsOf(await search('anime best'))).toHaveLength(1);
+  });
+});

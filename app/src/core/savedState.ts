@@ -12,6 +12,7 @@ import {
 import { z } from 'zod';
 
 import { log, warn } from '../platform/log';
+import type { SaveJournal } from '../platform/saveJournal';
 import type { RowWrite, SavedRow, StateStorage } from '../platform/stateStorage';
 import type { KeyValueStorage } from '../platform/storage';
 import type { StoreKey, StoreState } from './state';
@@ -59,6 +60,15 @@ const keySchemas: { [K in StoreKey]: z.ZodType } = {
   autocomplete: z.array(z.string()),
   latest_version: jsonSchema,
   amTransitioning: z.boolean(),
+  repeatmode: z.enum(['off', 'all', 'one']),
+  volume: z.number().min(0).max(1),
+  sleeptimer: z
+    .union([
+      z.object({ endsat: z.number().finite(), minutes: z.number().finite() }),
+      z.object({ endoftrack: z.literal(true) }),
+    ])
+    .nullable(),
+  repeatlist: shownQueueSchema,
 };
 
 interface SavedBlob {
@@ -214,6 +224,7 @@ export function createSavedStateStorage({
   rows,
   legacy,
   secrets,
+  journal,
   delayMs = 300,
   saveAtOnce = () => false,
   onUnreadable = () => undefined,
@@ -221,6 +232,8 @@ export function createSavedStateStorage({
   rows: StateStorage;
   legacy: KeyValueStorage;
   secrets: KeyValueStorage;
+  /** Where a flush also puts its save at once, for a page left before the rows have it. */
+  journal?: SaveJournal;
   delayMs?: number;
   /** True when a change must be written without waiting for a timer (timers do not run in the background). */
   saveAtOnce?: () => boolean;
@@ -232,6 +245,9 @@ export function createSavedStateStorage({
   let timer: ReturnType<typeof setTimeout> | null = null;
   let savedToken: string | null = null;
   let writing: Promise<void> = Promise.resolve();
+  // Saves are numbered; the journal is dropped once the save it holds, or a later one, is written.
+  let lastSave = 0;
+  let journalled = 0;
   // The values as the rows now hold them, and the log entries likewise.
   let saved = new Map<string, unknown>();
   let savedLog: readonly unknown[] = [];
@@ -253,15 +269,64 @@ export function createSavedStateStorage({
     }
   }
 
-  function flush(): Promise<void> {
+  /**
+   * The keys that differ from the rows as last known written (a superset of what writes still under
+   * way bring) and the whole log: applied over the rows, with or without those writes, it gives `state`.
+   */
+  function journalText(state: Partial<StoreState>): string {
+    const { put, remove } = rowsToWrite(saved, savedLog, state);
+    return JSON.stringify({
+      put,
+      remove,
+      log: (state.syncchanges ?? []).map((entry) => JSON.stringify(entry)),
+    });
+  }
+
+  /** Writes the journal, if there is one, into the rows; says whether there was. */
+  async function replayJournal(): Promise<boolean> {
+    const text = journal?.read();
+    if (!text) return false;
+    try {
+      const {
+        put,
+        remove,
+        log: entries,
+      } = JSON.parse(text) as { put: SavedRow[]; remove: string[]; log: string[] };
+      await rows.write({ put, remove, logDrop: 'all', logAppend: entries });
+      log('saved state: the last save before the page was left, written now');
+    } catch (error) {
+      warn('the last save before the page was left could not be written', error);
+    }
+    journal?.clear();
+    return true;
+  }
+
+  // The newest save handed to the rows and not yet known to be written.
+  let unconfirmed: { state: Partial<StoreState>; number: number } | null = null;
+
+  /** Writes what is pending; `leaving` (the page may go before the rows have it) also journals it. */
+  function flush(leaving = false): Promise<void> {
     if (timer) clearTimeout(timer);
     timer = null;
     if (pending) {
       const value = pending;
+      const number = ++lastSave;
       pending = null;
+      unconfirmed = { state: value.state, number };
       writing = writing
         .then(() => write(value))
+        .then(() => {
+          if (unconfirmed?.number === number) unconfirmed = null;
+          if (journalled !== 0 && number >= journalled) {
+            journal?.clear();
+            journalled = 0;
+          }
+        })
         .catch((error: unknown) => warn('saving state failed', error));
+    }
+    if (leaving && journal && unconfirmed) {
+      journal.write(journalText(unconfirmed.state));
+      journalled = unconfirmed.number;
     }
     return writing;
   }
@@ -302,12 +367,17 @@ export function createSavedStateStorage({
   async function restore(
     name: string,
   ): Promise<{ state: Partial<StoreState>; held: Map<string, unknown> } | null> {
-    const found = await rows.read();
+    let found = await rows.read();
     if (found.rows.length === 0 && found.log.length === 0) {
       const state = await migrate(name);
-      if (!state) return null;
-      return { state, held: new Map(Object.entries(state).filter(([key]) => key !== 'syncchanges')) };
+      if (state) {
+        // What a page left before its first save journalled holds nothing the old value lacks.
+        journal?.clear();
+        return { state, held: new Map(Object.entries(state).filter(([key]) => key !== 'syncchanges')) };
+      }
     }
+    if (await replayJournal()) found = await rows.read();
+    if (found.rows.length === 0 && found.log.length === 0) return null;
     const { state, unreadable, held } = readRows(found);
     const keys = Object.keys(unreadable);
     if (keys.length > 0) {
@@ -353,10 +423,12 @@ export function createSavedStateStorage({
     },
     async removeItem() {
       pending = null;
+      unconfirmed = null;
+      journal?.clear();
       await rows.clear();
       saved = new Map();
       savedLog = [];
     },
-    flush,
+    flush: () => flush(true),
   };
 }

@@ -36,7 +36,19 @@ export interface StoreState extends SyncedState {
   autocomplete?: string[];
   latest_version?: Json;
   amTransitioning?: boolean;
+  // Device settings of the player: saved with the state, never synced.
+  repeatmode?: RepeatMode;
+  /** 0 to 1; absent until the user chooses one. */
+  volume?: number;
+  sleeptimer?: SleepTimer | null;
+  /** The whole list the main queue was filled from, which repeat all plays again. */
+  repeatlist?: TrackRecord[];
 }
+
+export type RepeatMode = 'off' | 'all' | 'one';
+
+/** Pauses at a time on the device clock, or at the end of the track playing. */
+export type SleepTimer = { endsat: number; minutes: number } | { endoftrack: true };
 
 export type StoreKey = keyof StoreState;
 

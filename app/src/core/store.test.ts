@@ -336,4 +336,68 @@ describe('the saved state on the phone', () => {
     await storage.flush();
     expect((await storage.getItem(STORE_NAME))?.state.preferredLang).toBe('engromjap');
   });
+
+  it('a page left while its writes were still under way starts again with its last save', async () => {
+    const nothingKept = {
+      getItem: async () => null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    const rows = memoryStateStorage();
+    let text: string | null = null;
+    const journal = {
+      write: (t: string) => void (text = t),
+      read: () => text,
+      clear: () => void (text = null),
+    };
+    // The page's writes never commit: the tab went away under them.
+    const leftPage = createSavedStateStorage({
+      rows: { ...rows, write: () => new Promise<void>(() => undefined) },
+      legacy: nothingKept,
+      secrets: nothingKept,
+      journal,
+      delayMs: 0,
+    });
+    await leftPage.getItem(STORE_NAME);
+    const entry: ChangeLogEntry = ['preferredLang', 'set', 'japromeng', null];
+    leftPage.setItem(STORE_NAME, { state: { preferredLang: 'engromjap', syncchanges: [] }, version: 1 });
+    // The timer's write is under way when the page goes; then one more change, and the page is left.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    leftPage.setItem(STORE_NAME, { state: { preferredLang: 'japromeng', syncchanges: [entry] }, version: 1 });
+    void leftPage.flush();
+    expect(text).not.toBeNull();
+
+    const next = createSavedStateStorage({ rows, legacy: nothingKept, secrets: nothingKept, journal });
+    const restored = await next.getItem(STORE_NAME);
+    expect(restored?.state.preferredLang).toBe('japromeng');
+    expect(restored?.state.syncchanges).toEqual([entry]);
+    // Written into the rows, the journal is gone: a later start reads the rows alone.
+    expect(text).toBeNull();
+    expect(
+      (await createSavedStateStorage({ rows, legacy: nothingKept, secrets: nothingKept }).getItem(STORE_NAME))
+        ?.state.preferredLang,
+    ).toBe('japromeng');
+  });
+
+  it('a save that was written drops the journal, so an older journal never overrides newer rows', async () => {
+    const nothingKept = {
+      getItem: async () => null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    const rows = memoryStateStorage();
+    let text: string | null = null;
+    const journal = {
+      write: (t: string) => void (text = t),
+      read: () => text,
+      clear: () => void (text = null),
+    };
+    const storage = createSavedStateStorage({ rows, legacy: nothingKept, secrets: nothingKept, journal });
+    await storage.getItem(STORE_NAME);
+    storage.setItem(STORE_NAME, { state: { preferredLang: 'engromjap' }, version: 1 });
+    const written = storage.flush();
+    expect(text).not.toBeNull();
+    await written;
+    expect(text).toBeNull();
+  });
 });

@@ -1,9 +1,11 @@
 import type { ChangeLogEntry } from '@velmora/protocol';
+import { useSyncExternalStore } from 'react';
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 
 import { alert } from '../platform/alert';
 import { inForeground, onBackground } from '../platform/appState';
+import { openSaveJournal } from '../platform/saveJournal';
 import { secureStorage } from '../platform/secureStorage';
 import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
@@ -17,6 +19,7 @@ export const savedStateStorage = createSavedStateStorage({
   // Where the whole state used to be kept as one value.
   legacy: deviceStorage,
   secrets: secureStorage,
+  journal: openSaveJournal(STORE_NAME),
   // In the background no timer runs: a change is written at once, or it would wait for the screen.
   saveAtOnce: () => !inForeground(),
   onUnreadable: (message) => alert(message),
@@ -76,14 +79,127 @@ export function recordChange(changes: Partial<StoreState>, entries: ChangeLogEnt
     syncchanges = syncchanges.slice();
     ownLogs.add(syncchanges);
   }
+  notePlaylists(CounterState.getState().myplaylist, entries);
   for (const entry of entries) syncchanges.push(entry);
   CounterState.setState({ ...changes, syncchanges });
 }
 
+/**
+ * The playlist, by id, that an entry recorded inside `myplaylist` names by position: when the state
+ * under the log is replaced (another device's changes pulled in), the position is found anew.
+ */
+const entryPlaylists = new WeakMap<ChangeLogEntry, string>();
+
+/** Follows the playlists' order through `entries`, recorded on `myplaylist`; gives the order after. */
+function notePlaylists(
+  myplaylist: readonly { id: string }[],
+  entries: readonly ChangeLogEntry[],
+): string[] | null {
+  let ids: string[] | null = myplaylist.map((playlist) => playlist.id);
+  for (const entry of entries) {
+    const [path, op, value] = entry;
+    if (ids === null || (path !== 'myplaylist' && !path.startsWith('myplaylist.'))) continue;
+    const segments = path.split('.');
+    if (segments.length === 1) {
+      ids =
+        op === 'append' && Array.isArray(value)
+          ? [...ids, ...value.map((record) => String((record as { id?: unknown })?.id))]
+          : op === 'set' && Array.isArray(value)
+            ? value.map((record) => String((record as { id?: unknown })?.id))
+            : null;
+      continue;
+    }
+    const at = Number(segments[1]);
+    const id = ids[at];
+    if (id === undefined) continue;
+    entryPlaylists.set(entry, id);
+    if (segments.length === 2 && op === 'del') ids.splice(at, 1);
+  }
+  return ids;
+}
+
+/**
+ * The log rewritten to apply onto `myplaylist`, another state than the one it was recorded on: an
+ * entry inside a playlist names it where it now is, and one inside a playlist that is gone is left
+ * out (it can change nothing any more).
+ */
+export function rebaseLog(
+  myplaylist: readonly { id: string }[],
+  log: readonly ChangeLogEntry[],
+): { log: ChangeLogEntry[]; dropped: number } {
+  let ids: string[] | null = myplaylist.map((playlist) => playlist.id);
+  const out: ChangeLogEntry[] = [];
+  let dropped = 0;
+  for (const entry of log) {
+    const [path, op, value, cap] = entry;
+    const id = entryPlaylists.get(entry);
+    if (ids === null || id === undefined) {
+      if (ids !== null && (path === 'myplaylist' || path.startsWith('myplaylist.')))
+        ids = notePlaylists(
+          ids.map((kept) => ({ id: kept })),
+          [entry],
+        );
+      out.push(entry);
+      continue;
+    }
+    const at = ids.indexOf(id);
+    if (at < 0) {
+      dropped++;
+      continue;
+    }
+    const segments = path.split('.');
+    let moved = entry;
+    if (String(at) !== segments[1]) {
+      moved = [['myplaylist', String(at), ...segments.slice(2)].join('.'), op, value, cap];
+      entryPlaylists.set(moved, id);
+    }
+    if (segments.length === 2 && op === 'del') ids.splice(at, 1);
+    out.push(moved);
+  }
+  return { log: out, dropped };
+}
+
 let unbindBackground: (() => void) | null = null;
+
+/**
+ * Whether the saved state is in. "idle" until the root says a restore is coming (a screen drawn on
+ * its own, as in a test, has nothing to wait for); "pending" from the root's first drawing, which
+ * comes before any screen's, until the restore has ended, well or not.
+ */
+let restorePhase: 'idle' | 'pending' | 'done' = 'idle';
+const restoreListeners = new Set<() => void>();
+
+function setRestorePhase(phase: typeof restorePhase): void {
+  restorePhase = phase;
+  for (const listener of restoreListeners) listener();
+}
+
+/** Called by the root as it first draws, before the screens: they wait for the saved state from then on. */
+export function expectRestore(): void {
+  if (restorePhase === 'idle') setRestorePhase('pending');
+}
+
+/**
+ * False while the saved state is still being read. A screen that looks up something saved (a playlist
+ * by its address) waits for it before deciding the thing is missing, then follows the store.
+ */
+export function useRestored(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      restoreListeners.add(listener);
+      return () => restoreListeners.delete(listener);
+    },
+    () => restorePhase !== 'pending',
+  );
+}
 
 /** Restores the saved state over the defaults and keeps saving it; resolves once restored. */
 export async function bindStoreToStorage(): Promise<void> {
   unbindBackground ??= onBackground(() => void savedStateStorage.flush());
-  await CounterState.persist.rehydrate();
+  expectRestore();
+  try {
+    await CounterState.persist.rehydrate();
+  } finally {
+    setRestorePhase('done');
+  }
 }

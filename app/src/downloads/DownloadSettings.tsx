@@ -1,10 +1,10 @@
 import { Picker } from '@react-native-picker/picker';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ConfirmModal } from '../shell/dialogs/ConfirmModal';
 import { Button } from '../shell/widgets/Button';
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../theme';
 import { removeAllDownloads, setStorageLimit, setWifiOnly } from './downloads';
 import { sizeText, usedBytes, useDownloads } from './downloadState';
 import { fileStore } from './fileStore';
@@ -35,18 +35,24 @@ export function DownloadSettings({ buttonStyle }: { buttonStyle: object }) {
 
   return (
     <View>
-      <View style={styles.row}>
+      {/* The whole row is the switch: a phone's toggle alone is smaller than a fingertip. */}
+      <Pressable
+        role="switch"
+        aria-checked={settings.wifiOnly}
+        accessibilityLabel="Download over Wi-Fi only"
+        onPress={() => void setWifiOnly(!settings.wifiOnly)}
+        style={styles.row}
+      >
         <Text style={styles.label}>Download over Wi-Fi only</Text>
-        <Switch
-          accessibilityLabel="Download over Wi-Fi only"
-          value={settings.wifiOnly}
-          onValueChange={(value) => void setWifiOnly(value)}
-        />
-      </View>
+        <View style={[styles.track, settings.wifiOnly ? styles.trackOn : null]}>
+          <View style={[styles.thumb, settings.wifiOnly ? styles.thumbOn : null]} />
+        </View>
+      </Pressable>
       <Text style={styles.small}>STORAGE LIMIT</Text>
       <Picker
         testID="download-limit"
         accessibilityLabel="Storage limit for downloads"
+        style={styles.picker}
         selectedValue={settings.limitMb ?? 0}
         onValueChange={(value) => void setStorageLimit(Number(value) > 0 ? Number(value) : null)}
       >
@@ -80,6 +86,11 @@ export function DownloadSettings({ buttonStyle }: { buttonStyle: object }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   label: { fontSize: fontSizes.body, color: colors.textBody, flexShrink: 1 },
+  track: { width: 40, height: 22, borderRadius: 11, padding: 2, backgroundColor: colors.lineStrong },
+  trackOn: { backgroundColor: colors.primary },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: 'white' },
+  thumbOn: { marginLeft: 18 },
+  picker: { minHeight: TOUCH_TARGET },
   small: { fontSize: fontSizes.small, fontWeight: 'bold', color: colors.textSecondary, marginTop: 12 },
   text: { fontSize: fontSizes.body, color: colors.textBody, marginTop: 6 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },

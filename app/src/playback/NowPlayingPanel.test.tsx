@@ -5,7 +5,7 @@ import { track } from '../../test/fixtures';
 import { playerHandlers } from '../../test/playerStandIn';
 import { getState, resetState, setState } from '../core/store';
 import { banner } from '../platform/banner';
-import { albumnavigate } from '../shell/navigation';
+import { playbackNavigation } from './navigationPort';
 import { NowPlayingPanel } from './NowPlayingPanel';
 import { clockText } from './panelTimes';
 import { player, type PlayerState } from './player';
@@ -13,7 +13,6 @@ import { skip, songComplete } from './queue';
 
 jest.mock('./player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('./queue', () => ({ ...jest.requireActual('./queue'), songComplete: jest.fn(), skip: jest.fn() }));
-jest.mock('../shell/navigation', () => ({ albumnavigate: jest.fn() }));
 jest.mock('../service/endpoints', () => ({ resolveFile: jest.fn(() => new Promise(() => undefined)) }));
 jest.mock('../service/sync', () => ({ smartSync: jest.fn() }));
 jest.mock('../platform/banner', () => ({ banner: jest.fn() }));
@@ -114,12 +113,16 @@ describe('the info line and the controls', () => {
     expect(skip).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 
-  it('opens the album of the current track from the info line and the picture', () => {
+  it('opens the album of the current track from the info line and the picture, and the player', () => {
+    const openAlbum = jest.spyOn(playbackNavigation, 'openAlbum');
+    const openPlayer = jest.spyOn(playbackNavigation, 'openPlayer');
     show();
     fireEvent.press(screen.getByLabelText(/: open album$/));
     fireEvent.press(screen.getByLabelText('Album picture'));
-    expect(albumnavigate).toHaveBeenCalledTimes(2);
-    expect(albumnavigate).toHaveBeenCalledWith('Album', { screen: 'Album', params: { albumitem: song } });
+    expect(openAlbum).toHaveBeenCalledTimes(2);
+    expect(openAlbum).toHaveBeenCalledWith(song);
+    fireEvent.press(screen.getByLabelText('Open player'));
+    expect(openPlayer).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -139,9 +142,20 @@ describe('the info line and the controls', () => {
 });
 
 describe('progress', () => {
-  it('sets the volume to full at first showing', () => {
+  it.each([
+    [undefined, 1],
+    [0.35, 0.35],
+  ])('at first showing sets the volume the user chose (%p) or full', (volume, level) => {
+    setState({ volume });
     show();
-    expect(player.setVolume).toHaveBeenCalledWith(1);
+    expect(player.setVolume).toHaveBeenCalledTimes(1);
+    expect(player.setVolume).toHaveBeenCalledWith(level);
+  });
+
+  it('follows the volume restored after the first showing', () => {
+    show();
+    act(() => setState({ volume: 0.4 }));
+    expect(player.setVolume).toHaveBeenLastCalledWith(0.4);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { getState, savedStateStorage } from '../core/store';
 import { inForeground } from '../platform/appState';
 import { log, warn } from '../platform/log';
 import { player, type RemoteControls } from './player';
-import { remotePrevious, skip, songComplete } from './queue';
+import { remotePrevious, skip, songComplete, trackEnded } from './queue';
 import { advancedTo, heldNextSettled, pause, play, renewExpiringHold, stop } from './trackStart';
 
 const PLAYBACK_ERROR_WARNING = 'An error occurred while playing the current track.';
@@ -62,7 +62,7 @@ function followPlayer(): void {
       log('queue ended during a track start, ignored');
       return;
     }
-    handled('the end of the queue', () => songComplete());
+    handled('the end of the queue', trackEnded);
   });
   player.on('error', (error) => {
     warn(PLAYBACK_ERROR_WARNING, error);

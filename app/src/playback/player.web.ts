@@ -22,6 +22,8 @@ function emit<E extends keyof PlayerEvents>(event: E, ...args: Parameters<Player
 const DECODED_LIMIT_BYTES = 160 * 1024 * 1024;
 /** A start waits this long on the audio clock, so that the first samples are not cut. */
 const START_LEAD_S = 0.03;
+/** A start whose track is not decoded by then streams instead. */
+const STREAM_AFTER_MS = 1500;
 const PROGRESS_MS = 1000;
 
 interface Entry {
@@ -37,6 +39,10 @@ interface Entry {
   /** The audio clock time at which the track's first sample plays (decoded), once scheduled. */
   startsAt: number | null;
   element: HTMLAudioElement | null;
+  /** Where a decoded track starts when played: a seek made before it plays (a resume). */
+  startOffset: number;
+  /** Stops the download for decoding. */
+  abort: AbortController | null;
 }
 
 interface Graph {
@@ -59,11 +65,15 @@ function audioGraph(): Graph {
   if (graph) return graph;
   const context = new AudioContext({ latencyHint: 'playback' });
   const volume = context.createGain();
-  volume.gain.value = level;
   const out = context.createMediaStreamDestination();
   volume.connect(out);
   const sink = new Audio();
   sink.srcObject = out.stream;
+  // The volume is the sink's: the one element of the page that the sound leaves through, where
+  // tools that inspect media elements (and the page's own tests) find it.
+  sink.volume = level;
+  sink.hidden = true;
+  document.body?.appendChild(sink);
   graph = { context, volume, sink };
   return graph;
 }
@@ -96,43 +106,61 @@ function tooLongToDecode(item: PlayerItem, context: AudioContext): boolean {
   return (item.duration ?? 0) * context.sampleRate * 2 * 4 > DECODED_LIMIT_BYTES;
 }
 
-async function decode(item: PlayerItem, context: AudioContext): Promise<AudioBuffer> {
-  const response = await fetch(item.url);
+async function decode(item: PlayerItem, context: AudioContext, signal: AbortSignal): Promise<AudioBuffer> {
+  const response = await fetch(item.url, { signal });
   if (!response.ok) throw new Error(`The stream answered ${response.status}.`);
   return context.decodeAudioData(await response.arrayBuffer());
 }
 
-function entryOf(item: PlayerItem): Entry {
+/** Plays `entry` through an element of its own, streamed, from now on; its decoding is dropped. */
+function stream(entry: Entry): void {
   const { context, volume } = audioGraph();
+  entry.kind = 'streamed';
+  entry.abort?.abort();
+  entry.buffer = null;
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.preload = 'auto';
+  element.src = entry.item.url;
+  if (entry.startOffset > 0) element.currentTime = entry.startOffset;
+  context.createMediaElementSource(element).connect(volume);
+  element.addEventListener('ended', () => entry === current && ended(entry));
+  element.addEventListener('error', () => {
+    entry.failed = element.error;
+    if (entry === current) failed(entry);
+  });
+  element.addEventListener('waiting', () => entry === current && setState('buffering'));
+  element.addEventListener('playing', () => entry === current && setState('playing'));
+  entry.element = element;
+}
+
+function entryOf(item: PlayerItem): Entry {
+  const { context } = audioGraph();
   const entry: Entry = {
     item,
-    kind: tooLongToDecode(item, context) ? 'streamed' : 'decoded',
+    kind: 'decoded',
     buffer: null,
     failed: null,
     ready: Promise.resolve(),
     source: null,
     startsAt: null,
     element: null,
+    startOffset: 0,
+    abort: null,
   };
-  if (entry.kind === 'streamed') {
-    const element = new Audio();
-    element.crossOrigin = 'anonymous';
-    element.preload = 'auto';
-    element.src = item.url;
-    context.createMediaElementSource(element).connect(volume);
-    element.addEventListener('ended', () => entry === current && ended(entry));
-    element.addEventListener('error', () => {
-      entry.failed = element.error;
-      if (entry === current) failed(entry);
-    });
-    element.addEventListener('waiting', () => entry === current && setState('buffering'));
-    element.addEventListener('playing', () => entry === current && setState('playing'));
-    entry.element = element;
+  if (tooLongToDecode(item, context)) {
+    stream(entry);
     return entry;
   }
-  entry.ready = decode(item, context).then(
-    (buffer) => void (entry.buffer = buffer),
-    (error: unknown) => void (entry.failed = error),
+  const abort = new AbortController();
+  entry.abort = abort;
+  entry.ready = decode(item, context, abort.signal).then(
+    (buffer) => {
+      if (entry.kind === 'decoded') entry.buffer = buffer;
+    },
+    (error: unknown) => {
+      if (entry.kind === 'decoded') entry.failed = error;
+    },
   );
   return entry;
 }
@@ -149,6 +177,7 @@ function unschedule(entry: Entry | null): void {
 
 function release(entry: Entry | null): void {
   if (!entry) return;
+  entry.abort?.abort();
   unschedule(entry);
   if (entry.element) {
     entry.element.pause();
@@ -216,7 +245,23 @@ async function startCurrent(): Promise<void> {
     await Promise.all([context.resume(), sink.play(), entry.element?.play()]).catch(blocked);
     return;
   }
-  if (!entry.buffer && !entry.failed) setState('buffering');
+  if (!entry.buffer && !entry.failed) {
+    setState('buffering');
+    // A slow network would keep a start silent until the whole file is in: past a moment it
+    // streams instead, and only the change into the track after it may have a small gap.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      entry.ready.then(() => true),
+      new Promise<boolean>((resolve) => (waited = setTimeout(() => resolve(false), STREAM_AFTER_MS))),
+    ]);
+    clearTimeout(waited);
+    if (entry !== current || !wanted) return;
+    if (!inTime && entry.kind === 'decoded') {
+      stream(entry);
+      await Promise.all([context.resume(), sink.play(), entry.element?.play()]).catch(blocked);
+      return;
+    }
+  }
   await entry.ready;
   if (entry !== current || !wanted) return;
   if (entry.failed) {
@@ -225,7 +270,14 @@ async function startCurrent(): Promise<void> {
   }
   await Promise.all([context.resume(), sink.play()]).catch(blocked);
   if (entry !== current || !wanted) return;
-  if (!entry.source) schedule(entry, context.currentTime + START_LEAD_S);
+  if (!entry.source) {
+    schedule(
+      entry,
+      context.currentTime + START_LEAD_S,
+      Math.min(entry.startOffset, entry.buffer?.duration ?? 0),
+    );
+    entry.startOffset = 0;
+  }
   setState('playing');
   void next?.ready.then(scheduleNext);
   scheduleNext();
@@ -244,7 +296,7 @@ function blocked(error: unknown): void {
 function positionOf(entry: Entry | null): number {
   if (!entry) return 0;
   if (entry.element) return entry.element.currentTime || 0;
-  if (entry.startsAt === null || !entry.buffer || !graph) return 0;
+  if (entry.startsAt === null || !entry.buffer || !graph) return entry.startOffset;
   return Math.min(entry.buffer.duration, Math.max(0, graph.context.currentTime - entry.startsAt));
 }
 
@@ -285,6 +337,8 @@ export const player = {
     showMetadata(item);
     emit('trackChanged', item);
     if (wanted) void startCurrent();
+    // Handed over without playing (a resume): paused there, so its position shows.
+    else setState('paused');
   },
   holdNext: async (item) => {
     if (next && item && next.item.serial === item.serial && next.item.url === item.url) return;
@@ -338,7 +392,10 @@ export const player = {
       entry.element.currentTime = seconds;
       return;
     }
-    if (!entry.source || !entry.buffer) return;
+    if (!entry.source || !entry.buffer) {
+      entry.startOffset = Math.max(0, seconds);
+      return;
+    }
     const { context } = audioGraph();
     unschedule(entry);
     unschedule(next);
@@ -349,7 +406,7 @@ export const player = {
   getProgress: async () => progressOf(current),
   setVolume: async (wanted) => {
     level = Math.min(1, Math.max(0, wanted));
-    if (graph) graph.volume.gain.value = level;
+    if (graph) graph.sink.volume = level;
   },
   keepAwake: async () => undefined,
   on: <E extends keyof PlayerEvents>(event: E, handler: PlayerEvents[E]) => {

@@ -10,51 +10,39 @@ import {
 } from '@velmora/protocol';
 
 import type { StoreState } from '../core/state';
-import { getState, recordChange } from '../core/store';
+import { getState, recordChange, setState } from '../core/store';
 import { banner } from '../platform/banner';
 import { log, warn } from '../platform/log';
 import { fetchAlbum } from '../service/endpoints';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
 import { requestExtension } from './featured';
-import { leadingPlaceholders, nextTrack } from './nextTrack';
+import { leadingPlaceholders, listToRepeat, nextTrack } from './nextTrack';
 import { player } from './player';
-import { hasTrackId } from './trackRecords';
-import { continueWith, pause, playSong, seek } from './trackStart';
+import { hasTrackId, isFeaturedPlaylist } from './trackRecords';
+import { continueAgain, continueWith, pause, play, playSong, seek } from './trackStart';
 
 export type QueueContext = 'search' | 'album' | 'playlist' | 'nothing';
 
 const HISTORY_LENGTH = 10;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** Featured ids read as numbers; User playlist ids are letters and never do. */
-export function isFeaturedPlaylist(id: string | number | null | undefined): boolean {
-  if (typeof id === 'number') return Number.isFinite(id);
-  return typeof id === 'string' && DECIMAL.test(id);
-}
-
-export { hasTrackId } from './trackRecords';
+export { hasTrackId, isFeaturedPlaylist } from './trackRecords';
 
 // The history and the user queue hold whatever was current, a placeholder included.
 const asQueued = (record: CurrentTrack) => record as TrackRecord;
 
-/**
- * Advances to the next track: the user queue first, then the main queue. `playing` is the held
- * next track when the player has already moved on to it by itself: it is recorded as a start, and
- * the player is left alone.
- */
-export function songComplete(playing?: TrackRecord): void {
-  const state = getState();
-  const {
-    currentTrack,
-    playlistQueue,
-    playlistQueued,
-    playlistQueueSpecial,
-    currentplaylist,
-    currentplaylistname,
-  } = state;
-  log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
+/** What an advance changes and records, and the track it starts. */
+export interface AdvancePlan {
+  changes: Partial<StoreState>;
+  entries: ChangeLogEntry[];
+  next: TrackRecord | undefined;
+}
 
+/**
+ * The advance from the current track, worked out from `state` alone: the user queue first, then the
+ * main queue; at the end, with repeat all, the list the main queue was filled from once more.
+ */
+export function planAdvance(state: StoreState): AdvancePlan {
+  const { currentTrack, playlistQueued, playlistQueueSpecial, currentplaylist, currentplaylistname } = state;
   const changes: Partial<StoreState> = {
     playlistQueued: playlistQueued.concat([asQueued(currentTrack)]).slice(-HISTORY_LENGTH),
   };
@@ -63,8 +51,10 @@ export function songComplete(playing?: TrackRecord): void {
   for (let i = 0; i < passed; i++) entries.push(['playlistQueueSpecial', 'slice', 1, null]);
   if (passed > 0) changes.playlistQueueSpecial = playlistQueueSpecial.slice(passed);
   const chosen = nextTrack(state);
-  const next = chosen?.track;
-  if (chosen) {
+  if (chosen?.from === 'repeat') {
+    changes.playlistQueue = listToRepeat(state).slice(1);
+    entries.push(['playlistQueue', 'set', changes.playlistQueue, null]);
+  } else if (chosen) {
     changes[chosen.from] = state[chosen.from].slice(chosen.from === 'playlistQueueSpecial' ? passed + 1 : 1);
     entries.push([chosen.from, 'slice', 1, null]);
   } else if (String(currentplaylist) !== '') {
@@ -75,9 +65,47 @@ export function songComplete(playing?: TrackRecord): void {
     changes.currentTrack = end;
     entries.push(['currentTrack', 'set', end, null]);
   }
+  return { changes, entries, next: chosen?.track };
+}
+
+/** Remembers the whole list a main queue was filled from, for repeat all; a device setting. */
+export function rememberStartedList(tracks: TrackRecord[]): void {
+  setState({ repeatlist: tracks });
+}
+
+/**
+ * Advances to the next track: the user queue first, then the main queue. `playing` is the held
+ * next track when the player has already moved on to it by itself: it is recorded as a start, and
+ * the player is left alone; with repeat one that is the same track again, and nothing moves.
+ * `start` false moves the queue on without playing (a sleep timer that ends with the track).
+ */
+export function songComplete(playing?: TrackRecord, { start = true }: { start?: boolean } = {}): void {
+  const state = getState();
+  const {
+    currentTrack,
+    playlistQueue,
+    playlistQueued,
+    playlistQueueSpecial,
+    currentplaylist,
+    currentplaylistname,
+  } = state;
+  if (
+    playing &&
+    state.repeatmode === 'one' &&
+    hasTrackId(currentTrack) &&
+    (currentTrack as TrackRecord).trackid_encoded === playing.trackid_encoded
+  ) {
+    log('repeat one: the track plays again');
+    continueAgain();
+    return;
+  }
+  log('user queue', playlistQueueSpecial, 'history', playlistQueued, 'main queue', playlistQueue);
+
+  const { changes, entries, next } = planAdvance(state);
   recordChange(changes, entries);
 
   if (next && playing && next.trackid_encoded === playing.trackid_encoded) continueWith(next);
+  else if (next && !start) playSong(next, false, { paused: true });
   else if (next) playSong(next, false);
   // The player moved on to a track the queue no longer holds: it stops there.
   else if (playing) void pause();
@@ -91,6 +119,27 @@ export function songComplete(playing?: TrackRecord): void {
     return;
   }
   smartSync();
+}
+
+/**
+ * The current track ended with nothing held after it: with a sleep timer set to the track's end the
+ * queue moves on without playing; with repeat one (a hold that could not be had) it starts again;
+ * otherwise the queue advances.
+ */
+export function trackEnded(): void {
+  const { repeatmode, currentTrack, sleeptimer } = getState();
+  if (sleeptimer && 'endoftrack' in sleeptimer) {
+    setState({ sleeptimer: null });
+    log('sleep timer: the track has ended');
+    songComplete(undefined, { start: false });
+    return;
+  }
+  if (repeatmode === 'one' && hasTrackId(currentTrack)) {
+    log('repeat one: the track starts again');
+    void seek(0).then(play);
+    return;
+  }
+  songComplete();
 }
 
 /** Steps back to the last track of the history; the track stepped from plays again after the user queue. */
@@ -164,6 +213,16 @@ function albumQueue(tapped: TrackRecord, album: AlbumDetail | []): TrackRecord[]
   return [];
 }
 
+/** Every track of a context's list, in play order. */
+function contextList(context: QueueContext): TrackRecord[] {
+  const { search, album, playlist } = getState();
+  if (context === 'search') return search.filter(isTrackRecord);
+  if (context === 'playlist') return playlist;
+  if (context !== 'album' || Array.isArray(album)) return [];
+  const discs = album.track_details ?? [];
+  return album.album_details?.multiple_disc ? discs.flatMap((disc) => disc.data) : (discs[0]?.data ?? []);
+}
+
 function contextQueue(tapped: TrackRecord, context: string): TrackRecord[] | null {
   const { search, album, playlist } = getState();
   switch (context) {
@@ -190,6 +249,7 @@ export function setQueue(track: TrackRecord, context: QueueContext): void {
   if (queue) {
     changes.playlistQueue = queue;
     entries.push(['playlistQueue', 'set', queue, null]);
+    rememberStartedList(contextList(context));
   }
   recordChange(changes, entries);
   smartSync();

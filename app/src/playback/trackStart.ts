@@ -6,7 +6,7 @@ import { log, logError, warn } from '../platform/log';
 import { onBeforePull } from '../service/beforePull';
 import { reportError } from '../service/http';
 import { smartSync } from '../service/sync';
-import { nextTrack } from './nextTrack';
+import { heldTrack } from './nextTrack';
 import { player, type PlayerItem } from './player';
 import { sourceOf, type TrackSource } from './trackSource';
 
@@ -87,7 +87,7 @@ const sameTrack = (a: TrackRecord, b: TrackRecord) => a === b || a.trackid_encod
  */
 export function holdNextTrack(moved = false): void {
   if (!currentItem || getState().amTransitioning) return;
-  const want = nextTrack(getState())?.track ?? null;
+  const want = heldTrack(getState());
   if (held && want && sameTrack(held.track, want)) return;
   // After a move the player is told even with nothing to hold, so it lets go of the finished item.
   if (!held && !want && !moved) return;
@@ -170,12 +170,23 @@ export function continueWith(track: TrackRecord): void {
   holdNextTrack(true);
 }
 
+export interface StartOptions {
+  /** Hand the track to the player without playing it (a sleep timer's end). */
+  paused?: boolean;
+}
+
+/** The player already plays the current track again (repeat one): nothing to record, the same is held again. */
+export function continueAgain(): void {
+  ++latestStart;
+  holdNextTrack(true);
+}
+
 /**
  * Makes `track` current, records it, and plays it once the file resolver has answered.
  * `sync` false leaves the entry for the next sync. The player's queue is never emptied: the new
  * item replaces the current one, and the held next track follows it.
  */
-export function playSong(track: TrackRecord, sync = true): void {
+export function playSong(track: TrackRecord, sync = true, options: StartOptions = {}): void {
   const start = ++latestStart;
   setState({ amTransitioning: true });
   log('SET TRANSITION TRUE');
@@ -213,10 +224,14 @@ export function playSong(track: TrackRecord, sync = true): void {
         return;
       }
       if (start !== latestStart) return;
-      log('play ' + item.url);
       setState({ amTransitioning: false });
       log('SET TRANSITION FALSE');
       holdNextTrack();
+      if (options.paused) {
+        log('ready ' + item.url);
+        return;
+      }
+      log('play ' + item.url);
       await play();
     })
     .catch((error: unknown) => {
@@ -245,11 +260,15 @@ export function cueSong(track: TrackRecord, seconds: number): void {
     .catch((error: unknown) => logError('could not load the handed-over track', error));
 }
 
-// What plays next follows the queues: an added, removed or pulled track changes the held one.
+// What plays next follows the queues: an added, removed or pulled track changes the held one, and
+// so do repeat and a sleep timer that ends with the track.
 CounterState.subscribe((state, previous) => {
   if (
     state.playlistQueueSpecial !== previous.playlistQueueSpecial ||
-    state.playlistQueue !== previous.playlistQueue
+    state.playlistQueue !== previous.playlistQueue ||
+    state.repeatmode !== previous.repeatmode ||
+    state.repeatlist !== previous.repeatlist ||
+    state.sleeptimer !== previous.sleeptimer
   ) {
     holdNextTrack();
   }

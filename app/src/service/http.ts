@@ -97,9 +97,11 @@ export async function fetchJson(
       const body = readJson(await inTime(response.text()).catch(() => ''));
       // Too large a request is no answer to it: the caller may send something smaller.
       if (refusalsAnswer && response.status !== 413 && isRefusal(body)) return body;
-      // A refusal says why in its own words ("No album has this albumid."); a failure of the
+      // A refusal says why in its own words ("No album has this albumid."), and so does a service too
+      // busy for the request just now ("The service is busy, try again."); any other failure of the
       // service itself is told by its status.
-      const reason = response.status < 500 ? messageOf(body) : null;
+      const reason =
+        response.status < 500 || (response.status === 503 && isRefusal(body)) ? messageOf(body) : null;
       throw new StatusError(
         reason ?? `The service answered ${response.status} (${pathOf(url)}).`,
         response.status,

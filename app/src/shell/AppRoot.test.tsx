@@ -83,9 +83,10 @@ test('the drawer lists its entries in order and never "Album", also while the al
     DRAWER_LIST.filter(
       (label) => screen.getByTestId(`drawer-${label}`, all).props.accessibilityState?.selected,
     );
-  expect(navigationRef.getRootState()?.routeNames).toEqual([...DRAWER_LIST, 'Album']);
+  expect(navigationRef.getRootState()?.routeNames).toEqual([...DRAWER_LIST, 'Album', 'Player']);
   expect(highlighted()).toEqual(['Home']);
   expect(screen.queryByText('Album', all)).toBeNull();
+  expect(screen.queryByText('Player', all)).toBeNull();
 
   act(() => navigate('Album', { screen: 'Album', params: { albumitem: albumRow({ albumid: 3 }) } }));
   expect(current()).toMatchObject({ name: 'Album', title: 'Album' });
@@ -165,7 +166,7 @@ describe('sync conflict', () => {
     );
     expect(
       screen.getByText(
-        `Both this device and another one changed the language order, the playlist "Road trip", a playlist. ${SYNC_CONFLICT.description}`,
+        `Another device changed the language order, the playlist "Road trip", a playlist too. ${SYNC_CONFLICT.description}`,
       ),
     ).toBeTruthy();
   });

@@ -9,6 +9,7 @@ import { NowPlayingPanel } from '../playback/NowPlayingPanel';
 import { AlertHost } from './AlertHost';
 import { AppProviders } from './AppProviders';
 import { ErrorBoundary } from './ErrorBoundary';
+import { KeyboardShortcuts } from './KeyboardShortcuts';
 import { linking } from './linking';
 import { navigationRef } from './navigation';
 import { Navigation } from './navigators';
@@ -38,6 +39,7 @@ export function AppRoot() {
           </View>
           <SyncConflictDialog />
           <AlertHost />
+          <KeyboardShortcuts />
           <PanelArea>
             <NowPlayingPanel />
           </PanelArea>

@@ -11,7 +11,7 @@ import { useEscape } from '../platform/backLayer';
 import { useInertBehind } from '../platform/inertBehind';
 import { colors, fontSizes } from '../theme';
 
-/** The drawer list: every entry but "Album", which is reached only through navigation requests. */
+/** The drawer list: every entry but "Album" and "Player", reached only through navigation requests. */
 export function DrawerList({ state, navigation }: DrawerContentComponentProps) {
   // A closed drawer sits beside the window: its entries are out of the Tab order and hidden from assistive tools.
   const open = useDrawerStatus() === 'open';
@@ -24,7 +24,7 @@ export function DrawerList({ state, navigation }: DrawerContentComponentProps) {
         Velmora
       </Text>
       {state.routes.map((route, index) =>
-        route.name === 'Album' ? null : (
+        route.name === 'Album' || route.name === 'Player' ? null : (
           <DrawerEntry
             key={route.key}
             name={route.name}

@@ -3,10 +3,12 @@
 // Every stack already shows `DrawerButton` at the right of its header. A screen that sets its own
 // `headerRight` through `navigation.setOptions` should render `<DrawerButton />` in it too; the album
 // screen puts `<BackButton />` at the left: `navigation.setOptions({ headerLeft: () => <BackButton /> })`.
+import { HeaderBackButton } from '@react-navigation/elements';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform, StyleSheet } from 'react-native';
 
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../theme';
 import { BackIcon, MenuIcon } from './icons';
 import { Button } from './widgets/Button';
 
@@ -56,3 +58,23 @@ export const headerLook: NativeStackNavigationOptions = {
   // On a wide window the content keeps a readable width, centred.
   contentStyle: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 };
+
+/**
+ * A pushed screen's header: the library's own back arrow, given a full touch target in the browser
+ * (its own is 30 by 30); a phone's native header has its own.
+ */
+export function pushedScreenLook({
+  navigation,
+}: {
+  navigation: { goBack(): void };
+}): NativeStackNavigationOptions {
+  if (Platform.OS !== 'web') return {};
+  return {
+    headerLeft: ({ canGoBack, ...props }) =>
+      canGoBack ? <HeaderBackButton {...props} style={styles.back} onPress={navigation.goBack} /> : null,
+  };
+}
+
+const styles = StyleSheet.create({
+  back: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET, justifyContent: 'center' },
+});

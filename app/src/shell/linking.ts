@@ -44,6 +44,7 @@ export const linking: LinkingOptions<DrawerParams> = {
         screens: { Downloads: '', Downloaded: ':downloadid' },
       },
       Settings: { screens: { Settings: 'settings' } },
+      Player: { screens: { Player: 'player' } },
       Album: {
         screens: {
           Album: {

@@ -10,11 +10,12 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { AlbumItem } from '@velmora/protocol';
+import type { AlbumItem, TrackRecord } from '@velmora/protocol';
 
 import { getState } from '../core/store';
+import { providePlaybackNavigation } from '../playback/navigationPort';
 
-/** Drawer entries, in drawer order; "Album" is an entry the drawer list does not show. */
+/** Drawer entries, in drawer order; "Album" and "Player" are entries the drawer list does not show. */
 export const DRAWER_ENTRIES = [
   'Home',
   'My Playlist',
@@ -22,6 +23,7 @@ export const DRAWER_ENTRIES = [
   'Downloads',
   'Settings',
   'Album',
+  'Player',
 ] as const;
 export type DrawerEntry = (typeof DRAWER_ENTRIES)[number];
 
@@ -35,6 +37,7 @@ export type FeaturedPlaylistStackParams = { FeaturedPlaylist: undefined };
 export type DownloadsStackParams = { Downloads: undefined; Downloaded: { downloadid: string } };
 export type SettingsStackParams = { Settings: undefined };
 export type AlbumStackParams = { Album: { albumitem: AlbumItem } };
+export type PlayerStackParams = { Player: undefined };
 
 export type DrawerParams = {
   // The entry's own `search` (anime-list entry tap) only brings Home to the front; the screen reads its own.
@@ -44,6 +47,7 @@ export type DrawerParams = {
   Downloads: NavigatorScreenParams<DownloadsStackParams> | undefined;
   Settings: NavigatorScreenParams<SettingsStackParams> | undefined;
   Album: NavigatorScreenParams<AlbumStackParams>;
+  Player: NavigatorScreenParams<PlayerStackParams> | undefined;
 };
 
 type StackScreen<
@@ -62,6 +66,7 @@ type ScreenPropsOf = {
   Downloaded: StackScreen<DownloadsStackParams, 'Downloaded', 'Downloads'>;
   Settings: StackScreen<SettingsStackParams, 'Settings', 'Settings'>;
   Album: StackScreen<AlbumStackParams, 'Album', 'Album'>;
+  Player: StackScreen<PlayerStackParams, 'Player', 'Player'>;
 };
 export type ScreenName = keyof ScreenPropsOf;
 
@@ -121,3 +126,17 @@ export function dispatchmainsearch(search: string): void {
   if (!target) return;
   navigationRef.dispatch({ ...CommonActions.setParams({ search }), source: key, target });
 }
+
+/** Leaves the player for the screen it was opened from; opened by its address, for Home. */
+function closePlayer(): void {
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+  else navigate('Home');
+}
+
+providePlaybackNavigation({
+  openAlbum: (track) =>
+    albumnavigate('Album', { screen: 'Album', params: { albumitem: track as TrackRecord } }),
+  openPlayer: () => navigate('Player', { screen: 'Player' }),
+  closePlayer,
+});

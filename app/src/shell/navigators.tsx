@@ -6,13 +6,14 @@ import { DownloadedList } from '../downloads/DownloadedList';
 import { DownloadsScreen } from '../downloads/DownloadsScreen';
 import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
+import { PlayerScreen } from '../screens/player/PlayerScreen';
 import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
 import { MyPlaylist } from '../screens/playlists/MyPlaylist';
 import { Playlist } from '../screens/playlists/Playlist';
 import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
 import { Settings } from '../screens/settings/Settings';
 import { DrawerList } from './DrawerList';
-import { headerLook } from './header';
+import { headerLook, pushedScreenLook } from './header';
 import type {
   AlbumStackParams,
   DownloadsStackParams,
@@ -20,6 +21,7 @@ import type {
   FeaturedPlaylistStackParams,
   HomeStackParams,
   MyPlaylistStackParams,
+  PlayerStackParams,
   SettingsStackParams,
 } from './navigation';
 
@@ -30,6 +32,7 @@ const FeaturedStack = createNativeStackNavigator<FeaturedPlaylistStackParams>();
 const DownloadsStack = createNativeStackNavigator<DownloadsStackParams>();
 const SettingsStack = createNativeStackNavigator<SettingsStackParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParams>();
+const PlayerStack = createNativeStackNavigator<PlayerStackParams>();
 
 function HomeEntry() {
   return (
@@ -48,11 +51,15 @@ function MyPlaylistEntry() {
   return (
     <MyPlaylistStack.Navigator screenOptions={headerLook}>
       <MyPlaylistStack.Screen name="MyPlaylist" component={MyPlaylist} options={{ title: 'My Playlist' }} />
-      <MyPlaylistStack.Screen name="Playlist" component={Playlist} options={{ title: 'Playlist' }} />
+      <MyPlaylistStack.Screen
+        name="Playlist"
+        component={Playlist}
+        options={(screen) => ({ title: 'Playlist', ...pushedScreenLook(screen) })}
+      />
       <MyPlaylistStack.Screen
         name="PlaylistMAL"
         component={PlaylistMAL}
-        options={{ title: 'MAL playlist' }}
+        options={(screen) => ({ title: 'MAL playlist', ...pushedScreenLook(screen) })}
       />
     </MyPlaylistStack.Navigator>
   );
@@ -99,6 +106,15 @@ function AlbumEntry() {
   );
 }
 
+// The player draws its own top bar, with "Close player".
+function PlayerEntry() {
+  return (
+    <PlayerStack.Navigator screenOptions={{ ...headerLook, headerShown: false }}>
+      <PlayerStack.Screen name="Player" component={PlayerScreen} options={{ title: 'Player' }} />
+    </PlayerStack.Navigator>
+  );
+}
+
 export function Navigation() {
   return (
     <Drawer.Navigator
@@ -113,6 +129,7 @@ export function Navigation() {
       <Drawer.Screen name="Downloads" component={DownloadsEntry} />
       <Drawer.Screen name="Settings" component={SettingsEntry} />
       <Drawer.Screen name="Album" component={AlbumEntry} />
+      <Drawer.Screen name="Player" component={PlayerEntry} />
     </Drawer.Navigator>
   );
 }

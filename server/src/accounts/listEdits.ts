@@ -82,25 +82,32 @@ export function listEdit(
           ? textOf(before.stored[from[pos]])
           : JSON.stringify(value),
     }));
-    return finish(before, put, new Set(), 0, after.length);
+    const layout = { pos: put.map(({ pos }) => pos), bytes: put.map(({ value }) => byteLength(value)) };
+    return finish(before, put, new Set(), 0, layout);
   };
   if (!ordered) return fresh();
 
   const put: StoredElement[] = [];
   const kept = new Set<number>();
+  // where each element of `after` is stored, and its size
+  const layout = { pos: [] as number[], bytes: [] as number[] };
   // bytes of the kept elements' texts before they changed
   let changedBytes = 0;
   for (let i = 0; i < after.length;) {
     if (from[i] !== -1) {
       const stored = before.stored[from[i]];
       kept.add(from[i]);
+      let bytes = stored.bytes;
       if (insideChanged(from[i])) {
         const text = JSON.stringify(after[i]);
         if (text !== textOf(stored)) {
           put.push({ pos: stored.pos, value: text });
           changedBytes += stored.bytes;
+          bytes = byteLength(text);
         }
       }
+      layout.pos.push(stored.pos);
+      layout.bytes.push(bytes);
       i++;
       continue;
     }
@@ -115,11 +122,14 @@ export function listEdit(
     else if (next - previous - 1 >= count) start = previous + 1;
     else return fresh();
     for (let k = 0; k < count; k++) {
-      put.push({ pos: start + k, value: JSON.stringify(after[i + k]) });
+      const value = JSON.stringify(after[i + k]);
+      put.push({ pos: start + k, value });
+      layout.pos.push(start + k);
+      layout.bytes.push(byteLength(value));
     }
     i = end;
   }
-  return finish(before, put, kept, changedBytes, after.length);
+  return finish(before, put, kept, changedBytes, layout);
 }
 
 /** The edit, with the list's size worked out from what it drops and writes, not from every element. */
@@ -128,8 +138,9 @@ function finish(
   put: StoredElement[],
   kept: ReadonlySet<number>,
   changedBytes: number,
-  length: number,
+  layout: NonNullable<ListEdit['layout']>,
 ): ListEdit {
+  const length = layout.pos.length;
   // a position stored again is overwritten, never deleted too
   const taken = new Set(put.map((element) => element.pos));
   const drop: number[] = [];
@@ -140,5 +151,5 @@ function finish(
     if (!taken.has(element.pos)) drop.push(element.pos);
   });
   for (const element of put) bytes += byteLength(element.value);
-  return { drop, put, bytes: bytes + 2 + Math.max(0, length - 1) };
+  return { drop, put, bytes: bytes + 2 + Math.max(0, length - 1), layout };
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { access, readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, extname, relative, sep } from 'node:path';
 
 import type { CatalogueWriter, ImportedTrack } from '../storage';
@@ -221,18 +221,36 @@ export async function importFolder(
   skipped.sort((a, b) => (walkOrder.get(a.path) ?? -1) - (walkOrder.get(b.path) ?? -1));
 
   // who is who: the same path is the same track; a new path takes a vanished track with its fingerprint,
-  // else the only vanished one with its tags
+  // else the only vanished one with its tags. Tracks imported from outside this folder whose files are
+  // gone count as vanished too (the import folder itself renamed), but are never removed by this run.
   const vanished = known.filter((track) => !present.has(track.source_path));
+  const elsewhere = writer.importedTracks('').filter((track) => !track.source_path.startsWith(prefix));
   const byFingerprint = new Map<string, ImportedTrack[]>();
   const byTags = new Map<string, ImportedTrack[]>();
-  for (const track of vanished) {
+  for (const track of [...vanished, ...elsewhere]) {
     if (track.fingerprint)
       byFingerprint.set(track.fingerprint, [...(byFingerprint.get(track.fingerprint) ?? []), track]);
     if (track.tag_key) byTags.set(track.tag_key, [...(byTags.get(track.tag_key) ?? []), track]);
   }
   const claimed = new Set<number>();
-  const take = (candidates: ImportedTrack[] | undefined, onlyOne: boolean) => {
-    const free = (candidates ?? []).filter((track) => !claimed.has(track.trackid));
+  const gone = new Map<string, Promise<boolean>>();
+  const isGone = (track: ImportedTrack) => {
+    if (track.source_path.startsWith(prefix)) return Promise.resolve(true);
+    let answer = gone.get(track.source_path);
+    if (!answer)
+      gone.set(
+        track.source_path,
+        (answer = access(track.source_path).then(
+          () => false,
+          () => true,
+        )),
+      );
+    return answer;
+  };
+  const take = async (candidates: ImportedTrack[] | undefined, onlyOne: boolean) => {
+    const free: ImportedTrack[] = [];
+    for (const track of candidates ?? [])
+      if (!claimed.has(track.trackid) && (await isGone(track))) free.push(track);
     return free.length > 0 && (!onlyOne || free.length === 1) ? free[0] : undefined;
   };
   let added = 0;
@@ -246,7 +264,9 @@ export async function importFolder(
       else updated++;
       continue;
     }
-    const match = take(byFingerprint.get(track.fingerprint), false) ?? take(byTags.get(track.tagKey), true);
+    const match =
+      (await take(byFingerprint.get(track.fingerprint), false)) ??
+      (await take(byTags.get(track.tagKey), true));
     if (match) {
       claimed.add(match.trackid);
       track.trackid = match.trackid;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceBusyError } from '../busy';
 
 /** Request bodies this process holds at once, by default; the largest body allowed is 8 MB. */
-export const DEFAULT_BODY_BUDGET_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /**
  * Caps the bytes of request bodies this process holds at once, from the first byte read until the

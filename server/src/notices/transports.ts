@@ -79,6 +79,7 @@ export function postgresTransport(url: string, onError: (error: unknown) => void
   let listener: pg.Client | null = null;
   // notices are sent on a small pool of their own, never taking the storage's connections
   const senders = new pg.Pool({ connectionString: url, max: 2 });
+  let pending: string[] = [];
   senders.on('error', onError);
   const listen = async () => {
     if (closed) return;
@@ -109,7 +110,18 @@ export function postgresTransport(url: string, onError: (error: unknown) => void
   const ready = listen();
   return {
     publish(topic, payload) {
-      senders.query(postgresNotice(topic, payload)).catch((error: unknown) => onError(error));
+      // the notices of one turn of the event loop go in one statement: a round trip each cost syncs more
+      if (pending.push(`${topic} ${payload}`) > 1) return;
+      setImmediate(() => {
+        const batch = pending;
+        pending = [];
+        senders
+          .query(
+            'SELECT pg_notify($1, notice) FROM unnest($2::text[]) WITH ORDINALITY AS n (notice, i) ORDER BY i',
+            [CHANNEL, batch],
+          )
+          .catch((error: unknown) => onError(error));
+      });
     },
     subscribe: (handler) => void handlers.push(handler),
     async close() {

@@ -20,6 +20,7 @@ import {
 import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
 import { clientKey } from '../limits/clientKey';
+import { Turns } from '../limits/turns';
 import type { AccountStore, TokenHolder } from '../storage';
 import { WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
@@ -43,6 +44,9 @@ export interface MobileLoginRouteOptions {
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Bodies past this size are handled one at a time per process. */
+const LARGE_BODY_BYTES = 1024 * 1024;
+const LARGE_BODIES_AT_ONCE = 1;
 
 /** The holder of a large body's token, looked up while the body arrived: not looked up again. */
 const knownHolders = new WeakMap<FastifyRequest, TokenHolder>();
@@ -119,6 +123,9 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
     64,
   );
   app.addHook('onClose', () => checkPool.close());
+  // a large body takes some ten times its size to parse, check and store: a few at once, so that the
+  // bodies in flight, not their handling, set how much memory a burst of large pushes takes
+  const largeTurns = new Turns(LARGE_BODIES_AT_ONCE);
 
   // idle tokens, forgotten failures and stale remembered addresses go, so that names or addresses an
   // attacker sprays do not pile up
@@ -152,29 +159,31 @@ export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app,
         if (body === UNKNOWN_TOKEN) return reply.send({ success: false, message: LOGGED_OUT_MESSAGE });
         if (!Buffer.isBuffer(body)) throw new HttpError(415, 'The request must be a JSON body.');
         // a flood of hashing or checking work throws PoolBusyError: answered "busy", the device may try again
-        const result = await answerMobileLogin(
-          body,
-          request.ip,
-          {
-            ...options,
-            checkLarge: (text) => checkPool.run(text),
-            // counted in the database, so every process and instance on it shares the one limit
-            registrationWait: () =>
-              options.accounts.countHit(
-                `register:${clientKey(request.ip)}`,
-                options.registrationLimit.windowMs,
-                options.registrationLimit.max,
-                options.now(),
-              ),
-            // room for the request's other fields around the state
-            maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
-            warn: (details, message) => request.log.warn(details, message),
-          },
-          knownHolders.get(request),
-        );
-        const { status, answer, json } = result;
+        const answer = () =>
+          answerMobileLogin(
+            body,
+            request.ip,
+            {
+              ...options,
+              checkLarge: (text) => checkPool.run(text),
+              // counted in the database, so every process and instance on it shares the one limit
+              registrationWait: () =>
+                options.accounts.countHit(
+                  `register:${clientKey(request.ip)}`,
+                  options.registrationLimit.windowMs,
+                  options.registrationLimit.max,
+                  options.now(),
+                ),
+              // room for the request's other fields around the state
+              maxStateBytes: SYNC_BODY_LIMIT - 64 * 1024,
+              warn: (details, message) => request.log.warn(details, message),
+            },
+            knownHolders.get(request),
+          );
+        const result = body.length > LARGE_BODY_BYTES ? await largeTurns.run(answer) : await answer();
+        const { status, json } = result;
         if (json !== undefined) return reply.code(status).type('application/json; charset=utf-8').send(json);
-        return reply.code(status).send(answer);
+        return reply.code(status).send(result.answer);
       },
     );
   });

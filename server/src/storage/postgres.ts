@@ -7,10 +7,6 @@ import pg from 'pg';
 import { isDatabaseFault } from '../busy';
 import { CATALOGUE_TOPIC, postgresNotice } from '../notices/transports';
 import { newSecret, readSecretFile } from '../secret';
-import { migrate } from './migrations';
-import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { rebuildSearchIndex } from './searchIndex';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -19,7 +15,11 @@ import {
   toAccount,
   toStoredState,
   toStoredTexts,
-} from './sqliteAccounts';
+} from './accountRows';
+import { migrate } from './migrations';
+import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { rebuildSearchIndex } from './searchIndex';
 import { sqliteCatalogue } from './sqliteCatalogue';
 import { type AccountStore, LIST_KEYS, type Storage } from './types';
 
@@ -77,7 +77,7 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
 /** Rows per INSERT when publishing, well inside PostgreSQL's 65,535 parameters. */
 const PUBLISH_ROWS = 500;
 // one lock id for migrations and publishing, so neither runs twice at once
-const LOCK_ID = 0x76656c6d;
+export const LOCK_ID = 0x76656c6d;
 
 /** unique_violation, serialization_failure, deadlock_detected */
 const LOST_RACE = new Set(['23505', '40001', '40P01']);
@@ -109,9 +109,7 @@ export function isPostgresUrl(location: string): boolean {
 }
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inBulkTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -127,12 +125,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (rows.length === 0)
       await client.query('INSERT INTO schema_version VALUES ($1)', [POSTGRES_MIGRATIONS.length]);
     else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await releaseAfter(client, error);
-    throw error;
-  }
-  client.release();
+  });
 }
 
 /**
@@ -148,11 +141,15 @@ async function releaseAfter(client: pg.PoolClient, error: unknown): Promise<void
   client.release();
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   const client = await pool.connect();
   let result: T;
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     result = await work(client);
     await client.query('COMMIT');
   } catch (error) {
@@ -161,6 +158,35 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   }
   client.release();
   return result;
+}
+
+/** Migrations, catalogue copies and publishing, and the lock they queue on, take as long as they need. */
+const BULK_TIMEOUT_MS = 10 * 60 * 1000;
+
+async function inBulkTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  return inTransaction(
+    pool,
+    async (client) => {
+      await client.query(
+        `SET LOCAL statement_timeout = ${BULK_TIMEOUT_MS}; SET LOCAL idle_in_transaction_session_timeout = ${BULK_TIMEOUT_MS}`,
+      );
+      // the client's own limit for each answer, read by pg at every query
+      const settings = (client as unknown as { connectionParameters: { query_timeout?: number } })
+        .connectionParameters;
+      const usual = settings.query_timeout;
+      settings.query_timeout = BULK_TIMEOUT_MS;
+      try {
+        return await work(client);
+      } finally {
+        settings.query_timeout = usual;
+      }
+    },
+    begin,
+  );
 }
 
 /** A stored key as a full pull reads it. */
@@ -181,9 +207,19 @@ const stateOf = (account: string) =>
 /**
  * The stored keys of the account `account` names, as `readKeys` gives them: $2 the keys whose values are
  * read, $3 the list keys read in part, $4 and $5 the key and index of each element read with its text.
+ * A list read in part takes its positions and sizes from its layout when it has one (texts then come
+ * by index), else from every element.
  */
 const keysOf = (account: string) =>
-  `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes, l.elements
+  `SELECT s.key, CASE WHEN s.key = ANY ($2::text[]) THEN s.value END AS value, s.bytes,
+     CASE WHEN s.layout IS NOT NULL AND s.key = ANY ($3::text[]) THEN json_build_object(
+       'pos', s.layout->'pos', 'bytes', s.layout->'bytes',
+       -- by index, for the indexes asked for only
+       'texts', (SELECT json_object_agg(w.i, e.value) FROM unnest($4::text[], $5::int[]) AS w (k, i)
+                 JOIN account_elements e ON e.accountid = s.accountid AND e.key = s.key
+                   AND e.pos = (s.layout->'pos'->>w.i)::bigint
+                 WHERE w.k = s.key))
+     ELSE l.elements END AS elements
    FROM account_state s CROSS JOIN LATERAL (
      SELECT json_build_object(
        'pos', json_agg(x.pos ORDER BY x.pos),
@@ -192,7 +228,8 @@ const keysOf = (account: string) =>
            OR (s.key, x.i) IN (SELECT * FROM unnest($4::text[], $5::int[])) THEN x.value END
          ORDER BY x.pos)) AS elements
      FROM (SELECT pos, value, (row_number() OVER (ORDER BY pos))::int - 1 AS i FROM account_elements
-           WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])) x
+           WHERE accountid = s.accountid AND key = s.key AND s.value = '' AND s.key = ANY ($2::text[])
+             AND NOT (s.layout IS NOT NULL AND s.key = ANY ($3::text[]))) x
    ) l
    WHERE s.accountid = ${account}`;
 
@@ -277,14 +314,27 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
       // snapshot, so no element is both deleted and inserted: edits drop no position they put. Each
       // delete names its keys, so the account's other elements are not read.
       const { texts, lists } = plannedWrites(values, edits);
-      const keyRows: [string, string, number][] = [
-        ...texts.map(([key, text]): [string, string, number] => [key, text, Buffer.byteLength(text)]),
-        ...lists.map(({ key, edit }): [string, string, number] => [key, '', edit.bytes]),
+      const keyRows: [string, string, number, string | null][] = [
+        ...texts.map(([key, text]): [string, string, number, null] => [
+          key,
+          text,
+          Buffer.byteLength(text),
+          null,
+        ]),
+        ...lists.map(({ key, edit }): [string, string, number, string | null] => [
+          key,
+          '',
+          edit.bytes,
+          edit.layout ? JSON.stringify(edit.layout) : null,
+        ]),
       ];
       const rows =
         keyRows
-          .map((_, i) => `($${12 + 3 * i}::text, $${13 + 3 * i}::text, $${14 + 3 * i}::int)`)
-          .join(', ') || '(NULL::text, NULL::text, NULL::int)';
+          .map(
+            (_, i) =>
+              `($${12 + 4 * i}::text, $${13 + 4 * i}::text, $${14 + 4 * i}::int, $${15 + 4 * i}::jsonb)`,
+          )
+          .join(', ') || '(NULL::text, NULL::text, NULL::int, NULL::jsonb)';
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const answer = await pool
@@ -297,10 +347,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
            DELETE FROM account_state s USING moved
            WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
          ), put AS (
-           INSERT INTO account_state (accountid, key, value, bytes)
-           SELECT moved.accountid, u.k, u.v, u.b FROM moved, (VALUES ${rows}) AS u (k, v, b)
+           INSERT INTO account_state (accountid, key, value, bytes, layout)
+           SELECT moved.accountid, u.k, u.v, u.b, u.l FROM moved, (VALUES ${rows}) AS u (k, v, b, l)
            WHERE u.k IS NOT NULL
-           ON CONFLICT (accountid, key) DO UPDATE SET value = EXCLUDED.value, bytes = EXCLUDED.bytes
+           ON CONFLICT (accountid, key) DO UPDATE
+             SET value = EXCLUDED.value, bytes = EXCLUDED.bytes, layout = EXCLUDED.layout
          ), dropped_elements AS (
            DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
            WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])
@@ -400,17 +451,20 @@ async function copyToPostgres(local: Database.Database, client: pg.PoolClient): 
 
 async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promise<void> {
   const tables: [string, string[], unknown[][]][] = [];
-  await inTransaction(pool, async (client) => {
-    // one snapshot for every table
-    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    for (const [table, columns] of CATALOGUE_TABLES) {
-      const { rows } = await client.query({
-        text: `SELECT ${columns.join(', ')} FROM ${table}`,
-        rowMode: 'array',
-      });
-      tables.push([table, columns, rows as unknown[][]]);
-    }
-  });
+  // one snapshot for every table
+  await inBulkTransaction(
+    pool,
+    async (client) => {
+      for (const [table, columns] of CATALOGUE_TABLES) {
+        const { rows } = await client.query({
+          text: `SELECT ${columns.join(', ')} FROM ${table}`,
+          rowMode: 'array',
+        });
+        tables.push([table, columns, rows as unknown[][]]);
+      }
+    },
+    'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+  );
   local.transaction(() => {
     for (const [table] of [...CATALOGUE_TABLES].reverse()) local.exec(`DELETE FROM ${table}`);
     for (const [table, columns, rows] of tables) {
@@ -458,7 +512,7 @@ export async function openPostgresStorage(
       catalogueWriter: catalogue,
       accounts: postgresAccounts(pool),
       async publishCatalogue() {
-        await inTransaction(pool, async (client) => {
+        await inBulkTransaction(pool, async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
           await copyToPostgres(local, client);
           // sent on commit, to every instance listening

@@ -146,4 +146,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);
   `,
+  // each list's element positions and sizes beside it, so a sync reads them without every element
+  `
+  ALTER TABLE account_state ADD COLUMN layout JSONB;
+  UPDATE account_state s SET layout = (
+    SELECT jsonb_build_object(
+      'pos', coalesce(jsonb_agg(e.pos ORDER BY e.pos), '[]'::jsonb),
+      'bytes', coalesce(jsonb_agg(octet_length(e.value) ORDER BY e.pos), '[]'::jsonb))
+    FROM account_elements e WHERE e.accountid = s.accountid AND e.key = s.key
+  ) WHERE s.value = '';
+  `,
 ];

@@ -1,4 +1,11 @@
-import { allowedTypos, foldSearchText, searchWords, withinEdits } from '@velmora/protocol';
+import {
+  allowedTypos,
+  foldSearchText,
+  letterSignature,
+  searchWords,
+  signatureDistance,
+  withinEdits,
+} from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
 import type { SearchCandidate } from './types';
@@ -380,9 +387,9 @@ export function searchIndex(db: Database.Database): SearchIndex {
   );
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
-  // the names' words by length, most common first, and the corrections asked for so far
+  // the names' words by first letter and length, most common first, and the corrections asked for so far
   const allWords = db.prepare('SELECT word FROM search_words ORDER BY docs DESC, word').pluck();
-  let wordsByLength: string[][] = [];
+  let wordsByStart = new Map<string, { words: string[]; signatures: number[] }>();
   let knownWords = new Set<string>();
   const corrections = new Map<string, string[]>();
   // The rows of each trigram held by 1 row in STORED_SHARE or more, as the rebuild stored them: every query holds
@@ -397,10 +404,14 @@ export function searchIndex(db: Database.Database): SearchIndex {
     cachedBytes = 0;
     common.clear();
     corrections.clear();
-    wordsByLength = [];
+    wordsByStart = new Map();
     knownWords = new Set();
     for (const word of allWords.all() as string[]) {
-      (wordsByLength[word.length] ??= []).push(word);
+      const key = `${word[0]}${word.length}`;
+      let bucket = wordsByStart.get(key);
+      if (!bucket) wordsByStart.set(key, (bucket = { words: [], signatures: [] }));
+      bucket.words.push(word);
+      bucket.signatures.push(letterSignature(word));
       knownWords.add(word);
     }
     const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
@@ -534,8 +545,14 @@ export function searchIndex(db: Database.Database): SearchIndex {
       let found = corrections.get(word);
       if (found === undefined) {
         const near: string[][] = [[], [], []];
+        const signature = letterSignature(word);
         for (let length = word.length - slips; length <= word.length + slips; length++) {
-          for (const other of wordsByLength[length] ?? []) {
+          const bucket = wordsByStart.get(`${word[0]}${length}`);
+          if (!bucket) continue;
+          const { words, signatures } = bucket;
+          for (let at = 0; at < words.length; at++) {
+            if (signatureDistance(signature, signatures[at]) > 2 * slips) continue;
+            const other = words[at];
             if (!withinEdits(word, other, slips)) continue;
             near[withinEdits(word, other, 1) ? 1 : 2].push(other);
           }

@@ -226,6 +226,11 @@ export interface ListEdit {
   put: StoredElement[];
   /** Bytes of the JSON text of the whole list after the edit. */
   bytes: number;
+  /**
+   * The position and byte size of each element after the edit, in order: kept beside the list where
+   * the backend stores it (PostgreSQL), so that a sync reads them without reading every element.
+   */
+  layout?: { pos: number[]; bytes: number[] };
 }
 
 /**

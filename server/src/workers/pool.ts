@@ -18,7 +18,11 @@ interface Job {
 interface Slot {
   worker: Worker | null;
   job: Job | null;
+  idle?: NodeJS.Timeout;
 }
+
+/** A thread idle this long is stopped, giving back the memory its last tasks grew it to. */
+const IDLE_THREAD_MS = 10_000;
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -61,6 +65,7 @@ export class WorkerPool<Task, Result> {
       if (this.queue.length === 0) return;
       if (slot.job) continue;
       slot.job = this.queue.shift()!;
+      clearTimeout(slot.idle);
       const worker = (slot.worker ??= this.start(slot));
       worker.ref();
       worker.postMessage(slot.job.task);
@@ -75,6 +80,14 @@ export class WorkerPool<Task, Result> {
       const job = slot.job;
       slot.job = null;
       worker.unref();
+      const idle = setTimeout(() => {
+        if (slot.job || slot.worker !== worker) return;
+        slot.worker = null;
+        void worker.terminate();
+      }, IDLE_THREAD_MS) as unknown as NodeJS.Timeout;
+      // typings with the DOM's loaded call the timer a number
+      idle.unref();
+      slot.idle = idle;
       if (job) {
         if (reply.ok) job.resolve(reply.value);
         else job.reject(new Error(reply.error));

@@ -5,7 +5,7 @@ import { localized_tracktitle } from '../../core/displayNames';
 import { TrackMark } from '../../downloads/TrackMark';
 import { clockText } from '../../playback/panelTimes';
 import { RowMenu, Tag } from '../../shell/widgets';
-import { colors, fontSizes } from '../../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../../theme';
 
 export interface AlbumTrackActions {
   onPlay: (track: TrackRecord) => void;
@@ -52,7 +52,7 @@ export function AlbumTrackRow({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   highlighted: { backgroundColor: colors.searchHighlight },
-  body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  body: { flex: 1, minHeight: TOUCH_TARGET, flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   number: { width: 32, fontSize: fontSizes.body, color: colors.textMuted },
   title: { flexShrink: 1, fontSize: fontSizes.large, marginRight: 6 },
   duration: {

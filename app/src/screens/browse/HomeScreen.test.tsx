@@ -204,7 +204,12 @@ describe('HomeScreen search', () => {
   it('moves through the suggestions with the arrow keys and searches the one reached', async () => {
     await renderHome();
     fireEvent.changeText(box(), 'naru');
-    const key = (name: string) => fireEvent(box(), 'keyPress', { nativeEvent: { key: name } });
+    const key = (name: string) =>
+      fireEvent(box(), 'keyPress', {
+        nativeEvent: { key: name },
+        preventDefault: () => undefined,
+        stopPropagation: () => undefined,
+      });
     // Past the last one it stays there; up above the first returns to the typed text.
     ['ArrowDown', 'ArrowDown', 'ArrowDown'].forEach(key);
     key('ArrowUp');
@@ -217,6 +222,14 @@ describe('HomeScreen search', () => {
     fireEvent(box(), 'submitEditing');
     await act(async () => {});
     expect(searched()).toEqual(['naruto', 'naru']);
+
+    // Escape closes the list and leaves the typed text; an arrow opens it again.
+    fireEvent.changeText(box(), 'naru');
+    expect(screen.getByTestId('suggestions')).toBeTruthy();
+    key('Escape');
+    expect(screen.queryByTestId('suggestions')).toBeNull();
+    key('ArrowDown');
+    expect(screen.getByTestId('suggestions')).toBeTruthy();
   });
 
   it('takes answers in the order they arrive', async () => {

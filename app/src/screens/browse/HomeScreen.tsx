@@ -18,7 +18,7 @@ import { CloseIcon } from '../../shell/icons';
 import type { ScreenProps } from '../../shell/navigation';
 import { RetryPanel } from '../../shell/widgets';
 import { Button } from '../../shell/widgets/Button';
-import { colors, fontSizes, radii } from '../../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
 import { AddToPlaylistModal } from '../playlists/AddToPlaylistModal';
 import { loadLatestVersion } from './latestVersion';
 import { isHighlighted, ResultRow, type ResultRowActions } from './ResultRow';
@@ -45,6 +45,21 @@ function NothingFound() {
 
 // The toolkit's role list lacks the listbox that holds options; the browser knows it.
 const LISTBOX = 'listbox' as ViewProps['role'];
+const SUGGESTIONS_ID = 'search-suggestions';
+
+/**
+ * The box is a combobox over the suggestion list: the arrows move the active suggestion while focus
+ * stays in the box. Attributes the toolkit's types do not list, which the browser build passes on.
+ */
+function comboboxProps(expanded: boolean, active: number): object {
+  return {
+    role: 'combobox',
+    'aria-autocomplete': 'list',
+    'aria-expanded': expanded,
+    'aria-controls': SUGGESTIONS_ID,
+    'aria-activedescendant': expanded && active >= 0 ? `${SUGGESTIONS_ID}-${active}` : undefined,
+  };
+}
 
 /** What stands in for the recent albums while they load, when they failed, or when there are none. */
 function RecentEmpty({ state, onRetry }: { state: RecentState; onRetry: () => void }) {
@@ -162,7 +177,14 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
             search.setBoxText(text);
             suggestions.typed();
           }}
-          onKeyPress={({ nativeEvent: { key } }) => suggestions.keyPressed(key)}
+          {...comboboxProps(suggestions.suggestions.length > 0, suggestions.active)}
+          onKeyPress={(event) => {
+            // The arrows move through the list, not the caret; an Escape that closed it does nothing more.
+            if (suggestions.keyPressed(event.nativeEvent.key)) {
+              event.preventDefault();
+              event.stopPropagation();
+            }
+          }}
           onSubmitEditing={() => startSearch(suggestions.submitted)}
         />
         {search.boxText !== '' && (
@@ -177,13 +199,21 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
         )}
       </View>
       <View style={styles.content}>
-        {content}
+        {/* Next to the box in the page's order, so it is the box's own list, not one after every row. */}
         {suggestions.suggestions.length > 0 && (
-          <View style={styles.suggestions} testID="suggestions" role={LISTBOX} aria-label="Suggestions">
+          <View
+            style={styles.suggestions}
+            testID="suggestions"
+            id={SUGGESTIONS_ID}
+            role={LISTBOX}
+            aria-label="Suggestions"
+          >
             {suggestions.suggestions.map((suggestion, index) => (
               <Pressable
                 key={`${index}-${suggestion}`}
+                id={`${SUGGESTIONS_ID}-${index}`}
                 role="option"
+                focusable={false}
                 aria-selected={index === suggestions.active}
                 style={[styles.suggestion, index === suggestions.active ? styles.activeSuggestion : null]}
                 onPress={() => startSearch(suggestion)}
@@ -193,6 +223,7 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
             ))}
           </View>
         )}
+        {content}
       </View>
       <AddToPlaylistModal
         visibleModal={playlistTarget.visible}
@@ -215,9 +246,14 @@ const styles = StyleSheet.create({
     borderRadius: radii.large,
     backgroundColor: colors.searchField,
   },
-  input: { flex: 1, fontSize: fontSizes.large, paddingHorizontal: 10, paddingVertical: 8 },
-  // The bar keeps its height: the slop around the cross makes up its touch target.
-  clear: { minWidth: 0, minHeight: 0, marginHorizontal: 0, paddingHorizontal: 10 },
+  input: {
+    flex: 1,
+    minHeight: TOUCH_TARGET,
+    fontSize: fontSizes.large,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  clear: { marginHorizontal: 0 },
   content: { flex: 1 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 30, fontSize: fontSizes.large, color: colors.textMuted },
@@ -235,6 +271,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.medium,
   },
   suggestion: {
+    minHeight: TOUCH_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: 1,

@@ -78,6 +78,7 @@ describe('suggestions', () => {
         if (slips === 0 || words.includes(term)) return;
         const near = words
           .filter((word) => word.length - term.length <= slips && term.length - word.length <= slips)
+          .filter((word) => word[0] === term[0])
           .filter((word) => withinEdits(term, word, slips))
           .sort(
             (x, y) =>

@@ -29,8 +29,8 @@ export interface SuggestionIndex {
   groups: LengthGroup[];
   /** Room for the matches of the two groups of one length difference, reused by every lookup. */
   scratch: [Int32Array, Int32Array];
-  /** The words of the entries by length, built when a slip is first looked for. */
-  words?: string[][];
+  /** The words of the entries by first letter and length, built when a slip is first looked for. */
+  words?: Map<string, string[]>;
 }
 
 /** Respellings tried for one word of the box. */
@@ -89,15 +89,22 @@ function similarWords(index: SuggestionIndex, term: string): string[] {
   const slips = allowedTypos(term);
   if (slips === 0) return [];
   if (!index.words) {
-    const byLength: Set<string>[] = [];
-    for (const entry of index.entries)
-      for (const word of searchWords(entry)) (byLength[word.length] ??= new Set()).add(word);
-    index.words = byLength.map((words) => [...words]);
+    const byStart = new Map<string, Set<string>>();
+    for (const entry of index.entries) {
+      for (const word of searchWords(entry)) {
+        const key = `${word[0]}${word.length}`;
+        const words = byStart.get(key);
+        if (words) words.add(word);
+        else byStart.set(key, new Set([word]));
+      }
+    }
+    index.words = new Map([...byStart].map(([key, words]) => [key, [...words]]));
   }
-  if (index.words[term.length]?.includes(term)) return [];
+  const words = index.words;
+  if (words.get(`${term[0]}${term.length}`)?.includes(term)) return [];
   const near: string[][] = [[], [], []];
   for (let length = term.length - slips; length <= term.length + slips; length++) {
-    for (const word of index.words[length] ?? []) {
+    for (const word of words.get(`${term[0]}${length}`) ?? []) {
       if (withinEdits(term, word, slips)) near[withinEdits(term, word, 1) ? 1 : 2].push(word);
     }
   }

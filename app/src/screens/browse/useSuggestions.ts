@@ -32,11 +32,28 @@ export function useSuggestions(boxText: string) {
       setOpen(true);
       setActive(-1);
     },
-    /** Arrow keys move through the suggestions; Escape closes them. */
-    keyPressed: (key: string) => {
-      if (key === 'ArrowDown') setActive((at) => Math.min(at + 1, suggestions.length - 1));
-      else if (key === 'ArrowUp') setActive((at) => Math.max(at - 1, -1));
-      else if (key === 'Escape') setOpen(false);
+    /**
+     * Arrow keys move through the suggestions (up past the first is the typed text again; on a closed
+     * list they open it); Escape closes them. Says whether the key was taken.
+     */
+    keyPressed: (key: string): boolean => {
+      if (key === 'ArrowDown' || key === 'ArrowUp') {
+        if (!open) {
+          setOpen(true);
+          setActive(-1);
+          return true;
+        }
+        if (suggestions.length === 0) return false;
+        if (key === 'ArrowDown') setActive((at) => Math.min(at + 1, suggestions.length - 1));
+        else setActive((at) => Math.max(at - 1, -1));
+        return true;
+      }
+      if (key === 'Escape' && suggestions.length > 0) {
+        setOpen(false);
+        setActive(-1);
+        return true;
+      }
+      return false;
     },
     close: () => setOpen(false),
     /** What a submit searches: the suggestion the keys reached, else the typed text. */

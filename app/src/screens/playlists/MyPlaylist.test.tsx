@@ -72,13 +72,33 @@ it('highlights no row while a featured playlist (a number id) plays', () => {
 it('adds a normal and an anime-list playlist at the end, shown at once', () => {
   show();
   fireEvent.press(screen.getByText(' Add Playlist '));
+  // The name offered is the default one; kept as it is, the playlist gets it.
+  const offered = screen.getByDisplayValue(/^New Playlist [A-Za-z]{5}$/).props.defaultValue as string;
+  fireEvent.press(screen.getByText('CONTINUE'));
   fireEvent.press(screen.getByText(' Add MAL Playlist '));
   const names = getState().myplaylist.map((p) => p.name);
   expect(names).toHaveLength(5);
-  expect(names[3]).toMatch(/^New Playlist [A-Za-z]{5}$/);
+  expect(names[3]).toBe(offered);
+  expect(getState().myplaylist[3].id).toBe(offered.slice(-5));
   expect(names[4]).toMatch(/^New MAL Playlist [A-Za-z]{5}$/);
   expect(screen.getByText(names[3])).toBeTruthy();
   expect(screen.getByText(names[4])).toBeTruthy();
+});
+
+it('"Add Playlist" takes the name typed, trimmed; cancelled or emptied, no name is lost', () => {
+  show();
+  fireEvent.press(screen.getByText(' Add Playlist '));
+  fireEvent.press(screen.getByText('CANCEL'));
+  expect(getState().myplaylist).toHaveLength(3);
+  for (const [typed, expected] of [
+    ['  Road trip ', /^Road trip$/],
+    ['   ', /^New Playlist [A-Za-z]{5}$/],
+  ] as const) {
+    fireEvent.press(screen.getByText(' Add Playlist '));
+    fireEvent.changeText(screen.getByDisplayValue(/^New Playlist /), typed);
+    fireEvent.press(screen.getByText('CONTINUE'));
+    expect(getState().myplaylist.at(-1)!.name).toMatch(expected);
+  }
 });
 
 it('shows the empty text once the last playlist is gone', () => {

@@ -1,16 +1,17 @@
 import type { UserPlaylist } from '@velmora/protocol';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStore } from '../../core/store';
 import { DownloadIconButton } from '../../downloads/DownloadButton';
 import { downloadPlaylist } from '../../downloads/downloads';
 import { playlistDownloadId } from '../../downloads/downloadState';
+import { InputModal } from '../../shell/dialogs/InputModal';
 import type { ScreenProps } from '../../shell/navigation';
 import { Button } from '../../shell/widgets/Button';
 import { Separator } from '../../shell/widgets/Separator';
 import { colors, fontSizes } from '../../theme';
-import { addPlaylist } from './collection';
+import { addPlaylist, defaultPlaylistName, freshPlaylistId } from './collection';
 import { PlayPlaylistButton, ShufflePlaylistButton } from './PlaylistButtons';
 import { screenStyles, ThinLine } from './playlistKit';
 import { listedName } from './shownText';
@@ -20,6 +21,9 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
   const myplaylist = useStore('myplaylist');
   const currentplaylist = String(useStore('currentplaylist'));
   const [focusCount, setFocusCount] = useState(0);
+  // "Add Playlist" asks for a name first, offering the one a playlist gets by default.
+  const [naming, setNaming] = useState<string | null>(null);
+  const nameText = useRef('');
 
   // Names, deletions and the highlight may have changed on the playlist screens.
   useEffect(() => navigation.addListener('focus', () => setFocusCount((count) => count + 1)), [navigation]);
@@ -69,9 +73,29 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
       />
       <Separator height={2} />
       <View style={screenStyles.sideBySide}>
-        <Button style={screenStyles.button} title=" Add Playlist " onPress={() => addPlaylist('norm')} />
+        <Button
+          style={screenStyles.button}
+          title=" Add Playlist "
+          onPress={() => setNaming(freshPlaylistId())}
+        />
         <Button style={screenStyles.button} title=" Add MAL Playlist " onPress={() => addPlaylist('mal')} />
       </View>
+      <InputModal
+        visibility={naming !== null}
+        setVisibility={(visible) => {
+          if (!visible) setNaming(null);
+        }}
+        description="Name the new playlist"
+        inputs={[
+          {
+            title: 'Playlist name',
+            reference: nameText,
+            defaultValue: naming === null ? '' : defaultPlaylistName('norm', naming),
+          },
+        ]}
+        output={naming}
+        confirmFunc={(id) => addPlaylist('norm', { id: id ?? freshPlaylistId(), name: nameText.current })}
+      />
     </View>
   );
 }

@@ -218,10 +218,15 @@ describe('options', () => {
     expect(getState().currentplaylistname).toBe('Mix');
   });
 
-  it('deletes without confirmation and goes back, without the gone notice', async () => {
+  it('asks before deleting; once confirmed, deletes and goes back, without the gone notice', async () => {
     const { navigation } = await showLoaded();
     fireEvent.press(screen.getByLabelText('Options'));
     fireEvent.press(screen.getByLabelText('Delete Playlist'));
+    fireEvent.press(screen.getByText('CANCEL'));
+    expect(getState().myplaylist.map((p) => p.id)).toEqual(['x', 'p']);
+    fireEvent.press(screen.getByLabelText('Delete Playlist'));
+    expect(screen.getByText('Delete this playlist?')).toBeTruthy();
+    fireEvent.press(screen.getByText('CONFIRM'));
     expect(getState().myplaylist.map((p) => p.id)).toEqual(['x']);
     expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);

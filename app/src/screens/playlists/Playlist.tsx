@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localized_seriesname, localized_tracktitle } from '../../core/displayNames';
-import { getState, recordChange, setState, useStore } from '../../core/store';
+import { getState, recordChange, setState, useRestored, useStore } from '../../core/store';
 import { DownloadButton } from '../../downloads/DownloadButton';
 import { downloadPlaylist } from '../../downloads/downloads';
 import { playlistDownloadId } from '../../downloads/downloadState';
@@ -15,8 +15,15 @@ import { dimensions } from '../../shell/dimensions';
 import { navigate, type ScreenProps } from '../../shell/navigation';
 import { RowMenu, Tags } from '../../shell/widgets';
 import { colors, fontSizes } from '../../theme';
+import { findPlaylist } from './collection';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
+import {
+  PlaylistEditButtons,
+  PlaylistGone,
+  PlaylistHeader,
+  PlaylistWaiting,
+  usePlaylistExit,
+} from './PlaylistEditing';
 import { removePlaylistEntry } from './playlistEdits';
 import { screenStyles, ThinLine } from './playlistKit';
 
@@ -124,13 +131,19 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
   const currentTrack = useStore('currentTrack');
   const playlistmodified = useStore('playlistmodified');
   const focused = useFocused(navigation);
-  const playlist = myplaylist.find((p): p is NormalPlaylist => p.id === playlistid && p.listtype === 'norm');
+  // Opened at its address, the playlist is known only once the saved state is in.
+  const restored = useRestored();
+  const playlist = restored
+    ? myplaylist.find((p): p is NormalPlaylist => p.id === playlistid && p.listtype === 'norm')
+    : undefined;
   const entries = playlist?.entries;
-  const remove = usePlaylistExit(playlistid, playlist !== undefined, navigation);
+  const remove = usePlaylistExit(playlistid, !restored || playlist !== undefined, navigation);
 
   const [loading, setLoading] = useState(true);
   const [shown, setShown] = useState<TrackRecord[]>([]);
   const started = useRef(false);
+  // The entries the shown list stands for; entries changed by anything else (a pull) are fetched again.
+  const shownEntries = useRef<number[] | undefined>(undefined);
   // Only the newest expansion may fill the list; unmounting retires them all.
   const latestExpansion = useRef(0);
   useEffect(() => () => void latestExpansion.current++, []);
@@ -149,19 +162,21 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
     if (!focused || !entries) return;
     if (!started.current) {
       started.current = true;
+      shownEntries.current = entries;
       expandPlaylist(entries);
       // This first expansion already holds whatever was added before the screen opened.
       if (playlistmodified !== '') setState({ playlistmodified: '' });
       return;
     }
-    if (playlistmodified === '') return;
-    if (playlistmodified === playlistid) {
+    if (playlistmodified === playlistid || entries !== shownEntries.current) {
+      shownEntries.current = entries;
       setLoading(true);
       expandPlaylist(entries);
     }
-    setState({ playlistmodified: '' });
+    if (playlistmodified !== '') setState({ playlistmodified: '' });
   }, [focused, playlistmodified, entries, playlistid, expandPlaylist]);
 
+  if (!restored) return <PlaylistWaiting />;
   if (!playlist) return <PlaylistGone />;
 
   const removeEntry = (resultid: TrackRecord['resultid']) => {
@@ -172,6 +187,8 @@ export function Playlist({ navigation, route }: ScreenProps<'Playlist'>) {
     if (getState().playlist === shown) setState({ playlist: next });
     setShown(next);
     removePlaylistEntry(playlistid, position);
+    const after = findPlaylist(playlistid)?.playlist;
+    if (after?.listtype === 'norm') shownEntries.current = after.entries;
   };
 
   const wide = dimensions.width >= WIDE_FROM;

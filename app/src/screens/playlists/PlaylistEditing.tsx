@@ -1,8 +1,9 @@
 // What the two playlist screens share about editing and leaving one playlist.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { alert } from '../../platform/alert';
+import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { DeleteIcon, EditIcon, MenuIcon } from '../../shell/icons';
 import { Separator } from '../../shell/widgets';
@@ -44,6 +45,15 @@ export function PlaylistGone() {
   return (
     <View style={screenStyles.screen}>
       <Text style={screenStyles.empty}>{PLAYLIST_GONE_MESSAGE}</Text>
+    </View>
+  );
+}
+
+/** What a playlist screen shows while the saved state is still being read. */
+export function PlaylistWaiting() {
+  return (
+    <View style={screenStyles.screen}>
+      <ActivityIndicator accessibilityLabel="Loading" size="large" style={screenStyles.waiting} />
     </View>
   );
 }
@@ -95,6 +105,7 @@ export function PlaylistEditButtons({
   onDelete: () => void;
 }) {
   const [renameVisible, setRenameVisible] = useState(false);
+  const [deleteVisible, setDeleteVisible] = useState(false);
   const renameText = useRef('');
   return (
     <>
@@ -113,7 +124,7 @@ export function PlaylistEditButtons({
             style={screenStyles.button}
             icon={<DeleteIcon />}
             label="Delete Playlist"
-            onPress={onDelete}
+            onPress={() => setDeleteVisible(true)}
           />
           <Text style={screenStyles.optionLabel}>Delete Playlist</Text>
         </View>
@@ -123,6 +134,15 @@ export function PlaylistEditButtons({
         setVisibility={setRenameVisible}
         inputs={[{ title: 'Rename Playlist', reference: renameText, defaultValue: name }]}
         confirmFunc={() => setPlaylistField(playlistid, 'name', renameText.current)}
+      />
+      {/* A playlist deleted by a slip would be gone for good, on every device of the account. */}
+      <ConfirmModal
+        visibility={deleteVisible}
+        setVisibility={setDeleteVisible}
+        type="warning"
+        title="Delete this playlist?"
+        description={`"${name}" will be deleted on every device of your account. This can't be undone.`}
+        confirmFunc={onDelete}
       />
     </>
   );

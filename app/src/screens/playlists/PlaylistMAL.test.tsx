@@ -191,9 +191,11 @@ describe('options', () => {
     expect(screen.queryByTestId('import-busy')).toBeNull();
   });
 
-  it('deletes without confirmation and goes back, without the gone notice', () => {
+  it('deletes once confirmed and goes back, without the gone notice', () => {
     const navigation = showOptions();
     fireEvent.press(screen.getByLabelText('Delete Playlist'));
+    expect(getState().syncchanges).toEqual([]);
+    fireEvent.press(screen.getByText('CONFIRM'));
     expect(getState().syncchanges).toEqual([['myplaylist.1', 'del', null, null]]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();

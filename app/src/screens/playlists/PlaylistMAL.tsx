@@ -3,7 +3,7 @@ import type { AnimeListEntry, AnimeListPlaylist } from '@velmora/protocol';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useStore } from '../../core/store';
+import { useRestored, useStore } from '../../core/store';
 import { DownloadButton } from '../../downloads/DownloadButton';
 import { downloadPlaylist } from '../../downloads/downloads';
 import { playlistDownloadId } from '../../downloads/downloadState';
@@ -12,10 +12,16 @@ import { InputModal } from '../../shell/dialogs/InputModal';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
 import { RowMenu } from '../../shell/widgets';
 import { Button } from '../../shell/widgets/Button';
-import { colors, fontSizes } from '../../theme';
+import { colors, fontSizes, TOUCH_TARGET } from '../../theme';
 import { importAniList, importMalList, setEntryEnabled } from './animeList';
 import { ShufflePlaylistButton } from './PlaylistButtons';
-import { PlaylistEditButtons, PlaylistGone, PlaylistHeader, usePlaylistExit } from './PlaylistEditing';
+import {
+  PlaylistEditButtons,
+  PlaylistGone,
+  PlaylistHeader,
+  PlaylistWaiting,
+  usePlaylistExit,
+} from './PlaylistEditing';
 import { setPlaylistField } from './playlistEdits';
 import { screenStyles, ThinLine } from './playlistKit';
 import { lastSyncText } from './shownText';
@@ -97,15 +103,18 @@ function EntryRow({ entry, playlistid }: { entry: AnimeListEntry; playlistid: st
 export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
   const { playlistid } = route.params;
   const myplaylist = useStore('myplaylist');
-  const playlist = myplaylist.find(
-    (p): p is AnimeListPlaylist => p.id === playlistid && p.listtype !== 'norm',
-  );
+  // Opened at its address, the playlist is known only once the saved state is in.
+  const restored = useRestored();
+  const playlist = restored
+    ? myplaylist.find((p): p is AnimeListPlaylist => p.id === playlistid && p.listtype !== 'norm')
+    : undefined;
 
   const [busy, setBusy] = useState(false);
   const [userVisible, setUserVisible] = useState(false);
   const userText = useRef('');
-  const remove = usePlaylistExit(playlistid, playlist !== undefined, navigation);
+  const remove = usePlaylistExit(playlistid, !restored || playlist !== undefined, navigation);
 
+  if (!restored) return <PlaylistWaiting />;
   if (!playlist) return <PlaylistGone />;
 
   // Busy while an import runs; after a failure (reported already) "sync" is back, to try again.
@@ -194,7 +203,7 @@ export function PlaylistMAL({ navigation, route }: ScreenProps<'PlaylistMAL'>) {
 }
 
 const styles = StyleSheet.create({
-  picker: { flex: 1, minWidth: 120, color: colors.text },
+  picker: { flex: 1, minWidth: 120, minHeight: TOUCH_TARGET, color: colors.text },
   gap: { width: 24 },
   list: { flex: 1 },
   entryRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },

@@ -30,17 +30,30 @@ export function replacePlaylist(index: number, playlist: UserPlaylist): UserPlay
   return getState().myplaylist.map((old, at) => (at === index ? playlist : old));
 }
 
-export function addPlaylist(listtype: 'norm' | 'mal'): void {
+/** An id no playlist of the collection holds yet. */
+export function freshPlaylistId(): string {
   const taken = new Set(getState().myplaylist.map((playlist) => playlist.id));
   let id = newPlaylistId();
   // A repeat would make two playlists answer to one id; drawing again costs nothing.
   while (taken.has(id)) id = newPlaylistId();
+  return id;
+}
+
+/** The name a new playlist gets when the user gives none. */
+export function defaultPlaylistName(listtype: 'norm' | 'mal', id: string): string {
+  return (listtype === 'norm' ? 'New Playlist ' : 'New MAL Playlist ') + id;
+}
+
+/** Appends a new playlist; `chosen` carries the id offered with its name and the name the user gave. */
+export function addPlaylist(listtype: 'norm' | 'mal', chosen?: { id: string; name: string }): void {
+  const id = chosen && !findPlaylist(chosen.id) ? chosen.id : freshPlaylistId();
+  const name = chosen?.name.trim() ? chosen.name.trim() : defaultPlaylistName(listtype, id);
   const record: NormalPlaylist | AnimeListPlaylist =
     listtype === 'norm'
-      ? { id, name: 'New Playlist ' + id, listtype: 'norm', entries: [] }
+      ? { id, name, listtype: 'norm', entries: [] }
       : {
           id,
-          name: 'New MAL Playlist ' + id,
+          name,
           listtype: 'mal',
           user: 'Blank',
           minscore: 8,

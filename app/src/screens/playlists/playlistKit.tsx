@@ -30,6 +30,7 @@ export const screenStyles = StyleSheet.create({
   labelled: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
   highlighted: { backgroundColor: colors.selectedRow },
   button: { marginHorizontal: spacing.xs },
+  waiting: { marginTop: 30 },
 });
 
 const styles = StyleSheet.create({

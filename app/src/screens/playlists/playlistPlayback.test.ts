@@ -4,10 +4,11 @@ import { track } from '../../../test/fixtures';
 import { animeListPlaylist, entry, normalPlaylist, syncedNow } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
+import { shuffleInPlace } from '../../playback/shuffle';
 import { playSong } from '../../playback/trackStart';
 import { expandIds, expandMal } from '../../service/endpoints';
 import type { Outcome } from '../../service/http';
-import { playMalPlaylist, playNormalPlaylist, shuffleInPlace } from './playlistPlayback';
+import { playMalPlaylist, playNormalPlaylist } from './playlistPlayback';
 
 jest.mock('../../service/endpoints', () => ({ expandIds: jest.fn(), expandMal: jest.fn() }));
 jest.mock('../../playback/trackStart', () => ({ playSong: jest.fn() }));

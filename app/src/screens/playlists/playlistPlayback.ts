@@ -3,20 +3,13 @@ import type { AnimeListEntry, TrackRecord } from '@velmora/protocol';
 import { getState, recordChange, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
+import { rememberStartedList } from '../../playback/queue';
+import { shuffleInPlace } from '../../playback/shuffle';
 import { playSong } from '../../playback/trackStart';
 import { expandIds, expandMal } from '../../service/endpoints';
 
 const EMPTY_MESSAGE = 'Playlist is empty';
 const NOTHING_TO_PLAY_MESSAGE = 'No tracks were found for this playlist.';
-
-/** Fisher-Yates from the end; `random` gives numbers in [0, 1). */
-export function shuffleInPlace<T>(list: T[], random: () => number = Math.random): T[] {
-  for (let i = list.length - 1; i >= 1; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
 
 /** An answer for a playlist the user has since left (another start, a tapped track) must not take over. */
 function stillCurrent(playlistid: string): boolean {
@@ -39,6 +32,7 @@ export function playMalPlaylist(entries: AnimeListEntry[], playlistid: string, p
       alert(NOTHING_TO_PLAY_MESSAGE);
       return;
     }
+    rememberStartedList(answer.value);
     recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
     playSong(first);
   });
@@ -58,6 +52,7 @@ function startTracks(
     alert(emptyMessage);
     return;
   }
+  rememberStartedList(order);
   recordChange({ playlistQueue: rest }, [['playlistQueue', 'set', rest, null]]);
   playSong(first);
 }

@@ -10,7 +10,7 @@ import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
 import { InputModal } from '../../shell/dialogs/InputModal';
 import { TwoChoicesModal } from '../../shell/dialogs/TwoChoicesModal';
 import { Button } from '../../shell/widgets/Button';
-import { colors, fontSizes, radii } from '../../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
 import {
   chooseLanguage,
   clearData,
@@ -130,6 +130,7 @@ export function Settings() {
           <Picker
             testID="language-picker"
             accessibilityLabel="Language order"
+            style={styles.picker}
             selectedValue={preferredLang}
             onValueChange={(value) => chooseLanguage(String(value))}
           >
@@ -230,6 +231,7 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   scroll: { paddingVertical: 16 },
+  picker: { minHeight: TOUCH_TARGET },
   columnWide: { width: '90%', maxWidth: 1000, alignSelf: 'center' },
   columnNarrow: { marginHorizontal: 10 },
   entry: { marginBottom: 18 },

@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { colors, fontSizes, radii } from '../../theme';
+import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
 import { AnswerPair, closing, CONTINUE_LOOK, handOver, QuestionDialog } from './dialogKit';
 
 interface InputDescriptor {
@@ -94,6 +94,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 10 },
   title: { fontSize: fontSizes.compact, fontWeight: 'bold', color: colors.textInputLabel, marginBottom: 4 },
   box: {
+    minHeight: TOUCH_TARGET,
     borderWidth: 1,
     borderColor: colors.fieldBorder,
     borderRadius: radii.medium,

@@ -2,7 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, TOUCH_TARGET } from '../../theme';
 import { TemplateModal } from './TemplateModal';
 
 export interface SelectModalProps<T> {
@@ -50,5 +50,5 @@ export function SelectModal<T>({ label, value, defaultValue, ...template }: Sele
 }
 
 const styles = StyleSheet.create({
-  picker: { color: colors.darkDialogText, backgroundColor: colors.darkPicker },
+  picker: { minHeight: TOUCH_TARGET, color: colors.darkDialogText, backgroundColor: colors.darkPicker },
 });

@@ -1,9 +1,10 @@
 // Pieces the dialogs share: the modal frame, the question card and the answer colours.
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Modal from 'react-native-modal';
 
 import { useBackLayer } from '../../platform/backLayer';
+import { useFocusTrap } from '../../platform/focusTrap';
 import { colors, fontSizes, radii } from '../../theme';
 import { Button } from '../widgets/Button';
 
@@ -119,6 +120,8 @@ export function DialogFrame({
   children: ReactNode;
 }) {
   useBackLayer(visible, onCancel, { escape: true });
+  const content = useRef<View>(null);
+  useFocusTrap(content, visible);
   return (
     <Modal
       isVisible={visible}
@@ -130,7 +133,10 @@ export function DialogFrame({
       hideModalContentWhileAnimating
       style={styles.frame}
     >
-      {children}
+      {/* The modal is the dialog itself (named by `label`); this view only holds its focus. */}
+      <View ref={content} style={styles.content}>
+        {children}
+      </View>
     </Modal>
   );
 }
@@ -201,6 +207,7 @@ const dialogStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   frame: { margin: 0, alignItems: 'center', justifyContent: 'center' },
+  content: { width: '100%', alignItems: 'center' },
   card: {
     width: '90%',
     maxWidth: 500,

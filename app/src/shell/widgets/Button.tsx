@@ -64,7 +64,10 @@ const styles = StyleSheet.create({
     borderRadius: radii.small,
     paddingVertical: 7,
     paddingHorizontal: spacing.s,
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   large: {
     minHeight: TOUCH_TARGET,

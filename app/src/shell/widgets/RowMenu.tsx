@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
 import { useEscape } from '../../platform/backLayer';
+import { useFocusTrap } from '../../platform/focusTrap';
 import { fontSizes, radii } from '../../theme';
 import { MoreIcon } from '../icons';
 
@@ -15,20 +16,34 @@ export interface RowMenuItem {
 export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string }) {
   const menu = useRef<Menu>(null);
   const [open, setOpen] = useState(false);
+  const options = useRef<View>(null);
   useEscape(open, () => void menu.current?.close());
+  // Focus moves to the first item; arrows and Tab go round the items; closing gives it back to "⋮".
+  useFocusTrap(options, open, { arrows: true });
   return (
     <Menu ref={menu} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
       <MenuTrigger
         accessibilityRole="button"
         accessibilityLabel={`More for ${label}`}
-        customStyles={{ triggerWrapper: styles.trigger }}
+        customStyles={{
+          triggerWrapper: styles.trigger,
+          // Handed to the pressable element itself, which is what assistive tools read.
+          triggerTouchable: { 'aria-haspopup': 'menu', 'aria-expanded': open } as object,
+        }}
       >
         <MoreIcon />
       </MenuTrigger>
       <MenuOptions customStyles={{ optionsContainer: styles.options, optionText: styles.option }}>
-        {items.map((item) => (
-          <MenuOption key={item.text} text={item.text} onSelect={item.onSelect} />
-        ))}
+        <View ref={options} role="menu" aria-label={`More for ${label}`}>
+          {items.map((item) => (
+            <MenuOption
+              key={item.text}
+              text={item.text}
+              onSelect={item.onSelect}
+              accessibilityRole="menuitem"
+            />
+          ))}
+        </View>
       </MenuOptions>
     </Menu>
   );

@@ -1,0 +1,12 @@
+import type { RefObject } from 'react';
+
+/**
+ * While `active`, keyboard focus moves into the view, stays there (Tab and Shift+Tab go round) and,
+ * once it closes, goes back to what had it before. `arrows`: ArrowUp and ArrowDown move between its
+ * controls too, as in a menu. On a phone the toolkit and the screen reader see to all this.
+ */
+export function useFocusTrap(ref: RefObject<unknown>, active: boolean, options?: { arrows?: boolean }): void {
+  void ref;
+  void active;
+  void options;
+}

@@ -1,0 +1,4 @@
+// A phone has no keyboard shortcuts.
+export function KeyboardShortcuts() {
+  return null;
+}
