@@ -108,14 +108,21 @@ export async function loginsUnderSpraying(
   const targets: string[] = [];
   for (let i = 0; i < accounts; i++) {
     const email = `target${i}.${tag}@example.org`;
-    await send(origin, '/mobilelogin', { body: registerBody(email, `secret ${i}`), client: '127.0.0.23' });
+    // made from many addresses, each within its registrations an hour
+    const made = await send(origin, '/mobilelogin', {
+      body: registerBody(email, `secret ${i}`),
+      client: `127.0.2.${Math.floor(i / 10) + 1}`,
+    });
+    if (!JSON.parse(made.text).success) throw new Error(`could not make ${email}: ${made.text}`);
     targets.push(email);
   }
+  // the victim's device keeps its connection, as the app does
+  const victimAgent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.22' });
   const login = async () => {
     const start = performance.now();
     const answer = await send(origin, '/mobilelogin', {
       body: registerBody(victim, 'the right one'),
-      client: '127.0.0.22',
+      agent: victimAgent,
     });
     if (!JSON.parse(answer.text).success) throw new Error(`the victim's login failed: ${answer.text}`);
     return performance.now() - start;
@@ -143,6 +150,7 @@ export async function loginsUnderSpraying(
   while (performance.now() - started < ms) sprayed.push(await login());
   stop = true;
   await Promise.all(sprayers);
+  victimAgent.destroy();
   return { alone, sprayed, checks: refusals.get('Wrong password') ?? 0, refusals };
 }
 
@@ -152,11 +160,13 @@ export async function searchesUnderFlood(
   { connections, samples }: { connections: number; samples: number },
 ): Promise<{ alone: number[]; flooded: number[]; answers: Map<number, number> }> {
   const queries = ['hoshi', 'uta', 'sora no', 'kimi', 'yume'];
+  // the client's device keeps its connection, as the app does
+  const victimAgent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.25' });
   const search = async (i: number) => {
     const start = performance.now();
     const answer = await send(origin, '/search', {
       body: json({ query: queries[i % 5] }),
-      client: '127.0.0.25',
+      agent: victimAgent,
     });
     if (answer.status !== 200) throw new Error(`/search answered ${answer.status}`);
     return performance.now() - start;
@@ -183,6 +193,7 @@ export async function searchesUnderFlood(
   stop = true;
   await Promise.all(flooders);
   agent.destroy();
+  victimAgent.destroy();
   return { alone, flooded, answers };
 }
 

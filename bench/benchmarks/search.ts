@@ -483,14 +483,15 @@ function compare(a: number[], b: number[]): number {
 const CLIENTS = 50;
 
 /** Times each query over HTTP; the answers as text. */
-async function timeQueries(origin: string, path: string, typed: string[]) {
+/** `client`: the address the request is from, as a proxy in front would name it. */
+async function timeQueries(origin: string, path: string, typed: string[], client = '10.0.0.1') {
   const times: number[] = [];
   const answers: string[] = [];
   for (const query of typed) {
     const start = performance.now();
     const response = await fetch(`${origin}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-forwarded-for': client },
       body: JSON.stringify({ query }),
     });
     if (!response.ok) throw new Error(`${path} answered ${response.status} for "${query}"`);
@@ -556,8 +557,14 @@ export const benchmark: Benchmark = {
     const storage = openStorage(file, dataDir);
     const baseline = likeStore(file, storage.catalogue);
     const trigrams = trigramStore(file, storage.catalogue);
-    // the simulated clients all come from 127.0.0.1
-    const app = await buildApp({ storage, streamSecret: randomBytes(32), connectionsPerAddress: 1000 });
+    // the simulated clients are told apart by the address a proxy on 127.0.0.1 gives: each of them
+    // gets its own share of the searches, as real clients from addresses of their own do
+    const app = await buildApp({
+      storage,
+      streamSecret: randomBytes(32),
+      connectionsPerAddress: 1000,
+      trustProxy: ['127.0.0.1'],
+    });
     try {
       const writeStart = performance.now();
       const names = writeCatalogue(storage, trackCount);
@@ -578,8 +585,8 @@ export const benchmark: Benchmark = {
       );
       await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-      const ask = async (path: string, query: string) =>
-        (await timeQueries(origin, path, [query])).answers[0];
+      const ask = async (path: string, query: string, client?: string) =>
+        (await timeQueries(origin, path, [query], client)).answers[0];
 
       const typed = queries(names, queryCount);
       for (const query of typed.slice(0, 20)) await ask('/search', query);
@@ -630,11 +637,11 @@ export const benchmark: Benchmark = {
       const loaded: number[] = [];
       let next = 0;
       await Promise.all(
-        Array.from({ length: CLIENTS }, async () => {
+        Array.from({ length: CLIENTS }, async (_, client) => {
           while (next < typed.length) {
             const query = typed[next++];
             const start = performance.now();
-            await ask('/search', query);
+            await ask('/search', query, `10.0.1.${client}`);
             loaded.push(performance.now() - start);
           }
         }),

@@ -110,6 +110,8 @@ async function serve(config: ServiceConfig, storage: Storage): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+  // the search index is loaded before the port opens: no first search waits for it
+  storage.catalogue.searchCandidates('velmora', 1);
   const address = await app.listen({
     port: config.port,
     host: config.host,

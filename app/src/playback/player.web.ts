@@ -22,6 +22,8 @@ function emit<E extends keyof PlayerEvents>(event: E, ...args: Parameters<Player
 const DECODED_LIMIT_BYTES = 160 * 1024 * 1024;
 /** A start waits this long on the audio clock, so that the first samples are not cut. */
 const START_LEAD_S = 0.03;
+/** A start whose track is not decoded by then streams instead. */
+const STREAM_AFTER_MS = 1500;
 const PROGRESS_MS = 1000;
 
 interface Entry {
@@ -39,6 +41,8 @@ interface Entry {
   element: HTMLAudioElement | null;
   /** Where a decoded track starts when played: a seek made before it plays (a resume). */
   startOffset: number;
+  /** Stops the download for decoding. */
+  abort: AbortController | null;
 }
 
 interface Graph {
@@ -102,17 +106,39 @@ function tooLongToDecode(item: PlayerItem, context: AudioContext): boolean {
   return (item.duration ?? 0) * context.sampleRate * 2 * 4 > DECODED_LIMIT_BYTES;
 }
 
-async function decode(item: PlayerItem, context: AudioContext): Promise<AudioBuffer> {
-  const response = await fetch(item.url);
+async function decode(item: PlayerItem, context: AudioContext, signal: AbortSignal): Promise<AudioBuffer> {
+  const response = await fetch(item.url, { signal });
   if (!response.ok) throw new Error(`The stream answered ${response.status}.`);
   return context.decodeAudioData(await response.arrayBuffer());
 }
 
-function entryOf(item: PlayerItem): Entry {
+/** Plays `entry` through an element of its own, streamed, from now on; its decoding is dropped. */
+function stream(entry: Entry): void {
   const { context, volume } = audioGraph();
+  entry.kind = 'streamed';
+  entry.abort?.abort();
+  entry.buffer = null;
+  const element = new Audio();
+  element.crossOrigin = 'anonymous';
+  element.preload = 'auto';
+  element.src = entry.item.url;
+  if (entry.startOffset > 0) element.currentTime = entry.startOffset;
+  context.createMediaElementSource(element).connect(volume);
+  element.addEventListener('ended', () => entry === current && ended(entry));
+  element.addEventListener('error', () => {
+    entry.failed = element.error;
+    if (entry === current) failed(entry);
+  });
+  element.addEventListener('waiting', () => entry === current && setState('buffering'));
+  element.addEventListener('playing', () => entry === current && setState('playing'));
+  entry.element = element;
+}
+
+function entryOf(item: PlayerItem): Entry {
+  const { context } = audioGraph();
   const entry: Entry = {
     item,
-    kind: tooLongToDecode(item, context) ? 'streamed' : 'decoded',
+    kind: 'decoded',
     buffer: null,
     failed: null,
     ready: Promise.resolve(),
@@ -120,26 +146,21 @@ function entryOf(item: PlayerItem): Entry {
     startsAt: null,
     element: null,
     startOffset: 0,
+    abort: null,
   };
-  if (entry.kind === 'streamed') {
-    const element = new Audio();
-    element.crossOrigin = 'anonymous';
-    element.preload = 'auto';
-    element.src = item.url;
-    context.createMediaElementSource(element).connect(volume);
-    element.addEventListener('ended', () => entry === current && ended(entry));
-    element.addEventListener('error', () => {
-      entry.failed = element.error;
-      if (entry === current) failed(entry);
-    });
-    element.addEventListener('waiting', () => entry === current && setState('buffering'));
-    element.addEventListener('playing', () => entry === current && setState('playing'));
-    entry.element = element;
+  if (tooLongToDecode(item, context)) {
+    stream(entry);
     return entry;
   }
-  entry.ready = decode(item, context).then(
-    (buffer) => void (entry.buffer = buffer),
-    (error: unknown) => void (entry.failed = error),
+  const abort = new AbortController();
+  entry.abort = abort;
+  entry.ready = decode(item, context, abort.signal).then(
+    (buffer) => {
+      if (entry.kind === 'decoded') entry.buffer = buffer;
+    },
+    (error: unknown) => {
+      if (entry.kind === 'decoded') entry.failed = error;
+    },
   );
   return entry;
 }
@@ -156,6 +177,7 @@ function unschedule(entry: Entry | null): void {
 
 function release(entry: Entry | null): void {
   if (!entry) return;
+  entry.abort?.abort();
   unschedule(entry);
   if (entry.element) {
     entry.element.pause();
@@ -223,7 +245,23 @@ async function startCurrent(): Promise<void> {
     await Promise.all([context.resume(), sink.play(), entry.element?.play()]).catch(blocked);
     return;
   }
-  if (!entry.buffer && !entry.failed) setState('buffering');
+  if (!entry.buffer && !entry.failed) {
+    setState('buffering');
+    // A slow network would keep a start silent until the whole file is in: past a moment it
+    // streams instead, and only the change into the track after it may have a small gap.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      entry.ready.then(() => true),
+      new Promise<boolean>((resolve) => (waited = setTimeout(() => resolve(false), STREAM_AFTER_MS))),
+    ]);
+    clearTimeout(waited);
+    if (entry !== current || !wanted) return;
+    if (!inTime && entry.kind === 'decoded') {
+      stream(entry);
+      await Promise.all([context.resume(), sink.play(), entry.element?.play()]).catch(blocked);
+      return;
+    }
+  }
   await entry.ready;
   if (entry !== current || !wanted) return;
   if (entry.failed) {

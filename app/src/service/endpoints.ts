@@ -47,11 +47,12 @@ export async function fetchRecent(): Promise<Outcome<z.infer<typeof recentAnswer
     const parsed = recentAnswerSchema.safeParse(await early.catch(() => null));
     if (parsed.success) return { ok: true, value: parsed.data };
   }
-  return getJson(api('/recent'), recentAnswerSchema);
+  return getJson(api('/recent'), recentAnswerSchema, { quietIfUnreachable: true });
 }
 
 /** Whatever JSON the answer is, it is kept whole; the settings screen makes it readable. */
-export const fetchVersion = (quiet = false) => getJson(api('/version'), jsonSchema, { quiet });
+export const fetchVersion = (quiet = false) =>
+  getJson(api('/version'), jsonSchema, { quiet, quietIfUnreachable: true });
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 

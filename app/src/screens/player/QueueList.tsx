@@ -19,7 +19,8 @@ export function QueueList<T>({ data, keyOf, renderRow, header, footer, empty }: 
       ListFooterComponent={footer}
       ListEmptyComponent={empty}
       initialNumToRender={12}
-      windowSize={7}
+      // Few rows in the page: each frame of a quick flick has little to lay out.
+      windowSize={5}
       testID="player-list"
     />
   );
