@@ -9,6 +9,7 @@ import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
+import { stop } from '../../playback/trackStart';
 import { dimensions } from '../../shell/dimensions';
 import { navigationRef, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
@@ -239,6 +240,8 @@ describe('options', () => {
   });
 
   it('the shuffle button plays the loaded tracks shuffled without fetching again', async () => {
+    // Addresses an earlier test resolved ahead would start a track without asking again.
+    await stop();
     await showLoaded();
     fireEvent.press(screen.getByLabelText('Shuffle playlist'));
     await act(async () => {});
