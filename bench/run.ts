@@ -10,6 +10,8 @@ const modules = [
   'search',
   'import',
   'syncLoad',
+  'notices',
+  'devicesAgree',
   'abuse',
   'streaming',
   'gapless',

@@ -1,136 +1,21 @@
-import { type Page } from '@playwright/test';
-import { SYNCED_KEYS } from '@velmora/protocol';
-
-import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
-import { type Device, expect, test } from '../harness/fixtures';
-import { savedState } from '../harness/savedState';
-import type { VelmoraServer } from '../harness/server';
-
-// Devices sync at most once per ten seconds; instead of waiting, a test sets a device's clock ahead
-// for the one action that should sync, and back afterwards.
-const CLOCK_KEY = 'e2e-clock-ahead';
-const COOLDOWN_PASSED = 11_000;
-
-interface Phone extends Device {
-  alerts: string[];
-}
-
-let accounts = 0;
-const newEmail = (name: string) => `${name}-${Date.now()}-${++accounts}@example.com`;
-
-async function open(openDevice: () => Promise<Device>): Promise<Phone> {
-  const device = await openDevice();
-  await device.context.addInitScript((key) => {
-    const realNow = Date.now.bind(Date);
-    Date.now = () => realNow() + Number(localStorage.getItem(key) ?? 0);
-  }, CLOCK_KEY);
-  const alerts = await acceptAlerts(device.page);
-  await device.page.reload();
-  return { ...device, alerts };
-}
-
-async function setClockAhead(page: Page, ms: number): Promise<void> {
-  await page.evaluate(({ key, ms }) => localStorage.setItem(key, String(ms)), { key: CLOCK_KEY, ms });
-}
-
-/** Runs `action` past the cool-down, so the sync it asks for goes out at once. */
-async function pastCooldown(page: Page, action: () => Promise<void>): Promise<void> {
-  await setClockAhead(page, COOLDOWN_PASSED);
-  await action();
-  await setClockAhead(page, 0);
-}
-
-async function go(page: Page, entry: 'Home' | 'My Playlist' | 'Settings'): Promise<void> {
-  await page.getByTestId('drawer-button').filter({ visible: true }).click();
-  await page.getByTestId(`drawer-${entry}`).click();
-}
-
-interface Saved {
-  state: Record<string, unknown> & { syncchanges: unknown[]; myplaylist: { name: string }[] };
-}
-
-/** The state as the app last saved it (the token is kept apart from it). */
-async function saved(page: Page): Promise<Saved['state']> {
-  return (await savedState(page)) as Saved['state'];
-}
-
-const syncedKeys = (state: Record<string, unknown>) =>
-  Object.fromEntries(SYNCED_KEYS.map((key) => [key, state[key]]));
-
-/** Waits until every change made on the device has reached the service. */
-async function sent(page: Page): Promise<void> {
-  await expect(page.getByText('Syncing...')).toBeHidden();
-  await expect.poll(async () => (await saved(page)).syncchanges).toEqual([]);
-}
-
-/** The open dialog that holds an input with this placeholder. */
-const dialogWith = (page: Page, placeholder: string) =>
-  page.getByTestId('dialog-card').filter({ has: page.getByPlaceholder(placeholder) });
-
-async function continueWith(page: Page, placeholder: string, text: string): Promise<void> {
-  const dialog = dialogWith(page, placeholder);
-  await dialog.getByPlaceholder(placeholder).fill(text);
-  await dialog.getByText('CONTINUE', { exact: true }).click();
-}
-
-async function register(page: Page, email: string, password = ''): Promise<void> {
-  await go(page, 'Settings');
-  await page.getByText('Register', { exact: true }).click();
-  if (password) await dialogWith(page, 'Enter here').getByPlaceholder('Enter here').fill(password);
-  await continueWith(page, 'name@example.com', email);
-  await expect(page.getByText('You are now logged in.')).toBeVisible();
-}
-
-async function login(page: Page, email: string): Promise<void> {
-  await go(page, 'Settings');
-  await page.getByText('Login', { exact: true }).click();
-  await continueWith(page, 'name@example.com', email);
-}
-
-async function chooseLanguage(page: Page, value: string): Promise<void> {
-  await go(page, 'Settings');
-  await page.getByTestId('language-picker').selectOption(value);
-}
-
-async function addPlaylist(page: Page): Promise<void> {
-  await go(page, 'My Playlist');
-  await page.getByText(/^\s*Add Playlist\s*$/).click();
-  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
-}
-
-async function queueNeonRunner(page: Page): Promise<void> {
-  await go(page, 'Home');
-  const box = page.getByPlaceholder('Search series or track name');
-  await box.fill(NEON_RUNNER.title);
-  await box.press('Enter');
-  await page
-    .getByRole('button', { name: `More for ${NEON_RUNNER.title}` })
-    .first()
-    .click();
-  await page.getByText('Add to queue', { exact: true }).click();
-  await expect(page.getByText('Added to queue successfully!')).toBeVisible();
-}
-
-async function serviceState(server: VelmoraServer, email: string): Promise<Record<string, unknown>> {
-  const { token } = await server.post<{ token: string }>('/mobilelogin', {
-    request_type: 'registerlogin',
-    login_method: 'email',
-    login: email,
-  });
-  const answer = await server.post<{ syncobj: Record<string, unknown> }>('/mobilelogin', {
-    request_type: 'smartsync',
-    token,
-    synctype: 'full',
-    syncchanges: {},
-    syncdirection: 'pull',
-    synctime: Date.now(),
-  });
-  return syncedKeys(answer.syncobj);
-}
-
-const queued = (state: Record<string, unknown>) =>
-  (state.playlistQueueSpecial as { tracktitle_translit: string }[]).map((track) => track.tracktitle_translit);
+import {
+  addPlaylist,
+  chooseLanguage,
+  continueWith,
+  login,
+  newEmail,
+  open,
+  pastCooldown,
+  queued,
+  queueNeonRunner,
+  register,
+  saved,
+  sent,
+  serviceState,
+  syncedKeys,
+} from '../harness/devices';
+import { expect, test } from '../harness/fixtures';
 
 test('two devices on one account stay in step through a conflict resolved both ways', async ({
   openDevice,
@@ -158,15 +43,21 @@ test('two devices on one account stay in step through a conflict resolved both w
   await expect.poll(async () => syncedKeys(await saved(b.page))).toEqual(syncedKeys(fromA));
   await expect(b.page.getByPlaceholder('Search series or track name')).toHaveValue(NEON_RUNNER.title);
 
-  // Both change things; B syncs first, so A is the one told of a newer state.
+  // B queues a track: A, which changed nothing, takes it without a question.
+  await pastCooldown(b.page, () => queueNeonRunner(b.page));
+  await sent(b.page);
+  await expect.poll(async () => queued(await saved(a.page))).toEqual([NEON_RUNNER.title, NEON_RUNNER.title]);
+  await expect(a.page.getByText('Keep current state', { exact: true })).toBeHidden();
+
+  // Both change the language before either hears of the other: A's changes wait out its cool-down,
+  // B's goes at once, and the notice sends A's at once to meet it: A is the one asked.
   await addPlaylist(a.page);
-  await queueNeonRunner(b.page);
+  await chooseLanguage(a.page, 'romjapeng');
   await pastCooldown(b.page, () => chooseLanguage(b.page, 'japromeng'));
   await sent(b.page);
-  await pastCooldown(a.page, async () => {
-    await chooseLanguage(a.page, 'romjapeng');
-    await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
-  });
+  await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
+  await expect(a.page.getByText(/^Another device changed the language order too\./)).toBeVisible();
+  await expect(b.page.getByText('Keep current state', { exact: true })).toBeHidden();
   for (const answer of ['dialog-card', 'Use remote updated state', 'Keep current state']) {
     const box = await (
       answer === 'dialog-card'
@@ -184,12 +75,7 @@ test('two devices on one account stay in step through a conflict resolved both w
   await a.page.getByText('Keep current state', { exact: true }).click();
   await sent(a.page);
 
-  // B's next sync meets A's pushed state; B gives up its own.
-  await pastCooldown(b.page, async () => {
-    await chooseLanguage(b.page, 'romengjap');
-    await expect(b.page.getByText('Use remote updated state', { exact: true })).toBeVisible();
-  });
-  await b.page.getByText('Use remote updated state', { exact: true }).click();
+  // B, which has nothing unsent, takes A's pushed state when told of it.
   await expect.poll(async () => (await saved(b.page)).preferredLang).toBe('romjapeng');
 
   // Another sync from each sends nothing twice: the entries behind the full syncs are gone.
@@ -203,7 +89,7 @@ test('two devices on one account stay in step through a conflict resolved both w
   }
   const finalA = syncedKeys(await saved(a.page));
   expect(finalA.myplaylist).toHaveLength(3);
-  expect(queued(finalA)).toEqual([NEON_RUNNER.title]);
+  expect(queued(finalA)).toEqual([NEON_RUNNER.title, NEON_RUNNER.title]);
   expect(syncedKeys(await saved(b.page))).toEqual(finalA);
   expect(await serviceState(server, email)).toEqual(finalA);
   expect([...a.alerts, ...b.alerts]).toEqual([]);

@@ -1,10 +1,18 @@
 // A database that stops, freezes or stays locked: every request is answered "busy" with Retry-After,
 // never 500, /health says so within its own limit, and the service carries on once the database is back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { defaultSyncedState } from '@velmora/protocol';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BUSY_MESSAGE } from '../src/busy';
+import { generateDemoCatalogue } from '../src/demo/generateDemo';
+import { openDatabase } from '../src/storage';
+import { LOCK_ID } from '../src/storage/postgres';
 import { type PostgresServer, startPostgres } from './postgresServer';
 import { startTestService, type TestService } from './service';
 
@@ -105,6 +113,33 @@ describe('PostgreSQL', () => {
     },
     30_000,
   );
+});
+
+describe('PostgreSQL, long work', () => {
+  it('publishes a catalogue that waits for the lock longer than a request may wait for an answer', async () => {
+    const server = await startPostgres();
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bulk-'));
+    const url = await server.createDatabase();
+    const storage = await openDatabase(url, dataDir, { queryTimeoutMs: 300 });
+    const holder = new pg.Client({ connectionString: url });
+    try {
+      generateDemoCatalogue(storage.catalogueWriter, dataDir, 'small');
+      await holder.connect();
+      await holder.query('SELECT pg_advisory_lock($1)', [LOCK_ID]);
+      const published = storage.publishCatalogue();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await holder.query('SELECT pg_advisory_unlock($1)', [LOCK_ID]);
+      await published;
+      const other = await openDatabase(url, dataDir, { queryTimeoutMs: 300 });
+      expect(other.catalogue.isInitialised()).toBe(true);
+      await other.close();
+    } finally {
+      await holder.end();
+      await storage.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('SQLite', () => {

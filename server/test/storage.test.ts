@@ -190,6 +190,7 @@ describe('readConfig', () => {
       tokenIdleDays: 180,
       registrationsPerHour: 20,
       connectionsPerAddress: 64,
+      bodyBudgetBytes: 32 * 1024 * 1024,
       trustProxy: [],
     });
     expect(
@@ -200,10 +201,19 @@ describe('readConfig', () => {
       ),
     ).toMatchObject({ tokenIdleDays: 30, trustProxy: ['10.0.0.1', '10.0.0.2'] });
     expect(
-      readConfig([], { VELMORA_TRUST_PROXY: '10.0.0.1, ::1', VELMORA_REGISTRATIONS_PER_HOUR: '5' }, '/srv'),
+      readConfig(
+        [],
+        {
+          VELMORA_TRUST_PROXY: '10.0.0.1, ::1',
+          VELMORA_REGISTRATIONS_PER_HOUR: '5',
+          VELMORA_BODY_BUDGET_MB: '48',
+        },
+        '/srv',
+      ),
     ).toMatchObject({
       trustProxy: ['10.0.0.1', '::1'],
       registrationsPerHour: 5,
+      bodyBudgetBytes: 48 * 1024 * 1024,
     });
   });
 
@@ -211,6 +221,8 @@ describe('readConfig', () => {
     [['--port', 'eighty']],
     [['--port', '70000']],
     [['--token-idle-days', '0']],
+    // below the largest body, which could then never be taken
+    [['--body-budget-mb', '8']],
     [['--demo-size', 'huge']],
     [['--colour']],
   ])('refuses %j', (argv) => {

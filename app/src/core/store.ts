@@ -79,8 +79,84 @@ export function recordChange(changes: Partial<StoreState>, entries: ChangeLogEnt
     syncchanges = syncchanges.slice();
     ownLogs.add(syncchanges);
   }
+  notePlaylists(CounterState.getState().myplaylist, entries);
   for (const entry of entries) syncchanges.push(entry);
   CounterState.setState({ ...changes, syncchanges });
+}
+
+/**
+ * The playlist, by id, that an entry recorded inside `myplaylist` names by position: when the state
+ * under the log is replaced (another device's changes pulled in), the position is found anew.
+ */
+const entryPlaylists = new WeakMap<ChangeLogEntry, string>();
+
+/** Follows the playlists' order through `entries`, recorded on `myplaylist`; gives the order after. */
+function notePlaylists(
+  myplaylist: readonly { id: string }[],
+  entries: readonly ChangeLogEntry[],
+): string[] | null {
+  let ids: string[] | null = myplaylist.map((playlist) => playlist.id);
+  for (const entry of entries) {
+    const [path, op, value] = entry;
+    if (ids === null || (path !== 'myplaylist' && !path.startsWith('myplaylist.'))) continue;
+    const segments = path.split('.');
+    if (segments.length === 1) {
+      ids =
+        op === 'append' && Array.isArray(value)
+          ? [...ids, ...value.map((record) => String((record as { id?: unknown })?.id))]
+          : op === 'set' && Array.isArray(value)
+            ? value.map((record) => String((record as { id?: unknown })?.id))
+            : null;
+      continue;
+    }
+    const at = Number(segments[1]);
+    const id = ids[at];
+    if (id === undefined) continue;
+    entryPlaylists.set(entry, id);
+    if (segments.length === 2 && op === 'del') ids.splice(at, 1);
+  }
+  return ids;
+}
+
+/**
+ * The log rewritten to apply onto `myplaylist`, another state than the one it was recorded on: an
+ * entry inside a playlist names it where it now is, and one inside a playlist that is gone is left
+ * out (it can change nothing any more).
+ */
+export function rebaseLog(
+  myplaylist: readonly { id: string }[],
+  log: readonly ChangeLogEntry[],
+): { log: ChangeLogEntry[]; dropped: number } {
+  let ids: string[] | null = myplaylist.map((playlist) => playlist.id);
+  const out: ChangeLogEntry[] = [];
+  let dropped = 0;
+  for (const entry of log) {
+    const [path, op, value, cap] = entry;
+    const id = entryPlaylists.get(entry);
+    if (ids === null || id === undefined) {
+      if (ids !== null && (path === 'myplaylist' || path.startsWith('myplaylist.')))
+        ids = notePlaylists(
+          ids.map((kept) => ({ id: kept })),
+          [entry],
+        );
+      out.push(entry);
+      continue;
+    }
+    const at = ids.indexOf(id);
+    if (at < 0) {
+      dropped++;
+      continue;
+    }
+    const segments = path.split('.');
+    let moved = entry;
+    if (String(at) !== segments[1]) {
+      moved = [['myplaylist', String(at), ...segments.slice(2)].join('.'), op, value, cap];
+      entryPlaylists.set(moved, id);
+    }
+    if (segments.length === 2 && op === 'del') ids.splice(at, 1);
+    out.push(moved);
+  }
+  return { log: out, dropped };
 }
 
 let unbindBackground: (() => void) | null = null;

@@ -4,7 +4,7 @@
 import type { PlayPosition, TrackRecord } from '@velmora/protocol';
 
 import { getState } from '../core/store';
-import { warn } from '../platform/log';
+import { log, warn } from '../platform/log';
 import { notePlayPosition, onArrivedPosition, smartSync } from '../service/sync';
 import { player, type PlayerState } from './player';
 import { cueSong } from './trackStart';
@@ -29,6 +29,7 @@ function note(isPlaying: boolean): void {
 function arrived(position: PlayPosition): void {
   const track = getState().currentTrack;
   if (playing || position.trackid === null || track.trackid !== position.trackid) return;
+  log('showing the position handed over', position.position);
   cueSong(track as TrackRecord, position.position);
 }
 

@@ -11,10 +11,11 @@ import {
   syncAnswerSchema,
   SYNCED_KEYS,
   type SyncedState,
+  type UserPlaylist,
 } from '@velmora/protocol';
 
 import { shownSyncedSchemas } from '../core/savedState';
-import { getState, setState } from '../core/store';
+import { getState, rebaseLog, setState } from '../core/store';
 import { alert } from '../platform/alert';
 import { log, logError, warn } from '../platform/log';
 import { runBeforePull } from './beforePull';
@@ -47,15 +48,19 @@ let timerAt = 0;
 let failures = 0;
 /** A call that met a sync on its way: one more goes out after the answer. */
 let wanted = false;
+/** The account holds more than this device (its log was merged onto a newer state): a pull is owed. */
+let pullOwed = false;
+let pulling = false;
 
-function syncAt(at: number): void {
+/** `retry`: a failed request is tried again, also inside the cool-down (a pull may be owed). */
+function syncAt(at: number, retry = false): void {
   if (timer !== null && timerAt <= at) return;
   if (timer !== null) clearTimeout(timer);
   timerAt = at;
   timer = setTimeout(
     () => {
       timer = null;
-      smartSync();
+      smartSync(undefined, retry);
     },
     Math.max(0, at - Date.now()),
   );
@@ -80,7 +85,7 @@ function unreachable(error: unknown, retry = true): void {
   // a full sync the user chose is not repeated behind their back: the next sync asks again
   if (!retry) return;
   failures++;
-  syncAt(Date.now() + Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** (failures - 1)));
+  syncAt(Date.now() + Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** (failures - 1)), true);
 }
 
 function reached(): void {
@@ -126,10 +131,15 @@ export function deviceId(): string {
 /** The `at` of the last position the account took from this device. */
 let positionSentAt = 0;
 
+/** While a track plays, its position goes to the account at most this often. */
+const PLAYING_POSITION_MS = 15_000;
+let playingPositionSentAt = -Infinity;
+
 function unsentPosition(): PlayPosition | undefined {
   const { playposition, deviceid } = getState();
   if (!playposition || playposition.device !== deviceid || playposition.at <= positionSentAt)
     return undefined;
+  if (playposition.playing && Date.now() - playingPositionSentAt < PLAYING_POSITION_MS) return undefined;
   return playposition;
 }
 
@@ -181,7 +191,10 @@ export function forgetSyncFailure(): void {
   retryAt = 0;
   failures = 0;
   wanted = false;
+  pullOwed = false;
+  pulling = false;
   positionSentAt = 0;
+  playingPositionSentAt = -Infinity;
   if (timer !== null) clearTimeout(timer);
   timer = null;
 }
@@ -269,9 +282,17 @@ export function smartSync(loginSynctime?: number, now = false): void {
     log('sync cooldown after a conflict', retryAt - time);
     return;
   }
+  if (pulling) {
+    wanted = true;
+    return;
+  }
   if (timer !== null) {
     clearTimeout(timer);
     timer = null;
+  }
+  if (pullOwed && loginSynctime === undefined) {
+    pullQuietly(usertoken);
+    return;
   }
   setState({ syncing: true });
   if (loginSynctime === 1) {
@@ -313,16 +334,20 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
       // A partial answer that does not say how much it took cannot be acted on.
       if (answer.noofchanges === undefined) throw unexpectedAnswer('/mobilelogin');
       retryAt = 0;
-      if (position) positionSentAt = Math.max(positionSentAt, position.at);
+      if (position) {
+        positionSentAt = Math.max(positionSentAt, position.at);
+        if (position.playing) playingPositionSentAt = Date.now();
+      }
+      // merged onto a newer state: the pull brings the rest, and is owed until it has
+      if (answer.merged) pullOwed = true;
       setState({
-        // merged onto a newer state: the device's own keys are what it sent, the rest it pulls
         lastsynctime: syncTimeAfter(answer.synctime, previous),
         syncchanges: withoutSent(sent.slice(0, answer.noofchanges)),
       });
       log('sync success, ' + answer.synctime);
       setState({ syncing: false });
       takePosition(answer.playposition);
-      if (answer.merged) pullQuietly(token);
+      if (pullOwed) pullQuietly(token);
       else followUp();
       return;
     }
@@ -366,6 +391,8 @@ async function sendPartial(token: string, sent: ChangeLogEntry[], previous: numb
 function pullQuietly(token: string): void {
   const now = Date.now();
   log('quiet pull');
+  pulling = true;
+  pullOwed = true;
   void (async () => {
     try {
       const answer = await ask({
@@ -389,11 +416,16 @@ function pullQuietly(token: string): void {
           pulled[key] = answer.syncobj[key];
       }
       const state = getState();
-      const local = state.syncchanges;
       let next = pulled;
-      if (local.length > 0) {
+      if (state.syncchanges.length > 0) {
+        // entries recorded meanwhile name playlists where this device had them
+        const local = state.syncchanges;
+        const rebased = rebaseLog((pulled.myplaylist ?? state.myplaylist) as UserPlaylist[], local);
+        if (rebased.dropped > 0) warn('changes to playlists deleted elsewhere were dropped', rebased.dropped);
         try {
-          next = applyLog(pulled as Partial<SyncedState>, local) as Record<string, unknown>;
+          next = applyLog(pulled as Partial<SyncedState>, rebased.log) as Record<string, unknown>;
+          if (rebased.log.some((entry, i) => entry !== local[i]) || rebased.log.length !== local.length)
+            setState({ syncchanges: rebased.log });
         } catch (error) {
           // the entries name places the account's state does not have: they cannot be kept
           warn('local changes do not apply to the account state, dropped', error);
@@ -406,6 +438,7 @@ function pullQuietly(token: string): void {
       if (nextTrack !== undefined && nextTrack !== trackBefore) {
         runBeforePull().catch((error: unknown) => logError('cannot pause before the pull', error));
       }
+      pullOwed = false;
       setState({ ...(next as Partial<SyncedState>), lastsynctime: answer.synctime });
       setState({ forceMusicPanelRefresh: Date.now() });
       takePosition(answer.playposition);
@@ -416,6 +449,8 @@ function pullQuietly(token: string): void {
     } catch (error) {
       if (isUnreachable(error)) unreachable(error);
       else reportError(error);
+    } finally {
+      pulling = false;
     }
   })();
 }

@@ -166,7 +166,7 @@ describe('sync conflict', () => {
     );
     expect(
       screen.getByText(
-        `Both this device and another one changed the language order, the playlist "Road trip", a playlist. ${SYNC_CONFLICT.description}`,
+        `Another device changed the language order, the playlist "Road trip", a playlist too. ${SYNC_CONFLICT.description}`,
       ),
     ).toBeTruthy();
   });

@@ -8,7 +8,7 @@ import { TwoChoicesModal } from './dialogs/TwoChoicesModal';
 export const SYNC_CONFLICT = {
   title: 'Your account state has been updated from a different device',
   description:
-    '"Use remote updated state" keeps the account\'s version and drops the changes this device has not sent. "Keep current state" keeps this device\'s version and replaces the account\'s, on every device.',
+    '"Use remote updated state" takes the account\'s version and drops what this device has not sent. "Keep current state" puts this device\'s version on every device.',
   option1: 'Use remote updated state',
   option2: 'Keep current state',
 } as const;
@@ -40,7 +40,7 @@ function conflictNames(conflicts: readonly SyncConflict[], playlists: readonly U
 function describe(conflicts: readonly SyncConflict[]): string {
   const names = conflictNames(conflicts, getState().myplaylist);
   if (names.length === 0) return SYNC_CONFLICT.description;
-  return `Both this device and another one changed ${names.join(', ')}. ${SYNC_CONFLICT.description}`;
+  return `Another device changed ${names.join(', ')} too. ${SYNC_CONFLICT.description}`;
 }
 
 /** Asks which side wins when the service reports that another device changed the same things. */

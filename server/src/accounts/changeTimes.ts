@@ -173,11 +173,12 @@ export function planMerge(
     if (!playlists) return next;
     next.listsince = listsince;
     const list = playlists.map((p) => [...p] as PlaylistTimes);
+    // made first: a playlist made and deleted by one log is deleted too
+    for (const id of made) list.push([id, synctime, 0, synctime]);
     for (const entry of list) {
       if (dropped.has(entry[0])) entry[2] = synctime;
       if (edited.has(entry[0]) || dropped.has(entry[0])) entry[3] = synctime;
     }
-    for (const id of made) list.push([id, synctime, 0, synctime]);
     // forgetting deleted playlists: older devices then meet the list as changed whole
     let deleted = list.filter(([, , d]) => d !== 0).length;
     let kept = list;

@@ -162,7 +162,16 @@ async function storePosition(body: Record<string, unknown>, holder: TokenHolder,
   if (body.playposition === undefined) return;
   const values = new Map([[PLAY_POSITION_KEY, JSON.stringify(body.playposition)]]);
   // the sync time stays: other devices have nothing to pull
-  await deps.accounts.writeState(holder.accountid, holder.synctime, values, holder.synctime, false);
+  const stored = await deps.accounts.writeState(
+    holder.accountid,
+    holder.synctime,
+    values,
+    holder.synctime,
+    false,
+  );
+  // a paused track is one another device may continue: it is told to look
+  if (stored && (body.playposition as { playing?: unknown }).playing === false)
+    deps.changed?.(holder.accountid, hashToken(body.token as string));
 }
 
 /**

@@ -77,7 +77,7 @@ const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [
 /** Rows per INSERT when publishing, well inside PostgreSQL's 65,535 parameters. */
 const PUBLISH_ROWS = 500;
 // one lock id for migrations and publishing, so neither runs twice at once
-const LOCK_ID = 0x76656c6d;
+export const LOCK_ID = 0x76656c6d;
 
 /** unique_violation, serialization_failure, deadlock_detected */
 const LOST_RACE = new Set(['23505', '40001', '40P01']);
@@ -109,9 +109,7 @@ export function isPostgresUrl(location: string): boolean {
 }
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inBulkTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
@@ -127,12 +125,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (rows.length === 0)
       await client.query('INSERT INTO schema_version VALUES ($1)', [POSTGRES_MIGRATIONS.length]);
     else await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await releaseAfter(client, error);
-    throw error;
-  }
-  client.release();
+  });
 }
 
 /**
@@ -148,11 +141,15 @@ async function releaseAfter(client: pg.PoolClient, error: unknown): Promise<void
   client.release();
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   const client = await pool.connect();
   let result: T;
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     result = await work(client);
     await client.query('COMMIT');
   } catch (error) {
@@ -161,6 +158,35 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   }
   client.release();
   return result;
+}
+
+/** Migrations, catalogue copies and publishing, and the lock they queue on, take as long as they need. */
+const BULK_TIMEOUT_MS = 10 * 60 * 1000;
+
+async function inBulkTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  return inTransaction(
+    pool,
+    async (client) => {
+      await client.query(
+        `SET LOCAL statement_timeout = ${BULK_TIMEOUT_MS}; SET LOCAL idle_in_transaction_session_timeout = ${BULK_TIMEOUT_MS}`,
+      );
+      // the client's own limit for each answer, read by pg at every query
+      const settings = (client as unknown as { connectionParameters: { query_timeout?: number } })
+        .connectionParameters;
+      const usual = settings.query_timeout;
+      settings.query_timeout = BULK_TIMEOUT_MS;
+      try {
+        return await work(client);
+      } finally {
+        settings.query_timeout = usual;
+      }
+    },
+    begin,
+  );
 }
 
 /** A stored key as a full pull reads it. */
@@ -425,17 +451,20 @@ async function copyToPostgres(local: Database.Database, client: pg.PoolClient): 
 
 async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promise<void> {
   const tables: [string, string[], unknown[][]][] = [];
-  await inTransaction(pool, async (client) => {
-    // one snapshot for every table
-    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    for (const [table, columns] of CATALOGUE_TABLES) {
-      const { rows } = await client.query({
-        text: `SELECT ${columns.join(', ')} FROM ${table}`,
-        rowMode: 'array',
-      });
-      tables.push([table, columns, rows as unknown[][]]);
-    }
-  });
+  // one snapshot for every table
+  await inBulkTransaction(
+    pool,
+    async (client) => {
+      for (const [table, columns] of CATALOGUE_TABLES) {
+        const { rows } = await client.query({
+          text: `SELECT ${columns.join(', ')} FROM ${table}`,
+          rowMode: 'array',
+        });
+        tables.push([table, columns, rows as unknown[][]]);
+      }
+    },
+    'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+  );
   local.transaction(() => {
     for (const [table] of [...CATALOGUE_TABLES].reverse()) local.exec(`DELETE FROM ${table}`);
     for (const [table, columns, rows] of tables) {
@@ -483,7 +512,7 @@ export async function openPostgresStorage(
       catalogueWriter: catalogue,
       accounts: postgresAccounts(pool),
       async publishCatalogue() {
-        await inTransaction(pool, async (client) => {
+        await inBulkTransaction(pool, async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
           await copyToPostgres(local, client);
           // sent on commit, to every instance listening
