@@ -161,6 +161,8 @@ test('after a reload the current track comes back at its position, paused, with 
   await panel.getByRole('button', { name: 'Pause', exact: true }).click();
   await expect.poll(async () => (await audio(page)).paused).toBe(true);
   await openPlayer(page);
+  // The position shown is the panel's last poll: one more after the pause has settled.
+  await page.waitForTimeout(800);
   const at = await shown(page);
   expect(at).toBeGreaterThanOrEqual(2);
   await page.getByRole('slider', { name: 'Volume' }).fill('0.3');

@@ -152,12 +152,6 @@ describe('progress', () => {
     expect(player.setVolume).toHaveBeenCalledWith(level);
   });
 
-  it('follows the volume restored after the first showing', () => {
-    show();
-    act(() => setState({ volume: 0.4 }));
-    expect(player.setVolume).toHaveBeenLastCalledWith(0.4);
-  });
-
   it.each([
     ['playing', 179.6, 180, 0],
     ['playing', 180, 180, 180],

@@ -13,7 +13,7 @@ import { player, type PlayerState } from './player';
 import { publishPlayerStatus } from './playerStatus';
 import { PositionSlider } from './PositionSlider';
 import { hasTrackId, remotePrevious } from './queue';
-import { watchPlayback } from './session';
+import { applyVolume, currentVolume } from './session';
 import { TransportControls } from './TransportControls';
 
 const PANEL_HEIGHT = 120;
@@ -90,9 +90,9 @@ export const NowPlayingPanel = memo(function NowPlayingPanel() {
   const erroredTrack = useRef<unknown>(null);
 
   useEffect(() => {
-    // The volume the user chose (full until they choose one), the sleep timer and the saved position.
+    // The volume the user chose; full until they choose one.
+    applyVolume(currentVolume());
     const unsubscribe = [
-      watchPlayback(),
       player.on('state', (state) => {
         setPlayerState(state);
         publishPlayerStatus({ playerState: state });

@@ -3,6 +3,7 @@ import { inForeground } from '../platform/appState';
 import { log, warn } from '../platform/log';
 import { player, type RemoteControls } from './player';
 import { remotePrevious, skip, songComplete, trackEnded } from './queue';
+import { watchPlayback } from './session';
 import { advancedTo, heldNextSettled, pause, play, renewExpiringHold, stop } from './trackStart';
 
 const PLAYBACK_ERROR_WARNING = 'An error occurred while playing the current track.';
@@ -51,6 +52,9 @@ let following = false;
 function followPlayer(): void {
   if (following) return;
   following = true;
+  // The sleep timer, the position saves and the chosen volume follow the player here too, with no
+  // screen mounted. First, so that the queue's handlers below are the last ones subscribed.
+  watchPlayback();
   player.on('trackChanged', (active) => {
     const track = advancedTo(active);
     if (!track) return;

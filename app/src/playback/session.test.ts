@@ -126,6 +126,10 @@ describe('the volume', () => {
     expect(getState().volume).toBe(0.6);
     setVolume(1.4);
     expect(getState().volume).toBe(1);
+    // A volume restored from the saved state reaches the player too.
+    stop = watchPlayback();
+    setState({ volume: 0.25 });
+    expect(player.setVolume).toHaveBeenLastCalledWith(0.25);
     expect(getState().syncchanges).toEqual([]);
   });
 });

@@ -30,12 +30,12 @@ export function sleepChoiceLabel(choice: SleepChoice): string {
 
 const clamp = (level: number) => Math.min(1, Math.max(0, Math.round(level * 100) / 100));
 
-function applyVolume(level: number): void {
+export function applyVolume(level: number): void {
   player.setVolume(level).catch((error: unknown) => warn('the player could not set its volume', error));
 }
 
 /** The volume the user chose, full until they choose one. */
-function currentVolume(): number {
+export function currentVolume(): number {
   return getState().volume ?? 1;
 }
 
@@ -142,7 +142,10 @@ export function watchPlayback(): () => void {
 
   const saveNow = () => {
     void player.getPosition().then(
-      (position) => savePosition(position, false),
+      (position) => {
+        lastPosition = position;
+        savePosition(position, false);
+      },
       () => undefined,
     );
   };
@@ -164,9 +167,11 @@ export function watchPlayback(): () => void {
       lastPosition = -1;
       savedAt = -Infinity;
     }),
-    // Synchronous, so the save that follows the background switch writes it.
+    // Synchronous, so the save that follows the background switch writes it. Paused, the pause
+    // saved it already, where it stopped; playing, the latest of the last progress and poll.
     onBackground(() => {
-      if (lastPosition >= 0) savePosition(lastPosition, usePlayerStatus.getState().playerState === 'playing');
+      if (!wasPlaying || lastPosition < 0) return;
+      savePosition(Math.max(lastPosition, usePlayerStatus.getState().position), true);
     }),
     CounterState.subscribe((state, before) => {
       if (state.volume !== before.volume) applyVolume(state.volume ?? 1);

@@ -1,8 +1,10 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { BackHandler } from 'react-native';
 
 import { albumRow, track } from '../../test/fixtures';
 import { resetState, setState } from '../core/store';
+import { playbackNavigation } from '../playback/navigationPort';
 import { AppRoot } from './AppRoot';
 import { albumnavigate, dispatchmainsearch, navigate, navigationRef } from './navigation';
 
@@ -29,6 +31,7 @@ jest.mock('../screens/settings/Settings', () =>
   require('../../test/screenStandIns').screenModules.settings(),
 );
 jest.mock('../playback/NowPlayingPanel', () => require('../../test/screenStandIns').screenModules.panel());
+jest.mock('../screens/player/PlayerScreen', () => ({ PlayerScreen: () => null }));
 
 const album1 = albumRow({ albumid: 1 });
 const album2 = track({ trackid: 9, albumid: 2 });
@@ -101,6 +104,21 @@ describe('with the container', () => {
     act(() => navigationRef.goBack());
     expect(currentRoute()?.name).toBe('Settings');
     goBack.mockRestore();
+  });
+
+  test("playback's port opens the player over the panel and the album, and the player closes back", () => {
+    const panelShown = () =>
+      StyleSheet.flatten(screen.getByTestId('panel-area', { includeHiddenElements: true }).props.style)
+        .display !== 'none';
+    act(() => navigate('Settings'));
+    act(() => playbackNavigation.openPlayer());
+    expect(currentRoute()?.name).toBe('Player');
+    expect(panelShown()).toBe(false);
+    act(() => playbackNavigation.closePlayer());
+    expect(currentRoute()?.name).toBe('Settings');
+    expect(panelShown()).toBe(true);
+    act(() => playbackNavigation.openAlbum(album2));
+    expect(currentRoute()).toMatchObject({ name: 'Album', params: { albumitem: album2 } });
   });
 
   test('dispatchmainsearch sets search on the Home route without switching screens', () => {
