@@ -9,6 +9,7 @@ import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
+import { stop } from '../../playback/trackStart';
 import { dimensions } from '../../shell/dimensions';
 import { navigationRef, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
@@ -60,7 +61,9 @@ async function openMenuAndPick(trackid: number, choice: string) {
   fireEvent.press(row(trackid).getByText(choice));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // No address resolved ahead by an earlier test may start a track here without the resolver.
+  await stop();
   resetState();
   // An account that synced a moment ago: the recorded changes wait in the log.
   setState({ usertoken: 'token-of-this-device', lastsynctime: Date.now() });
