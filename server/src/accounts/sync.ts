@@ -213,6 +213,8 @@ export function syncReads(body: Record<string, unknown>): TokenRead | undefined 
   if (body.synctype === 'full') return body.syncdirection === 'pull' ? { kind: 'all' } : undefined;
   const log = body.syncchanges as ChangeLogEntry[];
   if (body.synctype !== 'partial' || log.length === 0) return undefined;
+  // no stored sync time is anything else, and the database could not compare one as a number
+  if (!Number.isSafeInteger(body.synctime_previous)) return undefined;
   const reads = logReads(log, false);
   if (reads.outside) return undefined;
   return {
