@@ -92,6 +92,9 @@ function loggedInQuiet(): void {
   setState({ usertoken: TOKEN, lastsynctime: Date.now() + 60_000, syncchanges: [WAITING] });
 }
 
+/** Faults that bring no answer at all. */
+const NO_ANSWER: readonly Fault[] = ['connection refused', 'no answer', 'body never ends'];
+
 /** Faults a sync meets as an unreachable service: shown quietly, never as an alert. */
 const UNREACHABLE: readonly Fault[] = ['HTTP 500', 'connection refused', 'no answer', 'body never ends'];
 const syncFault = (fault: Fault) => (UNREACHABLE.includes(fault) ? { syncoffline: true } : {});
@@ -165,6 +168,8 @@ const rows: Row[] = [
     rendered: true,
     path: '/recent',
     start: renderApp,
+    // loaded by itself at the first showing: an unreachable service shows as "Try again", no dialog
+    reported: (fault) => !NO_ANSWER.includes(fault),
     after: () => {
       expect(screen.getByText('Recently Added Albums')).toBeTruthy();
       expect(screen.queryByText('Album 10')).toBeNull();
@@ -180,8 +185,8 @@ const rows: Row[] = [
       // A value from earlier, which a failure must leave.
       setState({ latest_version: 13 });
     },
-    // whatever JSON the answer is, it is the version, kept whole
-    reported: (fault) => fault !== 'JSON null' && fault !== 'wrong kind',
+    // whatever JSON the answer is, it is the version, kept whole; an unreachable service is only logged
+    reported: (fault) => fault !== 'JSON null' && fault !== 'wrong kind' && !NO_ANSWER.includes(fault),
     failureChanges: (_before, fault) =>
       fault === 'JSON null'
         ? { latest_version: null }

@@ -71,8 +71,17 @@ test('a downloaded album opens and plays with the service stopped, after a reloa
         .first(),
     ).toBeVisible({ timeout: 15_000 });
     expect(audio).toEqual([]);
-    // Only what needed the stopped service failed; the album and its tracks came from the device.
-    expect(alerts.every((text) => /^Cannot reach the service/.test(text))).toBe(true);
+    // The app opened over the stopped service without a dialog: what it loads by itself failed quietly.
+    expect(alerts).toEqual([]);
+
+    // With no network at all, a search says so once, in a banner, and sends nothing.
+    await context.setOffline(true);
+    await openDrawerEntry(page, 'Home');
+    const box = page.getByPlaceholder(/search/i);
+    await box.fill('Kanata');
+    await box.press('Enter');
+    await expect(page.getByText('You are offline', { exact: true })).toBeVisible();
+    expect(alerts).toEqual([]);
   } finally {
     await context.close();
     await server.stop();

@@ -101,6 +101,19 @@ const SHAPE = 1;
 
 const rows = openStateStorage('velmora-downloads');
 
+let firstLoad: Promise<void> | null = null;
+
+/** Starts reading the downloads once, as early as the app starts, so screens can wait for them. */
+export function ensureDownloadsLoaded(): Promise<void> {
+  firstLoad ??= loadDownloads();
+  return firstLoad;
+}
+
+/** Whether the downloads are being read: a screen that could draw from them waits until they are in. */
+export function downloadsLoading(): boolean {
+  return firstLoad !== null && !downloadStore.getState().loaded;
+}
+
 /** Reads what was saved; a row that does not read back is left at its default and kept aside. */
 export async function loadDownloads(): Promise<void> {
   const saved: Partial<DownloadsState> = {};

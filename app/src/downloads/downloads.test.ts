@@ -13,6 +13,7 @@ import { track } from '../../test/fixtures';
 import { nodeFetch } from '../../test/nodeFetch';
 import { config } from '../config';
 import { resetState } from '../core/store';
+import { banner } from '../platform/banner';
 import { networkStore } from '../platform/networkStore';
 import { player } from '../playback/player';
 import { playSong } from '../playback/trackStart';
@@ -33,6 +34,7 @@ import { TrackMark } from './TrackMark';
 
 jest.mock('../playback/player', () => require('../../test/playerStandIn').playerModule());
 jest.mock('../service/sync', () => ({ smartSync: jest.fn() }));
+jest.mock('../platform/banner', () => ({ banner: jest.fn() }));
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
 jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -146,6 +148,7 @@ beforeEach(async () => {
   catalogue.clear();
   seen.length = 0;
   alerts.mockClear();
+  (banner as jest.Mock).mockClear();
   fileSystemControls.availableDiskSpace = 10 * 1024 ** 3;
   networkStore.setState({ online: true, unmetered: true });
   await setWifiOnly(false);
@@ -333,7 +336,9 @@ it('offline, requests say "You are offline" once and send nothing; removing a do
   expect((await searchCatalogue('a')).ok).toBe(false);
   expect((await searchCatalogue('b')).ok).toBe(false);
   expect(fetched).not.toHaveBeenCalled();
-  expect(alerts.mock.calls.map((call) => call[1])).toEqual(['You are offline']);
+  expect(alerts).not.toHaveBeenCalled();
+  expect(banner).toHaveBeenCalledTimes(1);
+  expect(banner).toHaveBeenCalledWith('You are offline', 'danger');
   await removeDownload(ALBUM);
   expect(kept()).toEqual([]);
   expect(leftOnDisk()).toEqual([]);

@@ -17,10 +17,10 @@ import {
   albumDownloadId,
   type Download,
   downloadStore,
+  ensureDownloadsLoaded,
   featuredDownloadId,
   findDownload,
   isComplete,
-  loadDownloads,
   playlistDownloadId,
   setDownloads,
   usedBytes,
@@ -60,7 +60,7 @@ export async function startDownloads(): Promise<void> {
     wasOnline = state.online;
     void pump();
   });
-  await loadDownloads();
+  await ensureDownloadsLoaded();
   await pump();
   checkCatalogue();
 }

@@ -28,10 +28,10 @@ export const fetchAlbum = (albumid: string | number) =>
     jsonHeaders: true,
   });
 
-export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema);
+export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema, { quietIfUnreachable: true });
 
 /** Whatever JSON the answer is, it is kept whole; the settings screen makes it readable. */
-export const fetchVersion = () => getJson(api('/version'), jsonSchema);
+export const fetchVersion = () => getJson(api('/version'), jsonSchema, { quietIfUnreachable: true });
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 

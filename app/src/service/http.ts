@@ -2,6 +2,7 @@ import type { z } from 'zod';
 
 import { config } from '../config';
 import { alert } from '../platform/alert';
+import { banner } from '../platform/banner';
 import { logError } from '../platform/log';
 import { networkState, networkStore } from '../platform/networkStore';
 
@@ -10,6 +11,11 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 export interface RequestOptions {
   /** Failures are not reported to the user (the suggestion list). */
   quiet?: boolean;
+  /**
+   * A service that cannot be reached is only logged: loads the app makes by itself, whose screen says
+   * so in its own place, so an app opened with the service away shows no dialog over it.
+   */
+  quietIfUnreachable?: boolean;
   timeoutMs?: number;
   /** The text shown for a refusal (any error status) or an answer of another shape; null keeps the usual one. */
   explain?: (status: number, body: unknown) => string | null;
@@ -135,6 +141,16 @@ function readJson(text: string): unknown {
   }
 }
 
+/** No answer at all: no connection, no answer in time, or one that broke off. */
+function isUnreachable(failure: Error): boolean {
+  return (
+    failure instanceof OfflineError ||
+    /^(Cannot reach the service|The service did not answer in time|The answer broke off)/.test(
+      failure.message,
+    )
+  );
+}
+
 /** The service's own refusal: `success` false with a `message`. */
 export function isRefusal(body: unknown): body is { success: false; message: string } {
   const { success, message } = (body ?? {}) as { success?: unknown; message?: unknown };
@@ -162,8 +178,10 @@ export function reportError(error: unknown): void {
   const failure = asError(error);
   logError(failure);
   if (failure instanceof OfflineError) {
-    if (offlineSaid) return;
+    // A banner, not a dialog: nothing the user could do about it waits on an answer.
+    if (!offlineSaid) banner(failure.message, 'danger');
     offlineSaid = true;
+    return;
   }
   alert(failure.message);
 }
@@ -187,7 +205,7 @@ async function run<T>(
   } catch (error) {
     let failure = asError(error);
     if (failure instanceof StatusError) failure = explained(failure.status, failure.body) ?? failure;
-    if (options.quiet) logError(failure);
+    if (options.quiet || (options.quietIfUnreachable && isUnreachable(failure))) logError(failure);
     else reportError(failure);
     return { ok: false, error: failure };
   }

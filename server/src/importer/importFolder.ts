@@ -181,7 +181,7 @@ export async function importFolder(
     if (!stillThere.has(track.source_path)) dirty.add(albumFolder(dirname(track.source_path)));
   await readAll(found.filter((file) => !results.has(file) && dirty.has(albumFolder(file.dir))));
 
-  // A copy of a file already in the catalogue is skipped: files left as they were and files at paths
+  // A copy of a file already in the catalogue (the same audio and tags) is skipped: files left as they were and files at paths
   // imported before are counted first, then files among more audio files (an album, not a stray copy),
   // then the rest in walk order.
   let unchanged = 0;
@@ -191,8 +191,8 @@ export async function importFolder(
     if (results.has(file)) continue;
     unchanged++;
     present.add(file.path);
-    const fingerprint = byPath.get(file.path)?.fingerprint;
-    if (fingerprint) fingerprints.set(fingerprint, file.path);
+    const old = byPath.get(file.path);
+    if (old?.fingerprint) fingerprints.set(`${old.fingerprint}\u001f${old.tag_key}`, file.path);
   }
   const read: AlbumGroup['tracks'] = [];
   const filesIn = new Map<string, number>();
@@ -206,12 +206,14 @@ export async function importFolder(
       skipped.push({ path: file.path, reason: result.message });
       continue;
     }
-    const first = fingerprints.get(result.fingerprint);
+    // a copy: the same audio under the same tags
+    const copyKey = `${result.fingerprint}\u001f${result.tagKey}`;
+    const first = fingerprints.get(copyKey);
     if (first !== undefined) {
       skipped.push({ path: file.path, reason: `duplicate: the same audio as ${first}` });
       continue;
     }
-    fingerprints.set(result.fingerprint, file.path);
+    fingerprints.set(copyKey, file.path);
     present.add(file.path);
     read.push(result);
   }

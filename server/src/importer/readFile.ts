@@ -136,7 +136,8 @@ export async function readTrack(file: FoundFile, dictionary: boolean): Promise<R
   const duration = format.duration ?? 0;
   return {
     ...file,
-    fingerprint: await fingerprintOf(file.path, file.size),
+    // with the length, so two songs that end in the same stretch of silence are not one
+    fingerprint: `${await fingerprintOf(file.path, file.size)}:${Math.round(duration)}`,
     tagKey: [title, artist, album, Math.round(duration)].join('\u001f').toLowerCase(),
     title: await names(title, common.titlesort, english.title, dictionary),
     artist: await names(artist, common.artistsort, english.artist, dictionary),

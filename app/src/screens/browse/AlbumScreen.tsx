@@ -6,7 +6,7 @@ import { localized_albumname, localized_seriesname } from '../../core/displayNam
 import { setState, useStore } from '../../core/store';
 import { DownloadButton } from '../../downloads/DownloadButton';
 import { downloadAlbum, imageAddress } from '../../downloads/downloads';
-import { albumDownloadId, findDownload, useDownloads } from '../../downloads/downloadState';
+import { albumDownloadId, downloadsLoading, findDownload, useDownloads } from '../../downloads/downloadState';
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAlbum } from '../../service/endpoints';
@@ -47,6 +47,8 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     downloadId ? state.downloads.find((one) => one.id === downloadId) : undefined,
   );
   const keptDetail = kept?.detail ?? null;
+  // Opened at start (a reload on the album's address): the kept records may be on their way.
+  const waitForKept = useDownloads((state) => !state.loaded) && downloadsLoading();
 
   // An address names only the album's id: its names and cover come with the tracks.
   const shown = useMemo(
@@ -72,7 +74,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   }, [navigation, showsAlbum]);
 
   useEffect(() => {
-    if (!hasAlbumId(albumitem)) return;
+    if (!hasAlbumId(albumitem) || waitForKept) return;
     setFailed(null);
     const local = findDownload(albumDownloadId(albumitem.albumid))?.detail;
     if (local) {
@@ -95,7 +97,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
     return () => {
       current = false;
     };
-  }, [albumitem, attempt, keptDetail]);
+  }, [albumitem, attempt, keptDetail, waitForKept]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   // Coming back to an album whose tracks did not load asks again.

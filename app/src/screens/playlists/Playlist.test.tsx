@@ -1,5 +1,5 @@
 import { CommonActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type TrackRecord } from '@velmora/protocol';
 import { StyleSheet } from 'react-native';
 
@@ -61,7 +61,9 @@ async function openMenuAndPick(trackid: number, choice: string) {
   fireEvent.press(row(trackid).getByText(choice));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // No address resolved ahead by an earlier test may start a track here without the resolver.
+  await stop();
   resetState();
   // An account that synced a moment ago: the recorded changes wait in the log.
   setState({ usertoken: 'token-of-this-device', lastsynctime: Date.now() });
@@ -247,6 +249,7 @@ describe('options', () => {
     await act(async () => {});
     expect(expansions()).toHaveLength(1);
     // One track started, and the one after it held: two files asked for, each once.
+    await waitFor(() => expect(service.sent('resolver')).toHaveLength(2));
     const files = service.sent('resolver').map(({ body }) => (body as { filename: string }).filename);
     expect(files).toHaveLength(2);
     expect(new Set(files).size).toBe(2);
