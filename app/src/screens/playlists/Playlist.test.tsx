@@ -242,8 +242,6 @@ describe('options', () => {
   });
 
   it('the shuffle button plays the loaded tracks shuffled without fetching again', async () => {
-    // Addresses an earlier test resolved ahead would start a track without asking again.
-    await stop();
     await showLoaded();
     fireEvent.press(screen.getByLabelText('Shuffle playlist'));
     await act(async () => {});
