@@ -131,7 +131,7 @@ class World {
     if (!device.store.getState().syncerror) return;
     this.dialogs++;
     device.store.setState({ syncerror: false });
-    device.sync.fullSync(keep ? 'Keep current state' : 'Use remote updated state');
+    void device.sync.fullSync(keep ? 'Keep current state' : 'Use remote updated state');
   }
 
   async pass(ms: number): Promise<void> {

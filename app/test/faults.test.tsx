@@ -448,7 +448,7 @@ const rows: Row[] = [
     start: () => {
       // A partial sync is out meanwhile: its mark is made positive all the same.
       setState({ usertoken: TOKEN, lastsynctime: -1234, syncchanges: [WAITING], currentTrack: current });
-      fullSync('Keep current state');
+      void fullSync('Keep current state');
     },
     failureChanges: (_before, fault) => ({ lastsynctime: 1234, ...syncFault(fault) }),
     reported: (fault) => !UNREACHABLE.includes(fault),
@@ -461,7 +461,7 @@ const rows: Row[] = [
     path: '/mobilelogin',
     start: () => {
       setState({ usertoken: TOKEN, lastsynctime: 1234, syncchanges: [WAITING], currentTrack: current });
-      fullSync('Use remote updated state');
+      void fullSync('Use remote updated state');
     },
     before: () => expect(TrackPlayer.pause).toHaveBeenCalled(),
     failureChanges: (_before, fault) => syncFault(fault),

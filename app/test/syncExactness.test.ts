@@ -249,7 +249,8 @@ function run(step: Op): void {
       return;
     }
     case 'clear':
-      return clearData();
+      void clearData();
+      return;
     case 'addToPlaylist': {
       const target = playlistAt(step.which);
       if (target) addToMyPlaylist(step.id, step.type, target.id);
@@ -293,9 +294,11 @@ function run(step: Op): void {
       clock.now += 11_000;
       return smartSync();
     case 'push':
-      return fullSync('Keep current state');
+      void fullSync('Keep current state');
+      return;
     case 'pull':
-      return fullSync('Use remote updated state');
+      void fullSync('Use remote updated state');
+      return;
   }
 }
 

@@ -64,8 +64,11 @@ async function oneRun(
   const email = `agree-${seed}-${apart ? 'apart' : 'same'}-${Date.now()}@bench.test`;
   const pages: Page[] = [];
   let dialogs = 0;
+  let done = 0;
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext({ baseURL: server.url });
+    // a step that cannot happen (a dialog in the way) gives up soon
+    context.setDefaultTimeout(8000);
     const page = await context.newPage();
     await page.goto('/');
     await go(page, 'Settings');
@@ -108,23 +111,29 @@ async function oneRun(
         : pick(['queue', 'queue', 'reload'] as const)
       : pick(['language', 'playlist', 'queue', 'reload'] as const);
     await answerDialogs();
-    if (kind === 'language') {
-      await go(page, 'Settings');
-      await page.getByTestId('language-picker').selectOption(pick(LANGUAGES));
-    } else if (kind === 'playlist') {
-      await go(page, 'My Playlist');
-      await page.getByText(/^\s*Add Playlist\s*$/).click();
-      await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
-    } else if (kind === 'queue') {
-      await go(page, 'Home');
-      const box = page.getByPlaceholder('Search series or track name');
-      await box.fill('Neon Runner');
-      await box.press('Enter');
-      await page.getByRole('button', { name: 'More for Neon Runner' }).first().click();
-      await page.getByText('Add to queue', { exact: true }).click();
-    } else {
-      await page.reload();
-      await page.getByTestId('now-playing-panel').waitFor();
+    try {
+      if (kind === 'language') {
+        await go(page, 'Settings');
+        await page.getByTestId('language-picker').selectOption(pick(LANGUAGES));
+      } else if (kind === 'playlist') {
+        await go(page, 'My Playlist');
+        await page.getByText(/^\s*Add Playlist\s*$/).click();
+        await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+      } else if (kind === 'queue') {
+        await go(page, 'Home');
+        const box = page.getByPlaceholder('Search series or track name');
+        await box.fill('Neon Runner');
+        await box.press('Enter');
+        await page.getByRole('button', { name: 'More for Neon Runner' }).first().click({ timeout: 5000 });
+        await page.getByText('Add to queue', { exact: true }).click({ timeout: 5000 });
+      } else {
+        await page.reload();
+        await page.getByTestId('now-playing-panel').waitFor();
+      }
+      done++;
+    } catch {
+      // a dialog that opened meanwhile covers the screen: the operation did not happen
+      await page.keyboard.press('Escape');
     }
     await page.waitForTimeout(Math.floor(next() * 3000));
     await look();
@@ -150,7 +159,13 @@ async function oneRun(
       state.playlistQueueSpecial.length === account.playlistQueueSpecial.length,
   );
   for (const page of pages) await page.context().close();
-  return { operations, dialogs, acknowledged: everHeld.size + queueHeld, discarded, converged } satisfies Run;
+  return {
+    operations: done,
+    dialogs,
+    acknowledged: everHeld.size + queueHeld,
+    discarded,
+    converged,
+  } satisfies Run;
 }
 
 export const benchmark: Benchmark = {

@@ -19,6 +19,8 @@ interface Audit {
   accessibility: number;
   lcp: number;
   sentBytes: number;
+  /** What the largest paint was of: the album rows once the splash is left out. */
+  lcpElement: string;
 }
 
 const CHROME_FLAGS = [
@@ -52,10 +54,17 @@ async function audit(url: string): Promise<Audit> {
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
       sentBytes: audits['total-byte-weight'].numericValue ?? NaN,
+      lcpElement: largestPaintOf(audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     chrome.kill();
   }
+}
+
+/** The text or tag of the element Lighthouse names as the largest paint. */
+function largestPaintOf(details: unknown): string {
+  const found = JSON.stringify(details ?? {}).match(/"nodeLabel":"([^"]*)"/);
+  return found ? found[1].slice(0, 60) : 'unknown';
 }
 
 /** A copy of the build: without its compressed copies (as a plain static server sends it), or without the splash. */
@@ -123,7 +132,13 @@ export const benchmark: Benchmark = {
         row('lighthouse performance', 'score', (a) => a.performance, undefined, note),
         row('lighthouse accessibility', 'score', (a) => a.accessibility),
         row('lighthouse largest paint', 'ms', (a) => a.lcp),
-        row('lighthouse largest paint, splash left out', 'ms', (a) => a.lcp, [servedBare, plainBare]),
+        row(
+          'time to the first album rows (largest paint, splash left out)',
+          'ms',
+          (a) => a.lcp,
+          [servedBare, plainBare],
+          `largest paint of: ${[...new Set(servedBare.map((a) => a.lcpElement))].join(' | ')}`,
+        ),
         row('lighthouse performance, splash left out', 'score', (a) => a.performance, [
           servedBare,
           plainBare,

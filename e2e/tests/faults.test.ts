@@ -98,17 +98,18 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect(homeOf(page).getByText('Recently Added Albums')).toBeVisible();
 
-    // Local changes still work; their sync fails with the error, and the entries wait in the log.
+    // Local changes still work; their sync fails, said quietly in Settings, and the entries wait in the log.
     await go(page, 'My Playlist');
     await pastCooldown(page, async () => {
       await page.getByText(/^\s*Add Playlist\s*$/).click();
       await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
-      await expect.poll(() => alerts.length).toBe(2);
+      await expect(page.getByText(/^New Playlist [A-Za-z]{5}$/)).toBeVisible();
     });
-    expect(alerts[1]).toMatch(/^Cannot reach the service \(\/mobilelogin\)/);
-    await expect(page.getByText(/^New Playlist [A-Za-z]{5}$/)).toBeVisible();
     await go(page, 'Settings');
-    await expect(page.getByText('Syncing...')).toBeVisible();
+    const unreachable = page.getByText(/^Cannot reach the service\. Your changes are kept/);
+    await expect(unreachable).toBeVisible();
+    await expect(page.getByText('Syncing...')).toBeHidden();
+    expect(alerts).toHaveLength(1);
     expect(await savedLog(page)).not.toEqual([]);
 
     server = await startServer({ dataDir, port });
@@ -124,13 +125,14 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
       await expect(page.getByText('Syncing...')).toBeHidden();
     });
     await expect.poll(() => savedLog(page)).toEqual([]);
+    await expect(unreachable).toBeHidden();
     const account = await accountState(server, email);
     expect(account.preferredLang).toBe('engromjap');
     expect((account.myplaylist as { name: string }[]).map(({ name }) => name)).toEqual([
       'New playlist',
       expect.stringMatching(/^New Playlist [A-Za-z]{5}$/),
     ]);
-    expect(alerts).toHaveLength(2);
+    expect(alerts).toHaveLength(1);
     expect(crashes).toEqual([]);
   } finally {
     await server.stop();

@@ -374,7 +374,7 @@ describe('POST /mobilelogin', () => {
     pw: fc.oneof(text, fc.constant('x'.repeat(1025))),
     synctype: fc.constantFrom('partial', 'full', 'half', ''),
     syncdirection: fc.constantFrom('push', 'pull', 'sideways'),
-    synctime_previous: fc.oneof(fc.constant(1), fc.integer(), text),
+    synctime_previous: fc.oneof(fc.constant(1), fc.integer(), fc.constantFrom(1e308, 1.5), text),
     syncchanges: jsonValue,
   };
 

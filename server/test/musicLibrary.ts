@@ -1,7 +1,7 @@
 // A small real music library made at test time: ffmpeg when the machine has it, else WAV files with
 // ID3 tags written here byte by byte (the one format both music-metadata and this file know well).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 
 import { albumArt } from '../src/demo/art';
@@ -61,7 +61,7 @@ export function writeTrack(path: string, seed: number, tags: TrackTags, picture?
     '.wav': ['-c:a', 'pcm_s16le'],
   };
   execFileSync('ffmpeg', [...args, ...metadata, ...(codec[ext] ?? []), target], { stdio: 'pipe' });
-  if (picture) execFileSync('rm', ['-f', `${target}.png`]);
+  if (picture) unlinkSync(`${target}.png`);
 }
 
 export const png = (seed: number) => albumArt(seed, 16);

@@ -139,6 +139,17 @@ describe('a sync from a device that missed later syncs', () => {
       lang: 'romengjap',
     },
     {
+      what: 'the same setting set to the same value merges',
+      first: [['currentpage_search', 'set', 'Neon', null]] as ChangeLogEntry[],
+      second: [
+        ['currentpage_search', 'set', 'Neo', null],
+        ['currentpage_search', 'set', 'Neon', null],
+        rename(0, 'Mine'),
+      ] as ChangeLogEntry[],
+      names: ['Mine', 'Two', 'Three'],
+      lang: 'romengjap',
+    },
+    {
       what: 'one playlist deleted on both merges',
       first: [['myplaylist.1', 'del', null, null]] as ChangeLogEntry[],
       second: [['myplaylist.1', 'del', null, null], rename(1, 'Last')] as ChangeLogEntry[],

@@ -13,28 +13,78 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 // Traps opened later sit on top: only the newest one answers the keys.
 const open: HTMLElement[] = [];
+/** What each open trap gives the focus back to. */
+const openers = new Map<HTMLElement, HTMLElement | null>();
+
+const LAYER = '[aria-modal="true"], [role="menu"]';
+/** The last control focused outside every dialog and menu: the opener of a dialog that takes the focus itself (a box with autofocus) before its trap starts. */
+let lastOutside: HTMLElement | null = null;
+document.addEventListener(
+  'focusin',
+  (event) => {
+    if (event.target instanceof HTMLElement && !event.target.closest(LAYER)) lastOutside = event.target;
+  },
+  true,
+);
+
+/**
+ * Back to the opener, unless the user has put the focus somewhere else on purpose. A closing modal
+ * keeps its own hold on the focus until it is gone, so this is tried again for a few frames.
+ */
+function giveBack(opener: HTMLElement, root: HTMLElement | null, frames = 30): void {
+  const focused = document.activeElement;
+  const lost =
+    !focused || focused === document.body || !root?.isConnected || (root?.contains(focused) ?? false);
+  if (!opener.isConnected) return;
+  if (lost && focused !== opener) opener.focus();
+  if (frames > 0 && (root?.isConnected ?? false))
+    requestAnimationFrame(() => giveBack(opener, root, frames - 1));
+  else if (frames > 0 && document.activeElement !== opener && lost)
+    requestAnimationFrame(() => giveBack(opener, root, frames - 1));
+}
 
 export const useFocusTrap: typeof contract = (ref, active, options) => {
   const arrows = options?.arrows ?? false;
   useEffect(() => {
     if (!active) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focusedAtStart = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Opened from inside another trap (a menu's item opening a dialog): that item goes with its menu,
+    // so the focus goes back to what opened the menu.
+    const holder = open.find((other) => other.contains(focusedAtStart));
+    const opener = holder
+      ? (openers.get(holder) ?? focusedAtStart)
+      : focusedAtStart?.closest(LAYER)
+        ? lastOutside
+        : focusedAtStart;
     let root: HTMLElement | null = null;
     let frame = 0;
-    // The view may be drawn a frame or two after it is asked for (modals, menus measure first).
-    const moveIn = (tries: number) => {
-      root = ref.current instanceof HTMLElement ? ref.current : null;
-      const first = root ? focusables(root)[0] : undefined;
-      if (root && !open.includes(root)) open.push(root);
-      if (root?.contains(document.activeElement)) return;
-      if (first) first.focus();
-      else if (tries > 0) frame = requestAnimationFrame(() => moveIn(tries - 1));
-      else if (root) {
-        root.tabIndex = -1;
-        root.focus();
+    // The view may be drawn some frames after it is asked for (modals animate, menus measure first,
+    // and a menu host may draw the items anew, dropping the focus): for a while, focus that fell to
+    // the page (or still sits on the opener) is moved in again.
+    const settle = (frames: number) => {
+      const found = typeof ref === 'string' ? document.getElementById(ref) : ref.current;
+      root = found instanceof HTMLElement ? found : null;
+      if (root && !open.includes(root)) {
+        // A view drawn anew replaces its old copy, gone from the page.
+        for (let at = open.length - 1; at >= 0; at--) {
+          if (!open[at].isConnected) openers.delete(open.splice(at, 1)[0]);
+        }
+        open.push(root);
+        openers.set(root, opener);
       }
+      const focus = document.activeElement;
+      const adrift = !focus || focus === document.body || focus === opener || focus === focusedAtStart;
+      if (root && !root.contains(focus) && adrift) {
+        const first = focusables(root)[0];
+        if (first) first.focus();
+        else if (frames === 0) {
+          root.tabIndex = -1;
+          root.focus();
+        }
+      }
+      if (frames > 0) frame = requestAnimationFrame(() => settle(frames - 1));
     };
-    moveIn(20);
+    settle(60);
 
     const onKey = (event: KeyboardEvent) => {
       if (!root || open.at(-1) !== root) return;
@@ -56,10 +106,8 @@ export const useFocusTrap: typeof contract = (ref, active, options) => {
       document.removeEventListener('keydown', onKey, true);
       const index = root ? open.indexOf(root) : -1;
       if (index >= 0) open.splice(index, 1);
-      // Back to the opener, unless the user has already put focus somewhere else on purpose.
-      const focused = document.activeElement;
-      const lost = !focused || focused === document.body || !root?.isConnected || root.contains(focused);
-      if (opener?.isConnected && lost) opener.focus();
+      if (root) openers.delete(root);
+      if (opener) giveBack(opener, root);
     };
   }, [ref, active, arrows]);
 };

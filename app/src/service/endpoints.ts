@@ -23,15 +23,36 @@ const tracks = z.array(trackAnswerSchema);
 export const searchCatalogue = (query: string) =>
   postJson(api('/search'), { query: query.slice(0, MAX_SEARCH_LENGTH) }, searchAnswerSchema);
 
+/** Said when the service refuses an album's id: a stored page, a link or an address name it, not the user. */
+export const ALBUM_REFUSED = 'This album is not in the catalogue (any more).';
+
 export const fetchAlbum = (albumid: string | number) =>
   getJson(api(`/album?albumid=${encodeURIComponent(String(albumid))}`), albumDetailSchema, {
     jsonHeaders: true,
+    explain: (status) => (status === 400 || status === 404 ? ALBUM_REFUSED : null),
   });
 
-export const fetchRecent = () => getJson(api('/recent'), recentAnswerSchema, { quietIfUnreachable: true });
+/** Where the page's own script put the recent albums it asked for while the app's script loaded. */
+const EARLY_RECENT = '__velmoraRecent';
+
+/**
+ * The recent albums: the answer the page asked for before the app ran (see public/index.html), when
+ * it came from this service and reads right; else asked for now. Taken once: a retry asks anew.
+ */
+export async function fetchRecent(): Promise<Outcome<z.infer<typeof recentAnswerSchema>>> {
+  const holder = globalThis as { [EARLY_RECENT]?: unknown; location?: { origin?: string } };
+  const early = holder[EARLY_RECENT];
+  delete holder[EARLY_RECENT];
+  if (early instanceof Promise && holder.location?.origin === config.apiUrl) {
+    const parsed = recentAnswerSchema.safeParse(await early.catch(() => null));
+    if (parsed.success) return { ok: true, value: parsed.data };
+  }
+  return getJson(api('/recent'), recentAnswerSchema, { quietIfUnreachable: true });
+}
 
 /** Whatever JSON the answer is, it is kept whole; the settings screen makes it readable. */
-export const fetchVersion = () => getJson(api('/version'), jsonSchema, { quietIfUnreachable: true });
+export const fetchVersion = (quiet = false) =>
+  getJson(api('/version'), jsonSchema, { quiet, quietIfUnreachable: true });
 
 export const fetchFeaturedList = () => getJson(api('/featured'), z.array(featuredEntrySchema));
 

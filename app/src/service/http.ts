@@ -32,6 +32,20 @@ export class StatusError extends Error {
   }
 }
 
+/**
+ * Whether asking again may bring another answer: not after the service refused the request itself
+ * (a 4xx status: the same request is refused again), after anything else (no answer, a fault).
+ */
+export function worthRetrying(error: Error): boolean {
+  return !(
+    error instanceof StatusError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
+}
+
 /** The device has no network: nothing was sent. */
 export class OfflineError extends Error {
   constructor() {
@@ -194,7 +208,8 @@ async function run<T>(
 ): Promise<Outcome<T>> {
   const explained = (status: number, body: unknown) => {
     const text = options.explain?.(status, body);
-    return text ? new Error(text) : null;
+    // A refusal put in other words is still a refusal (asking again gets it again).
+    return text ? (status >= 400 ? new StatusError(text, status, body) : new Error(text)) : null;
   };
   try {
     const answer = await fetchJson(url, init, options.timeoutMs);

@@ -260,7 +260,7 @@ describe('sync without dead ends', () => {
   it('a late partial answer does not take lastsynctime back behind a full push answered meanwhile', async () => {
     setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
     smartSync();
-    fullSync('push');
+    void fullSync('push');
     await answer({ success: true, synctime: NOW + 20, syncdirection: 'push' }, 1);
     await answer({ success: true, synctime: NOW + 10, noofchanges: 1 }, 0);
     expect(getState().lastsynctime).toBe(NOW + 20);
@@ -303,7 +303,7 @@ describe('sync without dead ends', () => {
 describe('fullSync', () => {
   it('without a token alerts and sends nothing', () => {
     setState({ usertoken: null });
-    fullSync('Keep current state');
+    void fullSync('Keep current state');
     expect(alerts).toHaveBeenCalledWith('wut, not logged in for full sync');
     expect(send).not.toHaveBeenCalled();
     expect(paused).not.toHaveBeenCalled();
@@ -316,7 +316,7 @@ describe('fullSync', () => {
     ['pull', 'pull'],
   ] as const)('"%s" is a %s, sent without the in-flight mark', (label, direction) => {
     setState({ lastsynctime: NOW - 100 });
-    fullSync(label);
+    void fullSync(label);
     expect(sent()).toMatchObject({
       request_type: 'smartsync',
       token: TOKEN,
@@ -338,7 +338,7 @@ describe('fullSync', () => {
   it('a push sends the eleven synced keys as they are now', () => {
     const queue = [track({ trackid: 7 })];
     setState({ playlistQueue: queue, currentplaylist: 'b', playlistgreylist: { '3': [1, 2] } });
-    fullSync('push');
+    void fullSync('push');
     expect(sent().syncchanges).toEqual({
       ...defaultSyncedState(),
       playlistQueue: queue,
@@ -349,7 +349,7 @@ describe('fullSync', () => {
 
   it('a pull pauses, stores each key it brings, keeps the ones it lacks, re-renders the panel and reruns the search', async () => {
     setState({ preferredLang: 'engromjap', currentplaylist: 'local', lastsynctime: 5 });
-    fullSync('Use remote updated state');
+    void fullSync('Use remote updated state');
     expect(paused).toHaveBeenCalledTimes(1);
     clock = NOW + 77;
     const remoteQueue = [track({ trackid: 9 })];
@@ -386,14 +386,14 @@ describe('fullSync', () => {
     ['no search', {}],
     ['a search of none', { currentpage_search: null }],
   ])('a pull with %s starts no search', async (_name, syncobj) => {
-    fullSync('pull');
+    void fullSync('pull');
     await answer({ success: true, synctime: NOW, syncdirection: 'pull', syncobj });
     expect(searched).not.toHaveBeenCalled();
     expect(getState().forceMusicPanelRefresh).toBe(NOW);
   });
 
   it('a pull pauses the player even when the service refuses it', async () => {
-    fullSync('pull');
+    void fullSync('pull');
     await answer({ success: false, message: 'Server has newer state.' });
     expect(paused).toHaveBeenCalledTimes(1);
     expect(getState().syncerror).toBe(true);
@@ -401,7 +401,7 @@ describe('fullSync', () => {
 
   it('a logged-out refusal logs the device out silently', async () => {
     setState({ passwordprotected: true });
-    fullSync('push');
+    void fullSync('push');
     await answer({ success: false, message: 'Your device has been logged out. Please log-in again.' });
     expect(getState()).toMatchObject({ usertoken: null, passwordprotected: false });
     expect(alerts).not.toHaveBeenCalled();
@@ -410,7 +410,7 @@ describe('fullSync', () => {
   it('a refusal or failure beside a partial sync turns its mark positive', async () => {
     setState({ lastsynctime: NOW - 50_000 });
     smartSync();
-    fullSync('push');
+    void fullSync('push');
     expect(getState().lastsynctime).toBe(-(NOW - 50_000));
     await answer({ success: false, message: 'other' }, 1);
     expect(getState().lastsynctime).toBe(NOW - 50_000);
@@ -419,7 +419,7 @@ describe('fullSync', () => {
 
   it('an unreachable service keeps the log and shows quietly that it waits', async () => {
     setState({ syncing: true, syncchanges: [entry('a')] });
-    fullSync('push');
+    void fullSync('push');
     await fail(new Error('The service did not answer in time (/mobilelogin).'));
     expect(alerts).not.toHaveBeenCalled();
     expect(getState()).toMatchObject({ syncing: false, syncoffline: true, syncchanges: [entry('a')] });
@@ -427,7 +427,7 @@ describe('fullSync', () => {
 
   it('a pull answer without its state is a transport failure and stores nothing', async () => {
     setState({ lastsynctime: 5, syncchanges: [entry('a')] });
-    fullSync('pull');
+    void fullSync('pull');
     await answer({ success: true, synctime: NOW, syncdirection: 'pull' });
     expect(getState()).toMatchObject({ lastsynctime: 5, syncchanges: [entry('a')] });
     expect(alerts).toHaveBeenCalledTimes(1);
@@ -446,7 +446,7 @@ describe('the log after a full sync', () => {
       setState(before);
       const appended: ChangeLogEntry = ['playlistQueueSpecial', 'append', [track({ trackid: 2 })], null];
       recordChange({ playlistQueueSpecial: [track({ trackid: 1 }), track({ trackid: 2 })] }, [appended]);
-      fullSync(direction);
+      void fullSync(direction);
       const later: ChangeLogEntry = ['playlistQueueSpecial', 'slice', 1, null];
       recordChange({ playlistQueueSpecial: [track({ trackid: 2 })] }, [later]);
       await answer(reply);
@@ -463,7 +463,7 @@ describe('the log after a full sync', () => {
 
   it('a refused full sync keeps the whole log', async () => {
     setState({ syncchanges: [entry('a')] });
-    fullSync('push');
+    void fullSync('push');
     await answer({ success: false, message: 'Server has newer state.' });
     expect(getState().syncchanges).toEqual([entry('a')]);
   });

@@ -297,11 +297,11 @@ export function smartSync(loginSynctime?: number, now = false): void {
   setState({ syncing: true });
   if (loginSynctime === 1) {
     log('new account sync');
-    fullSync('push');
+    void fullSync('push');
     return;
   }
   if (loginSynctime !== undefined && loginSynctime > lastsynctime && syncchanges.length === 0) {
-    fullSync('pull');
+    void fullSync('pull');
     return;
   }
   if (logOutweighsState(syncchanges)) {
@@ -460,13 +460,14 @@ function pulledSearch(search: string): void {
 }
 
 /** Sends or fetches the whole synced state; the conflict dialog's labels name a direction too. */
-export function fullSync(direction: SyncDirection): void {
+/** Resolves once the answer is handled (clearing data waits for its push before reloading). */
+export function fullSync(direction: SyncDirection): Promise<void> {
   const now = Date.now();
   log('full sync', direction);
   const { usertoken } = getState();
   if (!usertoken) {
     alert('wut, not logged in for full sync');
-    return;
+    return Promise.resolve();
   }
   const syncdirection = LABELS[direction];
   const state = getState();
@@ -475,7 +476,7 @@ export function fullSync(direction: SyncDirection): void {
   }
   const pushed = syncdirection === 'push' ? syncedState() : null;
   const sentAt = Math.abs(state.lastsynctime);
-  void sendFull(usertoken, pushed, state.syncchanges.slice(), now, sentAt);
+  return sendFull(usertoken, pushed, state.syncchanges.slice(), now, sentAt);
 }
 
 async function sendFull(

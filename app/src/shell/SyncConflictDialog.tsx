@@ -66,7 +66,7 @@ export function SyncConflictDialog() {
       description={description}
       option1={SYNC_CONFLICT.option1}
       option2={SYNC_CONFLICT.option2}
-      confirmFunc={(choice) => fullSync(choice as SyncDirection)}
+      confirmFunc={(choice) => void fullSync(choice as SyncDirection)}
     />
   );
 }

@@ -2,16 +2,7 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { DownloadedList } from '../downloads/DownloadedList';
-import { DownloadsScreen } from '../downloads/DownloadsScreen';
-import { AlbumScreen } from '../screens/browse/AlbumScreen';
 import { HomeScreen } from '../screens/browse/HomeScreen';
-import { PlayerScreen } from '../screens/player/PlayerScreen';
-import { FeaturedPlaylist } from '../screens/playlists/FeaturedPlaylist';
-import { MyPlaylist } from '../screens/playlists/MyPlaylist';
-import { Playlist } from '../screens/playlists/Playlist';
-import { PlaylistMAL } from '../screens/playlists/PlaylistMAL';
-import { Settings } from '../screens/settings/Settings';
 import { DrawerList } from './DrawerList';
 import { headerLook, pushedScreenLook } from './header';
 import type {
@@ -24,6 +15,17 @@ import type {
   PlayerStackParams,
   SettingsStackParams,
 } from './navigation';
+import {
+  AlbumScreen,
+  DownloadedList,
+  DownloadsScreen,
+  FeaturedPlaylist,
+  MyPlaylist,
+  PlayerScreen,
+  Playlist,
+  PlaylistMAL,
+  Settings,
+} from './screens';
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 const HomeStack = createNativeStackNavigator<HomeStackParams>();

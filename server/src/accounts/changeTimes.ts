@@ -50,7 +50,7 @@ export interface MergePlan {
   /** The log with its playlist positions as the stored state holds them now. */
   log: ChangeLogEntry[];
   /** What both this device and a later sync changed, each once. */
-  conflicts: Touched[];
+  conflicts: readonly Touched[];
   /** The change times after the log is applied at `synctime`. */
   after: (synctime: number) => ChangeTimes;
 }

@@ -157,6 +157,16 @@ function storedPosition(stored: StoredState | null): Json | undefined {
   return text === undefined ? undefined : (JSON.parse(text) as Json);
 }
 
+/** Whether the log only sets `key` whole, last to the value the stored state holds now. */
+function setsToStored(log: readonly ChangeLogEntry[], key: string, stored: StoredState | null): boolean {
+  const touching = log.filter(([path]) => path === key || path.startsWith(`${key}.`));
+  if (touching.length === 0 || touching.some(([path, op]) => path !== key || op !== 'set')) return false;
+  const text = stored?.values.get(key);
+  const now =
+    text === undefined ? (defaultSyncedState() as unknown as State)[key] : (JSON.parse(text) as Json);
+  return JSON.stringify(touching[touching.length - 1][2]) === JSON.stringify(now);
+}
+
 /** A position sent with a sync, stored at once: it never moves the sync time nor waits for the log. */
 async function storePosition(body: Record<string, unknown>, holder: TokenHolder, deps: MobileLoginDeps) {
   if (body.playposition === undefined) return;
@@ -203,6 +213,8 @@ export function syncReads(body: Record<string, unknown>): TokenRead | undefined 
   if (body.synctype === 'full') return body.syncdirection === 'pull' ? { kind: 'all' } : undefined;
   const log = body.syncchanges as ChangeLogEntry[];
   if (body.synctype !== 'partial' || log.length === 0) return undefined;
+  // no stored sync time is anything else, and the database could not compare one as a number
+  if (!Number.isSafeInteger(body.synctime_previous)) return undefined;
   const reads = logReads(log, false);
   if (reads.outside) return undefined;
   return {
@@ -293,6 +305,11 @@ async function partialSync(
   const ids = () =>
     playlistIds(parsedState(stored, ['myplaylist'], new Map()).myplaylist ?? defaultSyncedState().myplaylist);
   const plan = planMerge(log, times, stale ? previous : account.synctime, ids);
+  // a key both changed, set by this log to the value it holds already, is no conflict
+  const readNow = stored as StoredState | null;
+  plan.conflicts = plan.conflicts.filter(
+    (conflict) => !('key' in conflict) || !setsToStored(log, conflict.key, readNow),
+  );
   if (plan.conflicts.length > 0) {
     await storePosition(body, holder, deps);
     deps.warn({ accountid: account.accountid, conflicts: plan.conflicts.length }, 'partial sync overlaps');

@@ -1,6 +1,6 @@
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { AlbumDetail, AlbumItem } from '@velmora/protocol';
 import { Text } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -9,6 +9,7 @@ import { type FakeService, installFakeService } from '../../../test/fakeService'
 import { albumDetail, albumRow, track } from '../../../test/fixtures';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
+import { ALBUM_REFUSED } from '../../service/endpoints';
 import { navigationRef } from '../../shell/navigation';
 import { AlbumScreen } from './AlbumScreen';
 
@@ -186,6 +187,22 @@ describe('AlbumScreen', () => {
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
+  it('an album the service refuses (no such id) says so as a person would, without a "Try again" that cannot help', async () => {
+    const passOn = service.fetch.getMockImplementation()!;
+    service.fetch.mockImplementation(async (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/album?')
+        ? new Response(JSON.stringify({ success: false, message: 'No album has this albumid.' }), {
+            status: 404,
+          })
+        : passOn(input, init),
+    );
+    await renderAlbum({ albumid: 999 }, albumDetail([]));
+    await act(async () => {});
+    expect(screen.getByText(ALBUM_REFUSED)).toBeTruthy();
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.queryByText('Loading tracks')).toBeNull();
+  });
+
   it('shows the names that come with the tracks when opened by id alone (an address)', async () => {
     const detail = albumDetail([{ title: 'Disc 1', data: [t1] }]);
     detail.album_details = { ...a5, multiple_disc: false };
@@ -260,6 +277,7 @@ describe('AlbumScreen', () => {
       ['currentTrack', 'set', t1, null],
     ]);
     // The started track's file first, then the next one's, held by the player ahead of its turn.
+    await waitFor(() => expect(service.sent('resolver')).toHaveLength(2));
     expect(service.sent('resolver').map(({ body }) => body)).toEqual([
       { filename: 'enc1' },
       { filename: 'enc2' },

@@ -10,6 +10,7 @@ import { albumDownloadId, downloadsLoading, findDownload, useDownloads } from '.
 import { addtoqueuespecial, setQueue } from '../../playback/queue';
 import { playSong } from '../../playback/trackStart';
 import { fetchAlbum } from '../../service/endpoints';
+import { worthRetrying } from '../../service/http';
 import { dimensions } from '../../shell/dimensions';
 import { BackButton, DrawerButton } from '../../shell/header';
 import type { ScreenProps } from '../../shell/navigation';
@@ -37,6 +38,8 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
   const [loaded, setLoaded] = useState<{ item: AlbumItem; detail: AlbumDetail } | null>(null);
   // The item whose request failed; a new attempt (the button, or the screen shown again) clears it.
   const [failed, setFailed] = useState<AlbumItem | null>(null);
+  // Refused by the service (no such album): asking again cannot help, so no "Try again" is offered.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [dialogShown, setDialogShown] = useState(false);
   const [chosenTrack, setChosenTrack] = useState<number | undefined>(undefined);
@@ -88,6 +91,7 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
       if (!current) return;
       // A failure was reported already; the view offers to ask again.
       if (!answer.ok) {
+        setRefusal(worthRetrying(answer.error) ? null : answer.error.message);
         setFailed(albumitem);
         return;
       }
@@ -152,7 +156,9 @@ export function AlbumScreen({ navigation, route }: ScreenProps<'Album'>) {
             start={() => downloadAlbum(shown, loaded?.item === albumitem ? loaded.detail : undefined)}
           />
         </View>
-        {loading && failed === albumitem ? (
+        {loading && failed === albumitem && refusal ? (
+          <Text style={styles.refusal}>{refusal}</Text>
+        ) : loading && failed === albumitem ? (
           <RetryPanel message="The tracks could not be loaded." onRetry={retry} />
         ) : loading ? (
           <View style={styles.loading}>
@@ -198,6 +204,13 @@ const styles = StyleSheet.create({
   tags: { marginTop: 6, alignItems: 'center' },
   loading: { alignItems: 'center', marginTop: 30 },
   loadingText: { marginTop: 8, fontSize: fontSizes.body, color: colors.textMuted },
+  refusal: {
+    marginTop: 30,
+    paddingHorizontal: 16,
+    textAlign: 'center',
+    fontSize: fontSizes.body,
+    color: colors.textSoft,
+  },
   disc: { marginTop: 16 },
   discTitle: { fontSize: fontSizes.emphasis, fontWeight: 'bold', marginHorizontal: 12, marginBottom: 6 },
   line: { height: StyleSheet.hairlineWidth, backgroundColor: colors.lineStrong, marginHorizontal: 10 },

@@ -1,6 +1,6 @@
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { SearchRow } from '@velmora/protocol';
 import { BackHandler, Text } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
@@ -467,6 +467,7 @@ describe('HomeScreen result rows', () => {
       ['playlistQueue', 'set', [t2], null],
     ]);
     // The started track's file first, then the next one's, held by the player ahead of its turn.
+    await waitFor(() => expect(service.sent('resolver')).toHaveLength(2));
     expect(service.sent('resolver').map(({ body }) => body)).toEqual([
       { filename: 'enc1' },
       { filename: 'enc2' },

@@ -96,7 +96,7 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
   const loadRecent = recentAlbums.load;
   useEffect(() => {
     loadRecent();
-    loadLatestVersion();
+    void loadLatestVersion();
     loadSuggestionList();
   }, [loadRecent]);
 

@@ -42,6 +42,7 @@ export function FeaturedPlaylist() {
   const row = ({ item }: { item: FeaturedEntry }) => (
     <View style={styles.line}>
       <Pressable
+        accessibilityRole="button"
         testID={`featured-row-${item.playlistid}`}
         // The fetch reports its own failures.
         onPress={() =>

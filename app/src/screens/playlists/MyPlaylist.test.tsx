@@ -47,7 +47,10 @@ it.each([
 ])('row %s shows its buttons and opens its screen', (name, id, buttons, target) => {
   const { navigation } = show();
   const row = within(screen.getByTestId(`playlist-row-${id}`));
-  expect(row.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(buttons);
+  // The name opens the playlist, a button itself; its own buttons follow.
+  const [opens, ...own] = row.getAllByRole('button');
+  expect(within(opens).getByText(name)).toBeTruthy();
+  expect(own.map((button) => button.props.accessibilityLabel)).toEqual(buttons);
   fireEvent.press(row.getByText(name));
   expect(navigation.navigate).toHaveBeenCalledWith(target, { playlistid: id });
 });

@@ -38,7 +38,7 @@ export function MyPlaylist({ navigation }: ScreenProps<'MyPlaylist'>) {
       testID={`playlist-row-${item.id}`}
       style={[styles.row, item.id === currentplaylist ? screenStyles.highlighted : null]}
     >
-      <Pressable accessibilityRole="link" onPress={() => open(item)} style={styles.name}>
+      <Pressable accessibilityRole="button" onPress={() => open(item)} style={styles.name}>
         <Text style={styles.nameText} numberOfLines={2}>
           {listedName(item.name)}
         </Text>

@@ -1,5 +1,5 @@
 import { CommonActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type TrackRecord } from '@velmora/protocol';
 import { StyleSheet } from 'react-native';
 
@@ -247,6 +247,7 @@ describe('options', () => {
     await act(async () => {});
     expect(expansions()).toHaveLength(1);
     // One track started, and the one after it held: two files asked for, each once.
+    await waitFor(() => expect(service.sent('resolver')).toHaveLength(2));
     const files = service.sent('resolver').map(({ body }) => (body as { filename: string }).filename);
     expect(files).toHaveLength(2);
     expect(new Set(files).size).toBe(2);

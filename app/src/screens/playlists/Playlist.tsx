@@ -75,7 +75,7 @@ function TrackRow({
       testID={`track-row-${track.resultid}`}
       style={[styles.row, highlighted ? screenStyles.highlighted : null]}
     >
-      <Pressable onPress={onPress} style={styles.rowBody}>
+      <Pressable accessibilityRole="button" onPress={onPress} style={styles.rowBody}>
         {wide ? (
           <View style={styles.wide}>
             <View style={styles.wideLeft}>

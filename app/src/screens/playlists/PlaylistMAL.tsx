@@ -78,7 +78,7 @@ function EntryRow({ entry, playlistid }: { entry: AnimeListEntry; playlistid: st
   };
   return (
     <View testID={`entry-row-${malid}`} style={styles.entryRow}>
-      <Pressable onPress={searchTitle} style={styles.entryTitle}>
+      <Pressable accessibilityRole="button" onPress={searchTitle} style={styles.entryTitle}>
         <Text
           testID={`entry-${malid}`}
           style={{ color: enabled ? colors.text : colors.textDimmed, fontSize: fontSizes.large }}

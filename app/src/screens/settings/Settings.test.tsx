@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
 import { captureConsoleLines } from '../../../test/consoleLines';
@@ -18,8 +18,9 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
 const windowSize = jest.requireMock('react-native/Libraries/Utilities/useWindowDimensions')
   .default as jest.Mock;
 let service: FakeService;
-/** The messages sent to the service, in order. */
-const sent = () => service.requests.map((request) => request.body);
+/** The account messages sent to the service, in order (the version is asked for apart). */
+const sent = () =>
+  service.requests.filter((request) => request.name !== 'version').map((request) => request.body);
 const alerts = alert as jest.MockedFunction<typeof alert>;
 
 const PASSWORD = 'pw-never-logged-42';
@@ -241,7 +242,7 @@ describe('clear data', () => {
     expect(getState()).toMatchObject({ preferredLang: 'romengjap', usertoken: null });
     expect(getState().myplaylist).toHaveLength(1);
     expect(sent()).toEqual([]);
-    expect(alerts).toHaveBeenCalledWith('Cleared settings, please refresh page.');
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('Cleared settings.'));
   });
 
   it('logged in keeps the account and pushes the reset state', async () => {
@@ -257,7 +258,7 @@ describe('clear data', () => {
       syncchanges: expect.objectContaining({ preferredLang: 'romengjap' }),
     });
     expect(getState()).toMatchObject({ usertoken: 'tok', passwordprotected: true });
-    expect(alerts).toHaveBeenCalledWith('Cleared settings, please refresh page.');
+    await waitFor(() => expect(alerts).toHaveBeenCalledWith('Cleared settings.'));
   });
 
   it('cancelled, changes nothing', async () => {
@@ -271,11 +272,30 @@ describe('clear data', () => {
 });
 
 describe('the rest of the screen', () => {
-  it('the version line reads "current v14 | latest v" until the version arrives', () => {
+  it('opened before Home asked, the version line asks itself and waits for the answer', async () => {
+    setState({ latest_version: null });
+    let answer!: (version: unknown) => void;
+    service.answer('version', () => new Promise((resolve) => (answer = resolve)));
     render(<Settings />);
-    expect(screen.getByText('current v14 | latest v')).toBeTruthy();
-    act(() => setState({ latest_version: '15' }));
+    expect(screen.getByText('current v14 | latest v…')).toBeTruthy();
+    expect(screen.getByLabelText('Checking the latest version')).toBeTruthy();
+    await act(async () => answer('15'));
     expect(screen.getByText('current v14 | latest v15')).toBeTruthy();
+    expect(service.sent('version')).toHaveLength(1);
+  });
+
+  it('the version line says when the latest version could not be checked; a known one is not asked again', async () => {
+    setState({ latest_version: null });
+    service.fail('version', 'HTTP 500');
+    const { unmount } = render(<Settings />);
+    await act(async () => service.release());
+    expect(await screen.findByText('current v14 | the latest version could not be checked')).toBeTruthy();
+    expect(alerts).not.toHaveBeenCalled();
+    unmount();
+    setState({ latest_version: '15' });
+    render(<Settings />);
+    expect(screen.getByText('current v14 | latest v15')).toBeTruthy();
+    expect(service.sent('version')).toHaveLength(1);
   });
 
   it('"Discord Server" opens the community link', async () => {

@@ -1,9 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { config } from '../../config';
-import { useStore } from '../../core/store';
+import { getState, useStore } from '../../core/store';
 import { DownloadSettings } from '../../downloads/DownloadSettings';
 import { openLink } from '../../platform/openLink';
 import { ConfirmModal } from '../../shell/dialogs/ConfirmModal';
@@ -11,6 +11,7 @@ import { InputModal } from '../../shell/dialogs/InputModal';
 import { TwoChoicesModal } from '../../shell/dialogs/TwoChoicesModal';
 import { Button } from '../../shell/widgets/Button';
 import { colors, fontSizes, radii, TOUCH_TARGET } from '../../theme';
+import { loadLatestVersion } from '../browse/latestVersion';
 import {
   chooseLanguage,
   clearData,
@@ -42,6 +43,21 @@ function Entry({ title, wide, children }: { title: string; wide: boolean; childr
   );
 }
 
+/** "current v14 | latest v15"; while the answer is awaited, a mark that it is; a failure said as such. */
+function VersionLine({ latest, check }: { latest: unknown; check: 'asking' | 'failed' | null }) {
+  const current = `current v${config.appVersion}`;
+  if (latest != null || check === null)
+    return <Text style={styles.version}>{`${current} | latest v${versionText(latest)}`}</Text>;
+  if (check === 'failed')
+    return <Text style={styles.version}>{`${current} | the latest version could not be checked`}</Text>;
+  return (
+    <View style={styles.versionRow}>
+      <Text style={styles.version}>{`${current} | latest v…`}</Text>
+      <ActivityIndicator size="small" accessibilityLabel="Checking the latest version" />
+    </View>
+  );
+}
+
 export function Settings() {
   const usertoken = useStore('usertoken');
   const passwordprotected = useStore('passwordprotected');
@@ -49,6 +65,19 @@ export function Settings() {
   const syncoffline = useStore('syncoffline');
   const preferredLang = useStore('preferredLang');
   const latest = useStore('latest_version');
+  // Opened before Home has asked (a Settings address, a reload), the screen asks for the version itself.
+  const [versionCheck, setVersionCheck] = useState<'asking' | 'failed' | null>(null);
+  useEffect(() => {
+    if (getState().latest_version != null) return;
+    let shown = true;
+    setVersionCheck('asking');
+    void loadLatestVersion(true).then((answered) => {
+      if (shown) setVersionCheck(answered ? null : 'failed');
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   const wide = useWindowDimensions().width >= WIDE_FROM;
   const buttonLayout = wide ? styles.buttonWide : styles.buttonNarrow;
 
@@ -162,7 +191,7 @@ export function Settings() {
           />
         </View>
 
-        <Text style={styles.version}>{`current v${config.appVersion} | latest v${versionText(latest)}`}</Text>
+        <VersionLine latest={latest} check={versionCheck} />
       </View>
 
       <InputModal
@@ -223,7 +252,7 @@ export function Settings() {
         type="warning"
         title="Are you sure?"
         description="This will result in the deletion of all your currently saved playlists. This action can’t be undone."
-        confirmFunc={() => clearData()}
+        confirmFunc={() => void clearData()}
       />
     </ScrollView>
   );
@@ -248,4 +277,5 @@ const styles = StyleSheet.create({
   discordWide: { alignItems: 'flex-start', marginBottom: 14 },
   discordNarrow: { alignItems: 'center', marginBottom: 14 },
   version: { color: colors.textSecondary, textAlign: 'center' },
+  versionRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
 });

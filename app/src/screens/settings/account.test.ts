@@ -191,14 +191,14 @@ describe('language order', () => {
 });
 
 describe('clear data', () => {
-  it('logged out, resets the store and sends nothing', () => {
+  it('logged out, resets the store and sends nothing', async () => {
     setState({
       preferredLang: 'engromjap',
       myplaylist: [],
       lastsynctime: 99,
       syncchanges: [['x', 'set', 1, null]],
     });
-    clearData();
+    await clearData();
     expect(getState()).toMatchObject({
       preferredLang: 'romengjap',
       lastsynctime: 1,
@@ -207,12 +207,13 @@ describe('clear data', () => {
     });
     expect(getState().myplaylist).toHaveLength(1);
     expect(full).not.toHaveBeenCalled();
-    expect(alerts).toHaveBeenCalledWith('Cleared settings, please refresh page.');
+    // A phone cannot reload the app: the screens follow the cleared store, and a notice says so.
+    expect(alerts).toHaveBeenCalledWith('Cleared settings.');
   });
 
-  it('logged in, keeps the account and pushes the reset state', () => {
+  it('logged in, keeps the account and pushes the reset state', async () => {
     setState({ usertoken: 'tok', passwordprotected: true, preferredLang: 'engromjap', myplaylist: [] });
-    full.mockImplementation(() => {
+    full.mockImplementation(async () => {
       expect(getState()).toMatchObject({
         usertoken: 'tok',
         passwordprotected: true,
@@ -220,9 +221,10 @@ describe('clear data', () => {
       });
       expect(getState().myplaylist).toHaveLength(1);
     });
-    clearData();
+    await clearData();
     expect(full).toHaveBeenCalledWith('push');
-    expect(alerts).toHaveBeenCalledWith('Cleared settings, please refresh page.');
+    // A phone cannot reload the app: the screens follow the cleared store, and a notice says so.
+    expect(alerts).toHaveBeenCalledWith('Cleared settings.');
   });
 });
 

@@ -12,8 +12,9 @@ import {
 } from '@velmora/protocol';
 import type { z } from 'zod';
 
-import { getState, recordChange, resetState, setState } from '../../core/store';
+import { getState, recordChange, resetState, savedStateStorage, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
+import { reloadApp } from '../../platform/reload';
 import { sendMobileLogin } from '../../service/endpoints';
 import { readAnswer, reportError } from '../../service/http';
 import { forgetSyncFailure, fullSync, smartSync } from '../../service/sync';
@@ -136,15 +137,20 @@ export function chooseLanguage(value: string): void {
   smartSync();
 }
 
-/** Back to the defaults; an account stays logged in and gets the cleared state pushed. */
-export function clearData(): void {
+/**
+ * Back to the defaults; an account stays logged in and gets the cleared state pushed. Then the app
+ * starts over by itself (a browser reloads the page once the cleared state is saved); where it
+ * cannot, the screens already follow the cleared store and a notice says it is done.
+ */
+export async function clearData(): Promise<void> {
   const { usertoken, passwordprotected } = getState();
   resetState();
   if (usertoken) {
     setState({ usertoken, passwordprotected });
-    fullSync('push');
+    await fullSync('push');
   }
-  alert('Cleared settings, please refresh page.');
+  await savedStateStorage.flush();
+  if (!reloadApp()) alert('Cleared settings.');
 }
 
 /** The latest version as text; nothing until the Home screen's request has been answered. */

@@ -71,6 +71,8 @@ export function InputModal<T>({
             placeholder={input.placeholder ?? ''}
             placeholderTextColor={colors.placeholder}
             defaultValue={input.defaultValue ?? ''}
+            // The keyboard lands in the first box, as the dialog opens.
+            autoFocus={index === 0}
             onChangeText={(text) => {
               input.reference.current = text;
             }}

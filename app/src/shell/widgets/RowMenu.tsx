@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu, MenuOption, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
@@ -16,10 +16,11 @@ export interface RowMenuItem {
 export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string }) {
   const menu = useRef<Menu>(null);
   const [open, setOpen] = useState(false);
-  const options = useRef<View>(null);
+  // The menu host draws the items elsewhere, and more than once as it measures: found by id.
+  const optionsId = `row-menu-${useId().replace(/:/g, '')}`;
   useEscape(open, () => void menu.current?.close());
   // Focus moves to the first item; arrows and Tab go round the items; closing gives it back to "⋮".
-  useFocusTrap(options, open, { arrows: true });
+  useFocusTrap(optionsId, open, { arrows: true });
   return (
     <Menu ref={menu} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
       <MenuTrigger
@@ -34,7 +35,7 @@ export function RowMenu({ items, label }: { items: RowMenuItem[]; label: string 
         <MoreIcon />
       </MenuTrigger>
       <MenuOptions customStyles={{ optionsContainer: styles.options, optionText: styles.option }}>
-        <View ref={options} role="menu" aria-label={`More for ${label}`}>
+        <View id={optionsId} role="menu" aria-label={`More for ${label}`}>
           {items.map((item) => (
             <MenuOption
               key={item.text}
