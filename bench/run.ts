@@ -16,6 +16,7 @@ const modules = [
   'streaming',
   'gapless',
   'appStart',
+  'downloads',
   'queueScroll',
   'lighthouse',
 ];

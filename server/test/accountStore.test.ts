@@ -7,9 +7,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type Storage } from '../src/storage';
-import { MIGRATIONS } from '../src/storage/migrations';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgresMigrations';
-import { BUSY_TIMEOUT_MS } from '../src/storage/sqliteAccounts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/migrations';
+import { BUSY_TIMEOUT_MS } from '../src/storage/sqlite/accounts';
+import { MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { storedTexts, TEST_BACKEND, testDatabase } from './service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-accounts-'));

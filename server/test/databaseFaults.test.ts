@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../src/busy';
 import { generateDemoCatalogue } from '../src/demo/generateDemo';
 import { openDatabase } from '../src/storage';
-import { LOCK_ID } from '../src/storage/postgres';
+import { LOCK_ID } from '../src/storage/postgres/storage';
 import { type PostgresServer, startPostgres } from './postgresServer';
 import { startTestService, type TestService } from './service';
 

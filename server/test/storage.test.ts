@@ -9,7 +9,7 @@ import { searchCatalogue } from '../src/catalogue/search';
 import { readConfig } from '../src/config';
 import { loadOrCreateSecret } from '../src/secret';
 import { DATABASE_FILE, openStorage } from '../src/storage';
-import { MIGRATIONS } from '../src/storage/migrations';
+import { MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { startChildService } from './childService';
 import { storedTexts } from './service';
 

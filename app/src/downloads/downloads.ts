@@ -257,10 +257,14 @@ async function run(download: Download): Promise<'done' | 'stopped' | 'paused'> {
     if (!key || state.files[key] !== undefined || state.marks[key] === 'unavailable') continue;
     const limit = limitBytes();
     if (limit !== null && usedBytes() >= limit) return stop(download.id, LIMIT_TEXT);
-    const progress = (fraction: number) =>
-      downloadStore.setState({
-        progress: { id: download.id, index: index + 1, total, fraction: (index + fraction) / total },
-      });
+    // Drawn in whole percents: a redraw for every chunk that arrives would slow the transfer.
+    let shown = -1;
+    const progress = (fraction: number) => {
+      const whole = (index + fraction) / total;
+      if (Math.floor(whole * 100) === shown) return;
+      shown = Math.floor(whole * 100);
+      downloadStore.setState({ progress: { id: download.id, index: index + 1, total, fraction: whole } });
+    };
     progress(0);
     const result = await fetchTrack(key, (bytes, size) => progress(size > 0 ? Math.min(1, bytes / size) : 0));
     // Removed while its track was under way: nothing of it is kept.

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 
 import { loadOrCreateSecret } from '../secret';
 import { DamagedDatabaseError } from './damaged';
-import { migrate } from './migrations';
-import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres';
-import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqliteAccounts';
-import { sqliteCatalogue } from './sqliteCatalogue';
+import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres/storage';
+import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqlite/accounts';
+import { sqliteCatalogue } from './sqlite/catalogue';
+import { migrate } from './sqlite/migrations';
 import type { Storage } from './types';
 
 export type * from './types';

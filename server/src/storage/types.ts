@@ -39,7 +39,7 @@ export interface StoredImage {
 export interface CatalogueStore {
   /**
    * The best `limit` tracks and albums for a normalised query, best first, ranked over every row whose
-   * names hold each of its space-separated terms (see `rankScore` in searchIndex.ts).
+   * names hold each of its space-separated terms (see `rankScore` in catalogue/searchIndex.ts).
    */
   searchCandidates(query: string, limit: number): SearchCandidate[];
   /** Words of the names that a mistyped (folded) query word may have meant, best first. */

@@ -10,9 +10,9 @@ import {
   toAccount,
   toStoredState,
   toStoredTexts,
-} from './accountRows';
-import { sqliteAccountGuards } from './sqliteAccountGuards';
-import type { AccountStore, StoredPassword } from './types';
+} from '../accountRows';
+import type { AccountStore, StoredPassword } from '../types';
+import { sqliteAccountGuards } from './accountGuards';
 
 /** Aggregates without ORDER BY follow the primary key's order in practice; what relies on it checks. */
 const inPositionOrder = (pos: readonly number[]) => pos.every((at, i) => i === 0 || at > pos[i - 1]);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from './types';
+import { type AccountGuards, type AttemptCount, TOKEN_TOUCH_MS, tokenUpkeep } from '../types';
 
 /** Token expiry, first passwords and password-attempt counting over the accounts tables. */
 export function sqliteAccountGuards(db: Database.Database): AccountGuards {

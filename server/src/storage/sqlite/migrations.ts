@@ -156,7 +156,7 @@ export const MIGRATIONS: readonly ((db: Database.Database) => void)[] = [
       );
     `);
   },
-  // The search index keeps tables of its own (searchIndex.ts), filled when the catalogue opens.
+  // The search index keeps tables of its own (catalogue/searchIndex.ts), filled when the catalogue opens.
   (db) => {
     db.exec('DROP TABLE search_index; DROP TABLE search_rows; DROP TABLE search_grams;');
   },

@@ -6,7 +6,7 @@ import {
   TOKEN_TOUCH_MS,
   type TokenHolder,
   tokenUpkeep,
-} from './types';
+} from '../types';
 
 /** What a token lookup reads of the token and its account. */
 export interface TokenRow {

@@ -8,7 +8,7 @@ import {
 } from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
-import type { SearchCandidate } from './types';
+import type { SearchCandidate } from '../storage/types';
 
 /**
  * One track or album as the search index takes it, whatever store holds the catalogue. `names` in the

@@ -4,9 +4,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { isDatabaseFault } from '../busy';
-import { CATALOGUE_TOPIC, postgresNotice } from '../notices/transports';
-import { newSecret, readSecretFile } from '../secret';
+import { isDatabaseFault } from '../../busy';
+import { rebuildSearchIndex } from '../../catalogue/searchIndex';
+import { CATALOGUE_TOPIC, postgresNotice } from '../../notices/transports';
+import { newSecret, readSecretFile } from '../../secret';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -15,13 +16,12 @@ import {
   toAccount,
   toStoredState,
   toStoredTexts,
-} from './accountRows';
-import { migrate } from './migrations';
-import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './postgresAccountGuards';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { rebuildSearchIndex } from './searchIndex';
-import { sqliteCatalogue } from './sqliteCatalogue';
-import { type AccountStore, LIST_KEYS, type Storage } from './types';
+} from '../accountRows';
+import { sqliteCatalogue } from '../sqlite/catalogue';
+import { migrate } from '../sqlite/migrations';
+import { type AccountStore, LIST_KEYS, type Storage } from '../types';
+import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './accountGuards';
+import { POSTGRES_MIGRATIONS } from './migrations';
 
 /** Catalogue tables in an order that keeps their references valid, with their columns. */
 const CATALOGUE_TABLES: readonly [table: string, columns: string[]][] = [

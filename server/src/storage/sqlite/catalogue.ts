@@ -3,7 +3,7 @@ import { isAbsolute, join } from 'node:path';
 import type { FeaturedEntry } from '@velmora/protocol';
 import type Database from 'better-sqlite3';
 
-import { rebuildSearchIndex, searchIndex } from './searchIndex';
+import { rebuildSearchIndex, searchIndex } from '../../catalogue/searchIndex';
 import type {
   AlbumInput,
   AlbumWithDiscs,
@@ -16,7 +16,7 @@ import type {
   StoredFile,
   StoredImage,
   TrackInput,
-} from './types';
+} from '../types';
 
 interface AlbumRowDb {
   albumid: number;

@@ -1,4 +1,4 @@
-import { LIST_KEY_NAMES } from './migrations';
+import { LIST_KEY_NAMES } from '../sqlite/migrations';
 
 /**
  * Each step runs once, in order, in one transaction; `schema_version` records the last one applied.
