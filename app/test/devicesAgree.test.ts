@@ -302,6 +302,10 @@ async function run(world: World, step: Step, owned?: Owned[]): Promise<void> {
   await world.settle();
 }
 
+// VELMORA_FUZZ_SEED=<seed>[:<path>] replays a reported failure
+const [seed, path] = (process.env.VELMORA_FUZZ_SEED ?? '').split(/:(.*)/s);
+const runs = { numRuns: 60, ...(seed ? { seed: Number(seed), path: path || undefined } : {}) };
+
 let emails = 0;
 const ALL: StepKind[] = [
   'language',
@@ -333,7 +337,7 @@ describe.each([2, 3])('%i devices on one account', (count) => {
           for (const device of world.devices) expect(syncedOf(device.store)).toEqual(account);
         },
       ),
-      { numRuns: 60 },
+      runs,
     );
   }, 120_000);
 
@@ -363,7 +367,7 @@ describe.each([2, 3])('%i devices on one account', (count) => {
         for (const mine of owned)
           for (const [id, playlist] of mine.playlists) expect(held.get(id)).toEqual(playlist);
       }),
-      { numRuns: 60 },
+      runs,
     );
   }, 120_000);
 });

@@ -300,6 +300,24 @@ describe('sync without dead ends', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
+  it('a conflict whose answer could not reach the service sends the log again once the wait ends', async () => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate'] });
+    setState({ lastsynctime: NOW - 50_000, syncchanges: [entry('a')] });
+    smartSync();
+    await answer({ success: false, message: 'Server has newer state.' });
+    // the user's choice went out and failed; the dialog is closed
+    setState({ syncerror: false });
+    void fullSync('Use remote updated state');
+    await fail(new Error('Cannot reach the service (/mobilelogin): Failed to fetch'), 1);
+    clock = NOW + 1;
+    smartSync(undefined, true);
+    expect(pending).toHaveLength(2);
+    clock = NOW + 10_000;
+    jest.advanceTimersByTime(10_000);
+    expect(sent(2)).toMatchObject({ synctype: 'partial', syncchanges: [entry('a')] });
+    jest.useRealTimers();
+  });
+
   it.each([
     ['larger than the state goes as the state', 0, true],
     ['smaller than a 500 KB state goes as it is', 500, false],

@@ -283,6 +283,8 @@ export function smartSync(loginSynctime?: number, now = false): void {
   }
   if (loginSynctime === undefined && time < retryAt) {
     log('sync cooldown after a conflict', retryAt - time);
+    // with the dialog answered (its own sync may have failed), what is owed goes when the wait ends
+    if (owesSync() && !getState().syncerror) syncAt(retryAt);
     return;
   }
   if (pulling || fullOut) {
