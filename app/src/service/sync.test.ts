@@ -168,6 +168,26 @@ describe('smartSync', () => {
     expect(getState()).toMatchObject({ lastsynctime: NOW + 1, syncing: false });
   });
 
+  it("a change made while a new account's push is out waits for its answer, then goes after the cool-down", async () => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate'] });
+    setState({ lastsynctime: 1 });
+    smartSync(1);
+    recordChange({}, [entry('a')]);
+    smartSync();
+    // a partial sync beside the push would name sync time 1, which the push is replacing
+    expect(pending).toHaveLength(1);
+    await answer({ success: true, synctime: NOW + 1, syncdirection: 'push' });
+    expect(pending).toHaveLength(1);
+    clock = NOW + 1 + 10_000;
+    jest.advanceTimersByTime(10_001);
+    expect(sent(1)).toMatchObject({
+      synctype: 'partial',
+      synctime_previous: NOW + 1,
+      syncchanges: [entry('a')],
+    });
+    jest.useRealTimers();
+  });
+
   it.each([
     ['a newer login synctime with an empty log pulls', NOW - 20_000, [], 'full'],
     ['a newer login synctime with entries sends them', NOW - 20_000, [entry('a')], 'partial'],

@@ -51,6 +51,8 @@ let wanted = false;
 /** The account holds more than this device (its log was merged onto a newer state): a pull is owed. */
 let pullOwed = false;
 let pulling = false;
+/** A full sync on its way: a partial one sent beside it would be built on the state it replaces. */
+let fullOut = false;
 
 /** `retry`: a failed request is tried again, also inside the cool-down (a pull may be owed). */
 function syncAt(at: number, retry = false): void {
@@ -193,6 +195,7 @@ export function forgetSyncFailure(): void {
   wanted = false;
   pullOwed = false;
   pulling = false;
+  fullOut = false;
   positionSentAt = 0;
   playingPositionSentAt = -Infinity;
   if (timer !== null) clearTimeout(timer);
@@ -282,7 +285,7 @@ export function smartSync(loginSynctime?: number, now = false): void {
     log('sync cooldown after a conflict', retryAt - time);
     return;
   }
-  if (pulling) {
+  if (pulling || fullOut) {
     wanted = true;
     return;
   }
@@ -509,8 +512,10 @@ async function sendFull(
         syncdirection: 'pull',
         synctime: now,
       };
+  fullOut = true;
   try {
     const answer = await ask(request);
+    fullOut = false;
     if (answer.success || answer.message !== BUSY_MESSAGE) reached();
     if (answer.success) {
       if (answer.syncdirection === 'pull' && !answer.syncobj) {
@@ -542,6 +547,7 @@ async function sendFull(
     else onRefusal(answer.message, 'full');
     setState({ syncing: false });
   } catch (error) {
+    fullOut = false;
     clearSyncingMark();
     // a push standing in for a partial sync is retried like one
     if (isUnreachable(error)) unreachable(error, expected !== undefined);
