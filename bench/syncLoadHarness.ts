@@ -91,8 +91,9 @@ async function mobileLogin(
     try {
       response = await post(url, sent, AbortSignal.timeout(Math.max(1, deadline - Date.now())));
       // "busy", or the service timed out reading the request under overload: it took none of it,
-      // so a device tries again in a moment (a partial sync the service did apply would show as doubled)
-      const retry = response.status === 408 || (response.status === 503 && repeatable);
+      // so a device tries again in a moment, partial syncs too, as the app keeps its log for the next
+      // one (a partial sync the service did apply after all would show as doubled in the replay check)
+      const retry = response.status === 408 || response.status === 503;
       if (!retry || Date.now() >= deadline) break;
       resent.count++;
       await new Promise((resolve) => setTimeout(resolve, 50));
