@@ -58,19 +58,18 @@ test('two devices on one account stay in step through a conflict resolved both w
   await expect(a.page.getByText('Keep current state', { exact: true })).toBeVisible();
   await expect(a.page.getByText(/^Another device changed the language order too\./)).toBeVisible();
   await expect(b.page.getByText('Keep current state', { exact: true })).toBeHidden();
+  // measured once the card has slid in: mid-way it is still below the screen
   for (const answer of ['dialog-card', 'Use remote updated state', 'Keep current state']) {
-    const box = await (
+    const control =
       answer === 'dialog-card'
         ? a.page.getByTestId(answer)
-        : a.page.getByRole('button', { name: answer, exact: true })
-    ).boundingBox();
-    expect({
-      answer,
-      fits: box!.x >= 0 && box!.x + box!.width <= 390 && box!.y + box!.height <= 844,
-    }).toEqual({
-      answer,
-      fits: true,
-    });
+        : a.page.getByRole('button', { name: answer, exact: true });
+    await expect
+      .poll(async () => {
+        const box = await control.boundingBox();
+        return { answer, fits: box!.x >= 0 && box!.x + box!.width <= 390 && box!.y + box!.height <= 844 };
+      })
+      .toEqual({ answer, fits: true });
   }
   await a.page.getByText('Keep current state', { exact: true }).click();
   await sent(a.page);
