@@ -26,7 +26,7 @@ import {
 } from '../src/screens/playlists/playlistEdits';
 import { playMalPlaylist, playNormalPlaylist } from '../src/screens/playlists/playlistPlayback';
 import { chooseLanguage, clearData } from '../src/screens/settings/account';
-import { fullSync, smartSync } from '../src/service/sync';
+import { forgetSyncFailure, fullSync, smartSync } from '../src/service/sync';
 import { albumDetail, albumRow, track } from './fixtures';
 import { type InProcessService, inProcessService } from './inProcessService';
 
@@ -93,7 +93,11 @@ beforeAll(async () => {
   }) as typeof fetch;
   jest.spyOn(Date, 'now').mockImplementation(() => service.clock.now);
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  // a sync the client still owes would fire after the service has closed
+  forgetSyncFailure();
+  await service.close();
+});
 
 /** Lets every answer that is not held arrive and be handled. */
 async function settle(): Promise<void> {

@@ -17,7 +17,11 @@ beforeAll(async () => {
   global.fetch = service.fetch as typeof fetch;
   jest.spyOn(Date, 'now').mockImplementation(() => service.clock.now);
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  // a sync the client still owes would fire after the service has closed
+  forgetSyncFailure();
+  await service.close();
+});
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -10,6 +10,7 @@ import { albumDetail, albumRow, track } from '../../../test/fixtures';
 import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { ALBUM_REFUSED } from '../../service/endpoints';
+import { forgetSyncFailure } from '../../service/sync';
 import { navigationRef } from '../../shell/navigation';
 import { AlbumScreen } from './AlbumScreen';
 
@@ -76,6 +77,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => {});
+  // the sync the recorded changes owe would fire after the file's last test
+  forgetSyncFailure();
 });
 
 describe('AlbumScreen', () => {

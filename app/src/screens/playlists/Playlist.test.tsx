@@ -10,6 +10,7 @@ import { normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
 import { stop } from '../../playback/trackStart';
+import { forgetSyncFailure } from '../../service/sync';
 import { dimensions } from '../../shell/dimensions';
 import { navigationRef, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
@@ -38,6 +39,8 @@ async function answer(records: TrackRecord[] | null) {
 // An answer left waiting would keep its request's time limit running after the test.
 afterEach(async () => {
   while (waiting.length > 0) await answer([]);
+  // the sync the recorded changes owe would fire after the file's last test
+  forgetSyncFailure();
 });
 
 function show(entries = [1, 2, 3, 4, 5]) {

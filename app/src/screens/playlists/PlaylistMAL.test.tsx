@@ -7,6 +7,7 @@ import { asProps, fakeNavigation } from '../../../test/navigationFake';
 import { animeListPlaylist, entry, normalPlaylist } from '../../../test/playlistFixtures';
 import { getState, resetState, setState } from '../../core/store';
 import { alert } from '../../platform/alert';
+import { forgetSyncFailure } from '../../service/sync';
 import { dispatchmainsearch, navigate, type ScreenProps } from '../../shell/navigation';
 import { colors } from '../../theme';
 import { PlaylistMAL } from './PlaylistMAL';
@@ -76,6 +77,8 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
+// the sync the recorded changes owe would fire after the file's last test
+afterEach(() => forgetSyncFailure());
 
 describe('entries', () => {
   it('shows titles, dimming the disabled ones, and toggles them from the row menu', () => {
