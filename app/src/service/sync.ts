@@ -76,8 +76,10 @@ function owesSync(): boolean {
 /** After an answer: a call that came meanwhile, or entries left, go out when the cool-down allows. */
 function followUp(): void {
   if (!wanted && !owesSync()) return;
+  // a call that met this sync (a notice among them) is kept even if another sync moves the cool-down
+  const asked = wanted;
   wanted = false;
-  syncAt(Math.abs(getState().lastsynctime) + SYNC_COOLDOWN_MS);
+  syncAt(Math.abs(getState().lastsynctime) + SYNC_COOLDOWN_MS, asked);
 }
 
 /** The service could not be reached: the device says so quietly and tries again later. */
