@@ -115,14 +115,17 @@ export async function queueNeonRunner(page: Page): Promise<void> {
   await expect(page.getByText('Added to queue successfully!')).toBeVisible();
 }
 
-/** The account's synced state as the service holds it, read through a login of its own. */
-export async function serviceState(server: VelmoraServer, email: string): Promise<Record<string, unknown>> {
+/** A full pull of the account, read through a login of its own. */
+export async function accountPull(
+  server: VelmoraServer,
+  email: string,
+): Promise<{ syncobj: Record<string, unknown>; playposition?: { position: number; playing: boolean } }> {
   const { token } = await server.post<{ token: string }>('/mobilelogin', {
     request_type: 'registerlogin',
     login_method: 'email',
     login: email,
   });
-  const answer = await server.post<{ syncobj: Record<string, unknown> }>('/mobilelogin', {
+  return server.post('/mobilelogin', {
     request_type: 'smartsync',
     token,
     synctype: 'full',
@@ -130,7 +133,11 @@ export async function serviceState(server: VelmoraServer, email: string): Promis
     syncdirection: 'pull',
     synctime: Date.now(),
   });
-  return syncedKeys(answer.syncobj);
+}
+
+/** The account's synced state as the service holds it. */
+export async function serviceState(server: VelmoraServer, email: string): Promise<Record<string, unknown>> {
+  return syncedKeys((await accountPull(server, email)).syncobj);
 }
 
 export const queued = (state: Record<string, unknown>) =>

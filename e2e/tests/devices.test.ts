@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  accountPull,
   addPlaylist,
   chooseLanguage,
   go,
@@ -19,23 +20,7 @@ import type { VelmoraServer } from '../harness/server';
 
 /** The play position the service keeps for the account. */
 async function accountPosition(server: VelmoraServer, email: string) {
-  const { token } = await server.post<{ token: string }>('/mobilelogin', {
-    request_type: 'registerlogin',
-    login_method: 'email',
-    login: email,
-  });
-  const answer = await server.post<{ playposition?: { position: number; playing: boolean } }>(
-    '/mobilelogin',
-    {
-      request_type: 'smartsync',
-      token,
-      synctype: 'full',
-      syncchanges: {},
-      syncdirection: 'pull',
-      synctime: Date.now(),
-    },
-  );
-  return answer.playposition;
+  return (await accountPull(server, email)).playposition;
 }
 
 const conflictShown = (page: Page) => page.getByText('Keep current state', { exact: true });

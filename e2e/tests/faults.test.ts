@@ -1,13 +1,13 @@
 import { rmSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
-import { SYNCED_KEYS } from '@velmora/protocol';
 
 import { acceptAlerts } from '../harness/alerts';
 import { NEON_RUNNER } from '../harness/catalogue';
+import { serviceState } from '../harness/devices';
 import { expect, test } from '../harness/fixtures';
 import { savedState } from '../harness/savedState';
-import { startServer, type VelmoraServer } from '../harness/server';
+import { startServer } from '../harness/server';
 
 const BOX = 'Search series or track name';
 // Devices sync at most once per ten seconds; the page's clock is set ahead for a sync that must go out.
@@ -36,24 +36,6 @@ async function pastCooldown(page: Page, action: () => Promise<void>): Promise<vo
 
 async function savedLog(page: Page): Promise<unknown[]> {
   return (await savedState(page)).syncchanges;
-}
-
-/** The account's synced state as the service holds it. */
-async function accountState(server: VelmoraServer, email: string): Promise<Record<string, unknown>> {
-  const { token } = await server.post<{ token: string }>('/mobilelogin', {
-    request_type: 'registerlogin',
-    login_method: 'email',
-    login: email,
-  });
-  const { syncobj } = await server.post<{ syncobj: Record<string, unknown> }>('/mobilelogin', {
-    request_type: 'smartsync',
-    token,
-    synctype: 'full',
-    syncchanges: {},
-    syncdirection: 'pull',
-    synctime: Date.now(),
-  });
-  return Object.fromEntries(SYNCED_KEYS.map((key) => [key, syncobj[key]]));
 }
 
 test('the service stops mid-session: errors are shown, the app stays usable, and a restart on the same data brings everything back', async ({
@@ -126,7 +108,7 @@ test('the service stops mid-session: errors are shown, the app stays usable, and
     });
     await expect.poll(() => savedLog(page)).toEqual([]);
     await expect(unreachable).toBeHidden();
-    const account = await accountState(server, email);
+    const account = await serviceState(server, email);
     expect(account.preferredLang).toBe('engromjap');
     expect((account.myplaylist as { name: string }[]).map(({ name }) => name)).toEqual([
       'New playlist',
