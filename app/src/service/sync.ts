@@ -161,6 +161,15 @@ function takePosition(position: PlayPosition | undefined): void {
   positionListener(position);
 }
 
+const pullRequest = (token: string, now: number): FullPullRequest => ({
+  request_type: 'smartsync',
+  token,
+  synctype: 'full',
+  syncchanges: {},
+  syncdirection: 'pull',
+  synctime: now,
+});
+
 async function ask(message: PartialSyncRequest | FullPushRequest | FullPullRequest): Promise<SyncAnswer> {
   return readAnswer(syncAnswerSchema, await sendMobileLogin(message), '/mobilelogin');
 }
@@ -402,14 +411,7 @@ function pullQuietly(token: string): void {
   pullOwed = true;
   void (async () => {
     try {
-      const answer = await ask({
-        request_type: 'smartsync',
-        token,
-        synctype: 'full',
-        syncchanges: {},
-        syncdirection: 'pull',
-        synctime: now,
-      });
+      const answer = await ask(pullRequest(token, now));
       if (answer.success || answer.message !== BUSY_MESSAGE) reached();
       if (!answer.success) {
         if (answer.message === BUSY_MESSAGE) unreachable(new Error(answer.message));
@@ -508,14 +510,7 @@ async function sendFull(
         ...(expected === undefined ? {} : { synctime_previous: expected }),
         ...(getState().playposition ? { playposition: getState().playposition! } : {}),
       }
-    : {
-        request_type: 'smartsync',
-        token,
-        synctype: 'full',
-        syncchanges: {},
-        syncdirection: 'pull',
-        synctime: now,
-      };
+    : pullRequest(token, now);
   fullOut = true;
   try {
     const answer = await ask(request);
