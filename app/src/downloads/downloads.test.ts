@@ -273,7 +273,10 @@ it('a full disk stops with a clear message, removes the partial file and keeps w
 it('the network lost midway pauses the transfer, which goes on from where it stopped when it is back', async () => {
   files.get('enc1')!.faults = ['stall'];
   await downloadAlbum(albumItem, detail);
-  while (!stalled) await new Promise((resolve) => setTimeout(resolve, 5));
+  // offline only once some bytes are written, or there is nothing to go on from
+  while (!stalled || !downloadStore.getState().progress?.fraction) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   networkStore.setState({ online: false });
   stalled();
   stalled = null;
