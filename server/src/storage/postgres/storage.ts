@@ -496,6 +496,10 @@ export async function openPostgresStorage(
     // the server's own limits, for a server that runs but is slow or a client gone quiet mid-transaction
     statement_timeout: queryTimeout,
     idle_in_transaction_session_timeout: queryTimeout,
+    // The named statements are planned once per connection: their plans do not depend on the values
+    // (one account's rows by key), and planning the sync's statements anew each time cost as much as
+    // running them.
+    options: '-c plan_cache_mode=force_generic_plan',
     keepAlive: true,
   });
   // an idle connection the server dropped must not take the process down
