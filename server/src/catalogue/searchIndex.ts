@@ -127,6 +127,8 @@ const UNFOLDED = new RegExp(
 // A short text is looked up through the trigrams that start with it only when they are few and rare.
 const MAX_GRAMS = 300;
 const SCAN_SHARE = 8;
+// A batch of ids spread over fewer rows than this many times their number is read as one range of rows.
+const DENSE = 8;
 // Rows read in a lookup's first batch; each further batch reads four times more.
 const FIRST_BATCH = 256;
 // the best score of a row that holds every term but not the whole query
@@ -395,9 +397,11 @@ interface Found {
   body: string;
 }
 
-// which rows hold the whole query, or (@all) each of its terms
-const HOLDING = `(instr(body, @query) > 0 OR (@all AND NOT EXISTS (
-  SELECT 1 FROM json_each(@terms) WHERE instr(body, value) = 0)))`;
+/** Which rows hold the whole query (@query), or each of `terms` terms (@t0, @t1, …). */
+const holding = (terms: number) =>
+  terms === 0
+    ? 'instr(body, @query) > 0'
+    : `(instr(body, @query) > 0 OR (${Array.from({ length: terms }, (_, at) => `instr(body, @t${at}) > 0`).join(' AND ')}))`;
 
 /**
  * Search over the names of every track and album. The ranking is over all matching rows; to stay fast it
@@ -424,15 +428,27 @@ export function searchIndex(db: Database.Database): SearchIndex {
     .pluck();
   // the rows a search checks: a range of ids in order, or the ids of an intersection; only those that hold
   // the query come back, so the names of the others never reach the process
-  const rowsBetween = db
-    .prepare(`SELECT id, kind, ref, body FROM search_rows WHERE id > @after AND id <= @last AND ${HOLDING}`)
-    .raw(true);
-  const rowsOfIds = db
-    .prepare(
-      `SELECT r.id, r.kind, r.ref, r.body FROM json_each(@ids) AS j CROSS JOIN search_rows AS r ON r.id = j.value
-       WHERE ${HOLDING}`,
-    )
-    .raw(true);
+  const readers = new Map<number, { between: Database.Statement; ofIds: Database.Statement }>();
+  const readersFor = (terms: number) => {
+    let found = readers.get(terms);
+    if (!found) {
+      found = {
+        between: db
+          .prepare(
+            `SELECT id, kind, ref, body FROM search_rows WHERE id > @after AND id <= @last AND ${holding(terms)}`,
+          )
+          .raw(true),
+        ofIds: db
+          .prepare(
+            `SELECT r.id, r.kind, r.ref, r.body FROM json_each(@ids) AS j CROSS JOIN search_rows AS r ON r.id = j.value
+             WHERE ${holding(terms)}`,
+          )
+          .raw(true),
+      };
+      readers.set(terms, found);
+    }
+    return found;
+  };
   const lastRow = db.prepare('SELECT coalesce(max(id), -1) + 1 FROM search_rows').pluck();
   const knownWord = lazy(() => db.prepare('SELECT 1 FROM search_words WHERE word = ?').pluck());
   const wordsOf = lazy(() =>
@@ -492,9 +508,14 @@ export function searchIndex(db: Database.Database): SearchIndex {
     const row = storedList().get(part.text, col) as [number, Buffer] | undefined;
     if (row === undefined) return undefined;
     const [docs, stored] = row;
-    // copied: a Buffer's bytes need not start on a 4-byte boundary
-    const words = new Uint32Array(stored.byteLength / 4);
-    new Uint8Array(words.buffer).set(stored);
+    // copied unless the Buffer has its memory to itself: its bytes need not start on a 4-byte boundary
+    let words: Uint32Array;
+    if (stored.byteOffset % 4 === 0)
+      words = new Uint32Array(stored.buffer, stored.byteOffset, stored.byteLength / 4);
+    else {
+      words = new Uint32Array(stored.byteLength / 4);
+      new Uint8Array(words.buffer).set(stored);
+    }
     // as rowSet chose
     const read =
       docs * 32 <= size ? { size: docs, ids: new Int32Array(words.buffer) } : { size: docs, bits: words };
@@ -621,7 +642,6 @@ export function searchIndex(db: Database.Database): SearchIndex {
       // names hold no white space once folded: the whole query is its terms run together
       const terms = typed.split(' ');
       const query = terms.join('');
-      const termsJson = JSON.stringify(terms);
       const scores = new Map<number, number>();
       const rows = new Map<number, Found>();
       if (counted.size > MAX_COUNTED) counted.clear();
@@ -642,7 +662,12 @@ export function searchIndex(db: Database.Database): SearchIndex {
         const { match, col } = tier;
         if (match === 'none') continue;
         const wholeOnly = tier.score < TERMS_ONLY;
-        const holding = { query, all: wholeOnly ? 0 : 1, terms: termsJson };
+        // one term is the whole query
+        const { between, ofIds } = readersFor(wholeOnly || terms.length === 1 ? 0 : terms.length);
+        const holds = Object.fromEntries([
+          ['query', query],
+          ...(wholeOnly ? [] : terms.map((term, at) => [`t${at}`, term])),
+        ]);
         const key = `${wholeOnly} ${JSON.stringify([col, match])}`;
         let after = done.has(key) ? Infinity : 0;
         const ids = match === null || after === Infinity ? null : new Intersection(setsOf(col, match));
@@ -652,12 +677,18 @@ export function searchIndex(db: Database.Database): SearchIndex {
             // nothing more to read
           } else if (ids === null) {
             count = Math.min(batch, Math.max(0, size - 1 - after));
-            if (count > 0) take(rowsBetween.all({ ...holding, after, last: after + count }) as never);
+            if (count > 0) take(between.all({ ...holds, after, last: after + count }) as never);
             after += count;
           } else {
             const next: number[] = [];
             for (let id: number; count < batch && (id = ids.next()) >= 0; count++) next.push((after = id));
-            if (next.length > 0) take(rowsOfIds.all({ ...holding, ids: JSON.stringify(next) }) as never);
+            if (next.length === 0) {
+              // none left
+            } else if (next[next.length - 1] - next[0] < next.length * DENSE) {
+              // ids close together: reading the rows between them costs less than looking each up, and the
+              // others that hold the query only add rows already scored right
+              take(between.all({ ...holds, after: next[0] - 1, last: next[next.length - 1] }) as never);
+            } else take(ofIds.all({ ...holds, ids: JSON.stringify(next) }) as never);
           }
           let unbeaten = 0;
           scores.forEach((score, id) => {
