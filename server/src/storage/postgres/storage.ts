@@ -106,6 +106,8 @@ export interface PostgresOptions {
    */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** Opens every connection before serving (see `warmPool`). */
+  warm?: boolean;
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -235,6 +237,48 @@ const keysOf = (account: string) =>
              AND NOT (s.layout IS NOT NULL AND s.key = ANY ($3::text[]))) x
    ) l
    WHERE s.accountid = ${account}`;
+
+const TOKEN = `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`;
+
+/** A token's holder and the account's whole state, for a full pull. */
+const TOKEN_READ_STATE = {
+  name: 'use-token-read-state',
+  text: `WITH h AS (${TOKEN})
+         SELECT h.*, r.key, r.value, r.bytes FROM h LEFT JOIN LATERAL (${stateOf('h.accountid')}) r ON true`,
+};
+
+/** A token's holder and the keys a partial sync reads, while the sync time is still $6. */
+const TOKEN_READ_KEYS = {
+  name: 'use-token-read-keys',
+  text: `WITH h AS (${TOKEN})
+         SELECT h.*, h.synctime = $6::bigint AS read, r.key, r.value, r.bytes, r.elements
+         FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
+};
+
+/**
+ * Opens every connection of the pool and prepares on each the statements a sync starts with, before
+ * the first request: under load from the start, the first second's syncs otherwise waited for
+ * connections, each new backend's first reads of the tables and the statements' first plans (p95 137
+ * against 9 ms after). A connection that cannot be opened now is opened when needed, as before.
+ */
+async function warmPool(pool: pg.Pool, size: number): Promise<void> {
+  const none = Buffer.alloc(0);
+  const opened = await Promise.allSettled(Array.from({ length: size }, () => pool.connect()));
+  await Promise.allSettled(
+    opened.map(async (result) => {
+      if (result.status !== 'fulfilled') return;
+      const client = result.value;
+      try {
+        await client.query({ ...TOKEN_READ_KEYS, values: [none, [], [], [], [], 0] });
+        await client.query({ ...TOKEN_READ_STATE, values: [none] });
+        client.release();
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+    }),
+  );
+}
 
 function keyParameters(keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) {
   const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
@@ -399,12 +443,9 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     // statement costs the database
     async useToken(tokenHash, now, idleMs, read) {
       if (!read) return guards.useToken(tokenHash, now, idleMs);
-      const token = `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`;
       if (read.kind === 'all') {
         const { rows } = await pool.query<TokenRow & Partial<TextRow>>({
-          name: 'use-token-read-state',
-          text: `WITH h AS (${token})
-                 SELECT h.*, r.key, r.value, r.bytes FROM h LEFT JOIN LATERAL (${stateOf('h.accountid')}) r ON true`,
+          ...TOKEN_READ_STATE,
           values: [tokenHash],
         });
         if (rows.length === 0) return null;
@@ -413,10 +454,7 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
         return holder && { ...holder, texts: toStoredTexts(stored) };
       }
       const { rows } = await pool.query<TokenRow & Omit<KeyRow, 'synctime'> & { read: boolean }>({
-        name: 'use-token-read-keys',
-        text: `WITH h AS (${token})
-               SELECT h.*, h.synctime = $6::bigint AS read, r.key, r.value, r.bytes, r.elements
-               FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
+        ...TOKEN_READ_KEYS,
         values: [tokenHash, ...keyParameters(read.keys, read.textsOf), read.synctime],
       });
       if (rows.length === 0) return null;
@@ -520,21 +558,30 @@ export async function openPostgresStorage(
   options: PostgresOptions = {},
 ): Promise<Storage> {
   const queryTimeout = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
+  const poolSize = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: poolSize,
     types,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     query_timeout: queryTimeout,
     // the server's own limits, for a server that runs but is slow or a client gone quiet mid-transaction
     statement_timeout: queryTimeout,
     idle_in_transaction_session_timeout: queryTimeout,
+    // The named statements are planned once per connection: their plans do not depend on the values
+    // (one account's rows by key), and planning the sync's statements anew each time cost as much as
+    // running them.
+    options: '-c plan_cache_mode=force_generic_plan',
     keepAlive: true,
+    // kept open while idle, prepared statements and all: a pool that closed them would meet the next
+    // burst of syncs with new connections
+    idleTimeoutMillis: 0,
   });
   // an idle connection the server dropped must not take the process down
   pool.on('error', () => undefined);
   try {
     await migratePostgres(pool);
+    if (options.warm) await warmPool(pool, poolSize);
     const copies = localCopies(
       dataDir,
       () => remoteRevision(pool),
