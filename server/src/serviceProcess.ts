@@ -9,7 +9,7 @@ import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
 import { CATALOGUE_TOPIC, clusterTransport, localTransport, postgresTransport } from './notices/transports';
 import { openDatabase, type Storage } from './storage';
-import { isPostgresUrl } from './storage/postgres/storage';
+import { isPostgresUrl } from './storage/postgres/url';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 /** How often a process looks for a catalogue another process published, should a notice be lost (PostgreSQL). */
