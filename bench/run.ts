@@ -10,6 +10,7 @@ const modules = [
   'search',
   'import',
   'syncLoad',
+  'memory',
   'notices',
   'devicesAgree',
   'abuse',

@@ -270,9 +270,10 @@ class LoadDevice {
    * One partial sync of the whole log. `meanwhile` entries are recorded while the request is out and
    * stay for the next one. Returns whether the service took the log.
    */
-  async sync(counts: SyncCounts, meanwhile = 0): Promise<boolean> {
+  async sync(counts: SyncCounts, meanwhile = 0, plannedAt?: number): Promise<boolean> {
     const sent = this.log.length;
-    const started = performance.now();
+    // at a fixed rate, a sync that had to wait for the one before counts its wait too
+    const started = plannedAt ?? performance.now();
     const pending = mobileLogin(this.origin, {
       request_type: 'smartsync',
       token: this.token,
@@ -367,6 +368,11 @@ export interface LoadOptions {
   changesPerSync: number;
   /** No device starts a sync after this many milliseconds. */
   timeLimitMs: number;
+  /**
+   * Milliseconds between one device's planned syncs, for a fixed offered rate (open loop); by default
+   * each device syncs again as soon as it is answered (closed loop).
+   */
+  intervalMs?: number;
 }
 
 /** Every device of the fleet syncing at once; returns the counts and the wall time. */
@@ -378,15 +384,29 @@ export async function runLoad(
   const started = performance.now();
   const deadline = started + options.timeLimitMs;
   let timedOut = false;
+  // seeded by the fleet, so that the load processes' devices do not all start at the same moments
+  const seed = [...(fleet.accounts[0]?.email ?? '')].reduce(
+    (sum, char) => (sum * 31 + char.charCodeAt(0)) % 2 ** 31,
+    7,
+  );
+  const spread = random(seed);
   await Promise.all(
     fleet.devices.map(async (device) => {
+      const { intervalMs } = options;
+      // devices start at scattered moments within one interval, so the offered rate stays even
+      let planned = started + (intervalMs === undefined ? 0 : spread() * intervalMs);
       for (let i = 0; i < options.syncsPerDevice; i++) {
+        if (intervalMs !== undefined) {
+          const wait = planned - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        }
         if (performance.now() > deadline) {
           timedOut = true;
           return;
         }
         device.record(options.changesPerSync);
-        await device.sync(counts, 1);
+        await device.sync(counts, 1, intervalMs === undefined ? undefined : planned);
+        if (intervalMs !== undefined) planned += intervalMs;
       }
     }),
   );

@@ -16,7 +16,7 @@ const BOTH_BACKENDS = [
   'test/workers.test.ts',
 ];
 // only meaningful on PostgreSQL
-const POSTGRES_ONLY = ['test/backendParity.test.ts', 'test/fleet.test.ts'];
+const POSTGRES_ONLY = ['test/backendParity.test.ts', 'test/fleet.test.ts', 'test/localCopies.test.ts'];
 
 export default defineConfig({
   test: {

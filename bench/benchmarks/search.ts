@@ -125,7 +125,7 @@ function nameOf(next: () => number, most: number): Names {
 }
 
 /** A synthetic catalogue written through the service's own catalogue writer: 10 tracks an album, 5 albums a series. */
-function writeCatalogue(storage: Storage, trackCount: number): Names[] {
+export function writeCatalogue(storage: Storage, trackCount: number): Names[] {
   const next = random(5);
   const writer = storage.catalogueWriter;
   const names: Names[] = [];
@@ -188,7 +188,7 @@ function writeCatalogue(storage: Storage, trackCount: number): Names[] {
 }
 
 /** What a user types: 2 to 12 characters out of a name, a third of them in each language. */
-function queries(names: Names[], count: number): string[] {
+export function queries(names: Names[], count: number): string[] {
   const next = random(23);
   const out: string[] = [];
   while (out.length < count) {

@@ -75,6 +75,7 @@ async function measure(
   seconds: number,
   drivers: number,
   pg: PostgresServer,
+  offered: number | undefined,
 ): Promise<Measured> {
   const webDir = mkdtempSync(join(tmpdir(), 'velmora-bench-noweb-'));
   const database = config.postgres ? ['--database', await pg.createDatabase()] : [];
@@ -108,7 +109,13 @@ async function measure(
         emailPrefix: 'load',
       },
       state: size.state,
-      load: { syncsPerDevice: 1_000_000, changesPerSync: CHANGES_PER_SYNC, timeLimitMs: seconds * 1000 },
+      load: {
+        syncsPerDevice: 1_000_000,
+        changesPerSync: CHANGES_PER_SYNC,
+        timeLimitMs: seconds * 1000,
+        // every device at the same pace, together `offered` partial syncs a second
+        intervalMs: offered === undefined ? undefined : (1000 * size.devices) / offered,
+      },
     });
     if (load.accepted === 0) throw new Error(`no sync was accepted under load (${config.name})`);
     const { report } = load;
@@ -119,6 +126,7 @@ async function measure(
       );
     }
     const rate = (load.accepted / load.wallMs) * 1000;
+    const sent = (load.attempts / load.wallMs) * 1000;
     const memory = memoryOf(servers.map((server) => server.dataDir));
     return {
       rate,
@@ -126,7 +134,8 @@ async function measure(
       note:
         `resident memory ${memory.primary === null ? '' : `primary ${Math.round(memory.primary)} MB, `}` +
         `${memory.workers.length} service process${memory.workers.length === 1 ? '' : 'es'} ${mb(memory.workers)}; ` +
-        `${load.accepted} of ${load.attempts} partial syncs accepted, ${load.conflicts} conflicts resolved by a ` +
+        `${load.accepted} of ${load.attempts} partial syncs accepted (${sent.toFixed(0)} sent/s), ` +
+        `${load.conflicts} conflicts resolved by a ` +
         `full pull, ${load.resent} requests sent again after a refused connection, devices in ` +
         `${load.processes} processes; replay check: ${report.accounts} accounts, ${report.entries} entries, ` +
         `0 lost, 0 doubled`,
@@ -159,26 +168,25 @@ export const benchmark: Benchmark = {
     // the simulated devices need cores of their own, or they and not the service set the pace
     const drivers = Number(option('drivers') ?? Math.max(2, Math.floor(availableParallelism() / 3)));
     const kb = Math.round(Buffer.byteLength(JSON.stringify(typicalSyncedState())) / 1024);
-    const sizes: Size[] = [
-      {
-        devices: scaled(200, scale, 4),
-        accounts: scaled(100, scale, 2),
-        state: 'typical',
-        label: `${kb} KB`,
-      },
-      {
-        devices: scaled(2000, scale, 4),
-        accounts: scaled(1000, scale, 2),
-        state: 'typical',
-        label: `${kb} KB`,
-      },
-    ];
+    // --rate=2000: partial syncs offered each second, whatever the answers' pace (open loop)
+    const rate = option('rate') === undefined ? undefined : Number(option('rate'));
+    // --per-account=1: devices sharing one account (2 by default), whose syncs may overlap
+    const perAccount = Number(option('per-account') ?? 2);
+    const sizes: Size[] = [200, 2000].map((devices) => ({
+      devices: scaled(devices, scale, 4),
+      accounts: Math.max(2, Math.round(scaled(devices, scale, 4) / perAccount)),
+      state: 'typical',
+      label: `${kb} KB`,
+    }));
     if (scale >= 1 && option('sizes') === undefined) {
       const mb = JSON.stringify(heavyAccountState()).length / 1e6;
       sizes.push({ devices: 40, accounts: 20, state: 'heavy', label: `${mb.toFixed(1)} MB` });
     }
-    // --sizes=200,2000 picks sizes by their number of devices, --configs=0,3 configurations by place
-    const pickedSizes = option('sizes')?.split(',').map(Number);
+    // --sizes=200,2000 picks sizes by their number of devices (at scale 1), --configs=0,3 configurations
+    // by place
+    const pickedSizes = option('sizes')
+      ?.split(',')
+      .map((devices) => scaled(Number(devices), scale, 4));
     const pickedConfigs = option('configs')?.split(',').map(Number);
     const runSizes = sizes.filter((size) => !pickedSizes || pickedSizes.includes(size.devices));
     const runConfigs = configs.filter((_, i) => !pickedConfigs || pickedConfigs.includes(i));
@@ -191,12 +199,16 @@ export const benchmark: Benchmark = {
         let baseline: Measured | null = null;
         for (const config of runConfigs) {
           process.stderr.write(`  ${label}: ${config.name}...\n`);
-          const result = await measure(config, size, seconds, drivers, pg);
+          const result = await measure(config, size, seconds, drivers, pg, rate);
           baseline ??= result;
           rows.push({
-            name: `sync under load: ${config.name}`,
+            name:
+              rate === undefined ? `sync under load: ${config.name}` : `sync at ${rate}/s: ${config.name}`,
             size: label,
-            unit: 'ms per partial sync request',
+            unit:
+              rate === undefined
+                ? 'ms per partial sync request'
+                : 'ms per partial sync, from its planned start',
             measured: stats(result.latencies),
             baselineName: runConfigs[0].name,
             baseline: stats(baseline.latencies),

@@ -128,13 +128,19 @@ test('the drawer, a playlist and the account dialogs with the keyboard alone', a
   await expect(page.getByText('Delete this playlist?')).toBeHidden();
   await expect.poll(async () => (await focused(page)).name).toBe('Delete Playlist');
 
-  // Settings: the login dialog puts the focus in its box, and Escape closes it.
+  // Settings: the login dialog puts the focus in its box, and Escape, even pressed at once, closes it
+  // and gives the focus back to "Login".
   await page.goto('/settings');
   await tabTo(page, 'Login');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(page.getByPlaceholder('name@example.com')).toBeHidden();
+  await expect.poll(async () => (await focused(page)).name).toBe('Login');
   await page.keyboard.press('Enter');
   await expect.poll(async () => (await focused(page)).role).toBe('input');
   expect((await focused(page)).inDialog).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.getByPlaceholder('name@example.com')).toBeHidden();
+  await expect.poll(async () => (await focused(page)).name).toBe('Login');
   expect(errors).toEqual([]);
 });

@@ -6,16 +6,67 @@ export type JsonObject = { [key: string]: Json };
 /** Deepest nesting accepted from the wire; real state is at most six levels deep. */
 export const MAX_JSON_DEPTH = 32;
 
-export const jsonSchema: z.ZodType<Json> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number().refine(Number.isFinite, 'number must be finite'),
-    z.string(),
-    z.array(jsonSchema),
-    z.record(z.string(), jsonSchema),
-  ]),
-);
+/** A container still to look inside, and how it was reached, for the path to a fault. */
+interface Pending {
+  value: object;
+  key: string | number;
+  parent: Pending | null;
+}
+
+const pathOf = (at: Pending | null, last?: string | number): (string | number)[] => {
+  const path = last === undefined ? [] : [last];
+  for (let step = at; step?.parent; step = step.parent) path.unshift(step.key);
+  return path;
+};
+
+/** Why a scalar is not JSON; undefined when it is, null for a container to look inside. */
+function scalarFault(value: unknown): string | null | undefined {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : 'number must be finite';
+  if (typeof value !== 'object') return 'not a JSON value';
+  if (Array.isArray(value)) return null;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null ? null : 'not a JSON value';
+}
+
+/**
+ * Where `value` stops being JSON (a number that is not finite, or something JSON has no form for),
+ * as the path to it and what is wrong; null when it is JSON. Walks with a stack of its own, so a
+ * value nested a million levels deep cannot overflow the call stack.
+ */
+function jsonFault(value: unknown): { path: (string | number)[]; message: string } | null {
+  const top = scalarFault(value);
+  if (top !== null) return top === undefined ? null : { path: [], message: top };
+  const stack: Pending[] = [{ value: value as object, key: '', parent: null }];
+  for (let at = stack.pop(); at !== undefined; at = stack.pop()) {
+    const container = at.value;
+    const keys = Array.isArray(container) ? null : Object.keys(container);
+    const count = keys ? keys.length : (container as unknown[]).length;
+    for (let i = 0; i < count; i++) {
+      const key = keys ? keys[i] : i;
+      const child = (container as Record<string | number, unknown>)[key];
+      const fault = scalarFault(child);
+      if (fault === null) stack.push({ value: child as object, key, parent: at });
+      else if (fault !== undefined) return { path: pathOf(at, key), message: fault };
+    }
+  }
+  return null;
+}
+
+// One walk over the value: a union of every JSON type, tried member by member at every level, cost
+// the service more than the rest of a sync's checks.
+export const jsonSchema: z.ZodType<Json> = z.custom<Json>().superRefine((value, context) => {
+  const fault = jsonFault(value);
+  if (fault) context.addIssue({ code: 'custom', message: fault.message, path: fault.path });
+});
+
+/** A JSON object (not an array), every value in it JSON. */
+export const jsonObjectSchema: z.ZodType<JsonObject> = z
+  .custom<JsonObject>()
+  .superRefine((value, context) => {
+    const fault = isRecord(value) ? jsonFault(value) : { path: [], message: 'expected an object' };
+    if (fault) context.addIssue({ code: 'custom', message: fault.message, path: fault.path });
+  });
 
 /**
  * Nesting depth of a value (a scalar is 0). Stops descending once it is known to exceed `limit`,

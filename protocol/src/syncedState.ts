@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { jsonSchema } from './json';
+import { jsonObjectSchema } from './json';
 import { DEFAULT_PLAYLIST, type UserPlaylist, userPlaylistSchema } from './playlists';
 import { type AlbumItem, albumItemSchema, type CurrentTrack, type TrackRecord } from './records';
 
@@ -56,7 +56,7 @@ export function defaultSyncedState(): SyncedState {
 }
 
 // Queues and the current track keep records as the service sent them, placeholders included.
-const recordSchema = z.record(z.string(), jsonSchema);
+const recordSchema = jsonObjectSchema;
 const queueSchema = z.array(recordSchema);
 
 export const syncedValueSchemas = {

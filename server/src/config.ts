@@ -1,10 +1,8 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { DemoSize } from './demo/generateDemo';
-
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { SERVER_DIR } from './paths';
 
 export interface ServiceConfig {
   port: number;
@@ -122,8 +120,8 @@ export function readConfig(
   return {
     port: integerSetting(values.port ?? env.VELMORA_PORT ?? '8080', 'port', 0, 65535),
     host: values.host ?? env.VELMORA_HOST ?? '127.0.0.1',
-    dataDir: data ? resolve(base, data) : join(serverDir, '..', 'data'),
-    webDir: web ? resolve(base, web) : join(serverDir, '..', 'app', 'dist'),
+    dataDir: data ? resolve(base, data) : join(SERVER_DIR, '..', 'data'),
+    webDir: web ? resolve(base, web) : join(SERVER_DIR, '..', 'app', 'dist'),
     demoSize,
     demo: !values['no-demo'],
     latestVersion: integerSetting(

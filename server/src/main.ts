@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 import { readConfig, type ServiceConfig, USAGE } from './config';
 import { keepConnectionLedger } from './limits/connectionLedger';
 import { DamagedDatabaseError } from './storage/damaged';
+import { isPostgresUrl } from './storage/postgres/url';
 
 /** Set in the environment of the worker that prepares the database before the serving ones start. */
 const PREPARE_ROLE = 'VELMORA_PREPARE_ONLY';
@@ -64,7 +65,7 @@ async function supervise(config: ServiceConfig): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  if (config.database === undefined || !/^postgres(?:ql)?:\/\//.test(config.database)) {
+  if (config.database === undefined || !isPostgresUrl(config.database)) {
     // on one host without PostgreSQL, workers' notices go through here (loaded only then: it loads pg)
     const { relayClusterNotices } = await import('./notices/transports');
     relayClusterNotices();

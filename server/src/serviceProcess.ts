@@ -9,7 +9,7 @@ import { generateDemoCatalogue } from './demo/generateDemo';
 import { loggerOptions } from './logger';
 import { CATALOGUE_TOPIC, clusterTransport, localTransport, postgresTransport } from './notices/transports';
 import { openDatabase, type Storage } from './storage';
-import { isPostgresUrl } from './storage/postgres/storage';
+import { isPostgresUrl } from './storage/postgres/url';
 
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
 /** How often a process looks for a catalogue another process published, should a notice be lost (PostgreSQL). */
@@ -25,9 +25,13 @@ const logFor = (config: ServiceConfig) => (line: string) => {
 };
 
 /** Opens the database and fills an empty one with the demo catalogue: once, before any worker starts. */
-async function prepare(config: ServiceConfig, log: (line: string) => void): Promise<Storage> {
+async function prepare(
+  config: ServiceConfig,
+  log: (line: string) => void,
+  serving = false,
+): Promise<Storage> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openDatabase(config.database, config.dataDir);
+  const storage = await openDatabase(config.database, config.dataDir, { warm: serving });
   if (config.demo && !storage.catalogue.isInitialised()) {
     log(`creating the ${config.demoSize} demo catalogue in ${config.dataDir}`);
     generateDemoCatalogue(storage.catalogueWriter, config.dataDir, config.demoSize);
@@ -134,8 +138,9 @@ export async function prepareOnce(config: ServiceConfig): Promise<void> {
 
 /** A process that serves alone, or a worker: prepares (alone) or opens the database, then serves. */
 export async function serveProcess(config: ServiceConfig): Promise<void> {
+  // the pool's connections open before the port does: a burst of syncs at once would wait for them
   const storage = cluster.isWorker
-    ? await openDatabase(config.database, config.dataDir)
-    : await prepare(config, logFor(config));
+    ? await openDatabase(config.database, config.dataDir, { warm: true })
+    : await prepare(config, logFor(config), true);
   await serve(config, storage);
 }

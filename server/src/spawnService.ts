@@ -1,6 +1,6 @@
 // Starts the service as a child process and waits for its "listening at" line: for tests that must
 // kill it, for the browser tests and for the benchmarks.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,24 +23,38 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+export interface SpawnOptions {
+  /** Runs the bundle `npm start` runs (built first if its sources changed) instead of the sources under tsx. */
+  built?: boolean;
+}
+
+/** The bundle of the service as it is now: built when its sources changed since the last build. */
+function buildService(): string {
+  const built = spawnSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs')], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the service could not be built:\n${built.stdout}${built.stderr}`);
+  return join(SERVER_DIR, 'dist', 'main.mjs');
+}
+
 /**
- * Runs `main.ts` with `args` on 127.0.0.1 and a port the system picks, unless `args` say otherwise.
+ * Runs `main.ts` (or its bundle) with `args` on 127.0.0.1 and a port the system picks, unless `args` say otherwise.
  * VELMORA_* settings of this process are not passed on (VELMORA_E2E_* stay), so only `args` and
  * `settings` count.
  */
 export async function spawnService(
   args: string[],
   settings: Record<string, string> = {},
+  options: SpawnOptions = {},
 ): Promise<SpawnedService> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env))
     if (key.startsWith('VELMORA_') && !key.startsWith('VELMORA_E2E')) delete env[key];
   Object.assign(env, settings);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', ...args],
-    { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const entry = options.built ? [buildService()] : ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')];
+  const child = spawn(process.execPath, [...entry, '--port', '0', '--host', '127.0.0.1', ...args], {
+    cwd: SERVER_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { foldSearchText } from '@velmora/protocol';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { normaliseQuery, searchAnswerJson, searchCatalogue } from '../src/catalogue/search';
@@ -263,6 +264,40 @@ describe('an index rebuilt elsewhere', () => {
       expect(storage.catalogue.searchCandidates('zuihitsu', 10)).toMatchObject([{ kind: 'album' }]);
     } finally {
       void other.close();
+    }
+  });
+});
+
+describe('an index an older version of the service made', () => {
+  it('is made again in the present form when its catalogue opens', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-search-old-'));
+    const file = join(folder, DATABASE_FILE);
+    try {
+      const source = new Database(join(dataDir, DATABASE_FILE));
+      source.prepare('VACUUM INTO ?').run(file);
+      source.close();
+      // the tables as the version before kept them: words without their first letter and length
+      const old = new Database(file);
+      old.exec(`
+        DROP TABLE search_words;
+        CREATE TABLE search_words (word TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT INTO search_words VALUES ('memory', 3);
+        DROP TABLE search_lists;
+        CREATE TABLE search_lists (gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, rows BLOB NOT NULL);
+        UPDATE search_format SET version = version - 1;`);
+      old.close();
+      const reopened = openStorage(file, folder);
+      try {
+        for (const query of ['memory', 'hoshi', 'memroy'])
+          expect(searchCatalogue(reopened.catalogue, query)).toEqual(
+            searchCatalogue(storage.catalogue, query),
+          );
+        expect(searchCatalogue(reopened.catalogue, 'memroy').length).toBeGreaterThan(0);
+      } finally {
+        void reopened.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

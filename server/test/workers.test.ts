@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { heavySyncedState } from '../../bench/fixtures';
 import { checkReplay, createFleet, drain, runLoad } from '../../bench/syncLoadHarness';
+import { spawnService } from '../src/spawnService';
 import { type ChildService, startChildService } from './childService';
 import { databaseArgs, storedAccounts, TEST_BACKEND, testDatabase } from './service';
 
@@ -68,6 +69,66 @@ describe(`several service processes on one ${TEST_BACKEND} database`, () => {
     }
     expect(service.output()).toMatch(/SIGTERM: shutting down/);
     expect(service.output()).not.toMatch(/exited \(/);
+  });
+});
+
+describe(`the built service on ${TEST_BACKEND}`, () => {
+  it('starts under plain node, searches, and hashes passwords and checks large requests on its threads', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'velmora-built-'));
+    const args = [
+      '--data',
+      own,
+      '--demo-size',
+      'small',
+      '--web',
+      join(own, 'no-web-build'),
+      '--workers',
+      '2',
+    ];
+    const service = await spawnService(
+      [...args, ...databaseArgs(await testDatabase(own))],
+      {},
+      { built: true },
+    );
+    const post = async (path: string, body: unknown) => {
+      const response = await fetch(new URL(path, service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return [response.status, await response.json()] as [number, unknown];
+    };
+    try {
+      expect(service.output()).toMatch(/\(2 workers\)/);
+      const [status, found] = await post('/search', { query: 'hoshi' });
+      expect(status).toBe(200);
+      expect((found as unknown[]).length).toBeGreaterThan(0);
+      const login = {
+        request_type: 'registerlogin',
+        login_method: 'email',
+        login: 'built@example.org',
+        pw: 'pw 1',
+      };
+      expect((await post('/mobilelogin', login))[1]).toMatchObject({ success: true });
+      const [, again] = await post('/mobilelogin', login);
+      expect(again).toMatchObject({ success: true, token: expect.any(String) });
+      // over the size checked on a thread of its own
+      const state = heavySyncedState(1);
+      expect(JSON.stringify(state).length).toBeGreaterThan(1024 * 1024);
+      const [, pushed] = await post('/mobilelogin', {
+        request_type: 'smartsync',
+        token: (again as { token: string }).token,
+        synctype: 'full',
+        syncchanges: state,
+        syncdirection: 'push',
+        synctime: 1,
+      });
+      expect(pushed).toMatchObject({ success: true, synctime: expect.any(Number) });
+    } finally {
+      await service.stop();
+      rmSync(own, { recursive: true, force: true });
+    }
+    expect(service.output()).not.toMatch(/Error|exited \(/);
   });
 });
 

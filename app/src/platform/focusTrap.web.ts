@@ -29,17 +29,20 @@ document.addEventListener(
 
 /**
  * Back to the opener, unless the user has put the focus somewhere else on purpose. A closing modal
- * keeps its own hold on the focus until it is gone, so this is tried again for a few frames.
+ * may still take the focus for a moment (a box drawn with autofocus after Escape came) and drop it to
+ * the page as it goes, so the focus is watched for a few frames, and only focus left nowhere or in
+ * the closing view is taken back: a dialog opened meanwhile keeps it.
  */
-function giveBack(opener: HTMLElement, root: HTMLElement | null, frames = 30): void {
-  const focused = document.activeElement;
-  const lost =
-    !focused || focused === document.body || !root?.isConnected || (root?.contains(focused) ?? false);
+function giveBack(opener: HTMLElement, root: HTMLElement | null, frames = 60): void {
   if (!opener.isConnected) return;
-  if (lost && focused !== opener) opener.focus();
-  if (frames > 0 && (root?.isConnected ?? false))
-    requestAnimationFrame(() => giveBack(opener, root, frames - 1));
-  else if (frames > 0 && document.activeElement !== opener && lost)
+  const focused = document.activeElement;
+  const adrift =
+    !focused || focused === document.body || !focused.isConnected || (root?.contains(focused) ?? false);
+  if (adrift) opener.focus();
+  // in a view no open trap holds yet: ours on its way out, or a dialog still settling
+  const passing =
+    focused instanceof HTMLElement && !!focused.closest(LAYER) && !open.some((one) => one.contains(focused));
+  if (frames > 0 && (adrift || passing || focused === opener || (root?.isConnected ?? false)))
     requestAnimationFrame(() => giveBack(opener, root, frames - 1));
 }
 

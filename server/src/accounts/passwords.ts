@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 
+import { workerEntry } from '../paths';
 import type { StoredPassword } from '../storage';
 import type { DeriveTask, ScryptCost } from '../workers/passwordWorker';
 import { WorkerPool } from '../workers/pool';
@@ -15,7 +16,7 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1, keylen:
  */
 const PASSWORD_THREADS = Math.max(1, Math.floor(availableParallelism() / 4));
 const passwordPool = new WorkerPool<DeriveTask, Uint8Array>(
-  new URL('../workers/passwordWorker.ts', import.meta.url),
+  workerEntry('passwordWorker'),
   PASSWORD_THREADS,
   256,
 );

@@ -10,22 +10,6 @@ import type Database from 'better-sqlite3';
 
 import type { SearchCandidate } from '../storage/types';
 
-/**
- * One track or album as the search index takes it, whatever store holds the catalogue. `names` in the
- * order of `SearchCandidate.names`: for a track its title (translit, eng, jap), artist (eng, jap), series
- * (translit, eng, jap), album title (translit, eng, jap) and album artist (eng, jap); for an album its
- * title, its series (three each) and its album artist (two).
- */
-export interface SearchSourceRow {
-  kind: 'track' | 'album';
-  /** `trackid` or `albumid` */
-  id: number;
-  albumid: number;
-  disc: number;
-  tracknumber: number;
-  names: string[];
-}
-
 /** By position in `SearchCandidate.names`: titles before artists before series and album names. */
 const WEIGHTS = {
   track: [0, 0, 0, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2],
@@ -71,6 +55,8 @@ const markWords = (text: string) => text.replace(/(?<=[\s\p{P}])./gsu, (c) => `$
 const FTS_OPTIONS = "content = '', columnsize = 0, detail = none, tokenize = 'trigram'";
 // one index per weight of names and one over all names, searched as search_w0, …, search_any by number
 const TABLES = ['search_w0', 'search_w1', 'search_w2', 'search_any'];
+// Everything a search reads stays in these tables, not in the process: the workers of a host share the
+// file's pages through the operating system's cache, and each keeps only small caches of its own.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS search_rows (
     id INTEGER PRIMARY KEY, kind TEXT NOT NULL, ref INTEGER NOT NULL, body TEXT NOT NULL
@@ -84,14 +70,22 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS search_grams (
     gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, PRIMARY KEY (gram, col)
   ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS search_lists (
-    gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, rows BLOB NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS search_words (word TEXT PRIMARY KEY, docs INTEGER NOT NULL) WITHOUT ROWID;`;
-// What a rebuild writes, with its generation: an index from before search_lists, or rebuilt since by a
-// version that does not know it, is rebuilt when its catalogue opens and read without search_lists till then.
-const FORMAT = 3;
+  CREATE TABLE IF NOT EXISTS search_format (version INTEGER NOT NULL, generation INTEGER NOT NULL);`;
+// Made anew by each rebuild: their form changed with the format.
+const REBUILT = `
+  DROP TABLE IF EXISTS search_lists;
+  CREATE TABLE search_lists (
+    gram TEXT NOT NULL, col INTEGER NOT NULL, docs INTEGER NOT NULL, rows BLOB NOT NULL, PRIMARY KEY (gram, col)
+  ) WITHOUT ROWID;
+  DROP TABLE IF EXISTS search_words;
+  CREATE TABLE search_words (
+    word TEXT PRIMARY KEY, start INTEGER NOT NULL, length INTEGER NOT NULL, docs INTEGER NOT NULL
+  ) WITHOUT ROWID;`;
+// the words a typed one is compared with: by first letter and length, most common first
+const WORDS_INDEX = 'CREATE INDEX search_words_by_start ON search_words (start, length, docs DESC, word)';
+// What a rebuild writes, with its generation: an index from before the present form, or rebuilt since by a
+// version that does not know it, is rebuilt when its catalogue opens and read without its lists till then.
+const FORMAT = 4;
 // `search_grams.col` (and TABLES index) for the rows holding a trigram in any name
 const ANY = 3;
 
@@ -106,16 +100,15 @@ const ALBUM_NAMES = `
          json_array(a.title_translit, a.title_eng, a.title_jap, s.name_translit, s.name_eng, s.name_jap,
                     a.artist_eng, a.artist_jap) AS names
   FROM albums a JOIN series s ON s.seriesid = a.seriesid`;
-
-/** The index's rows as the catalogue tables of this service's SQLite schema hold them. */
-function sqliteSearchSource(db: Database.Database): SearchSourceRow[] {
-  return [TRACK_NAMES, ALBUM_NAMES].flatMap((sql) =>
-    (db.prepare(sql).all() as (Omit<SearchSourceRow, 'names'> & { names: string })[]).map((row) => ({
-      ...row,
-      names: (JSON.parse(row.names) as (string | null)[]).map((name) => name ?? ''),
-    })),
-  );
-}
+// The index's rows in tie order (tracks before albums, by album, disc (negative as 0), track and id), numbered
+// from 1: read a page at a time, so that a rebuild holds little of a large catalogue at once.
+const SOURCE = `
+  DROP TABLE IF EXISTS temp.search_source;
+  CREATE TEMP TABLE search_source (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, ref INTEGER NOT NULL, names TEXT NOT NULL);
+  INSERT INTO temp.search_source (kind, ref, names)
+    SELECT kind, id, names FROM (${TRACK_NAMES} UNION ALL ${ALBUM_NAMES})
+    ORDER BY kind = 'album', albumid, max(0, disc), tracknumber, id;`;
+const SOURCE_PAGE = 2000;
 
 function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -134,19 +127,23 @@ const UNFOLDED = new RegExp(
 // A short text is looked up through the trigrams that start with it only when they are few and rare.
 const MAX_GRAMS = 300;
 const SCAN_SHARE = 8;
+// A batch of ids spread over fewer rows than this many times their number is read as one range of rows.
+const DENSE = 8;
 // Rows read in a lookup's first batch; each further batch reads four times more.
 const FIRST_BATCH = 256;
 // the best score of a row that holds every term but not the whole query
 const TERMS_ONLY = 4 * 4;
-const MAX_COUNTED = 100_000;
+const MAX_COUNTED = 20_000;
 // Parts of a lookup whose rows are read from the index when not in memory: the rarest ones. The rows a
 // further part would rule out cost less to check than its list costs to read.
 const READ_PARTS = 2;
 // Trigrams whose rows the rebuild stores as lists (or bitsets) to be kept in memory: those held by 1 row
 // in STORED_SHARE or more. The rarer ones cost little to read from the index when a query needs them.
 const STORED_SHARE = 512;
-// Rows of the other trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
-const MAX_CACHED_BYTES = 4 * 1024 * 1024;
+// Rows of trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
+const MAX_CACHED_BYTES = 8 * 1024 * 1024;
+// Words kept in memory once read, for slips.
+const MAX_CACHED_WORDS = 50_000;
 // The shortest word a mistyped one is compared with: one slip from the shortest word that may have one.
 const MIN_WORD = 4;
 // Corrections of one typed word remembered, and offered at most.
@@ -278,44 +275,44 @@ class Intersection {
 const partKey = (col: number, { text, prefix }: Part) => `${prefix ? 'p' : ''}${col}${text}`;
 
 /**
- * Fills the search index of `db` (created if needed) with these rows, replacing what it held, by default the
- * rows of this service's catalogue tables in `db`. The entry point for any catalogue store: one that keeps
- * its catalogue elsewhere passes its rows, on a SQLite database of its own (even ':memory:'). Run it in a
- * transaction of the caller's when the catalogue changes with it; every `searchIndex` of `db` notices.
+ * Fills the search index of `db` (created if needed) from the catalogue tables of this service's SQLite schema
+ * in `db`, replacing what it held. Run it in a transaction of the caller's when the catalogue changes with
+ * it; every `searchIndex` of `db` notices.
  */
-export function rebuildSearchIndex(
-  db: Database.Database,
-  rows: readonly SearchSourceRow[] = sqliteSearchSource(db),
-): void {
+export function rebuildSearchIndex(db: Database.Database): void {
   db.exec(SCHEMA);
-  const keyed = rows.map((row) => ({
-    row,
-    // negative disc numbers sort as 0
-    key: [row.kind === 'track' ? 0 : 1, row.albumid, Math.max(0, row.disc), row.tracknumber, row.id],
-  }));
-  keyed.sort((x, y) => {
-    for (let i = 0; i < x.key.length; i++) if (x.key[i] !== y.key[i]) return x.key[i] - y.key[i];
-    return 0;
-  });
+  db.exec(REBUILT);
+  db.exec(SOURCE);
   db.exec('DELETE FROM search_rows');
   for (const table of TABLES) db.exec(`INSERT INTO ${table} (${table}) VALUES ('delete-all')`);
+  const page = db
+    .prepare('SELECT id, kind, ref, names FROM temp.search_source WHERE id > ? ORDER BY id LIMIT ?')
+    .raw(true);
   const insertRow = db.prepare('INSERT INTO search_rows (id, kind, ref, body) VALUES (?, ?, ?, ?)');
   // the words of every name with how often they occur: what a mistyped word is compared with
   const words = new Map<string, number>();
   const insertNames = TABLES.map((table) => db.prepare(`INSERT INTO ${table} (rowid, names) VALUES (?, ?)`));
-  keyed.forEach(({ row }, index) => {
-    const columns = ['', '', ''];
-    // folded as queries are; folding leaves no white space, so no line break of a name's own
-    const names = row.names.map(foldSearchText);
-    for (const name of row.names)
-      for (const word of searchWords(name)) words.set(word, (words.get(word) ?? 0) + 1);
-    names.forEach((name, at) => {
-      if (name !== '') columns[WEIGHTS[row.kind][at]] += `${NAME}${markWords(name)}${LINE}`;
-    });
-    insertRow.run(index + 1, row.kind, row.id, names.map((name) => `${name}\n`).join(''));
-    // one line break more, so that the last character of every name starts a trigram
-    [...columns, columns.join('')].forEach((text, col) => insertNames[col].run(index + 1, `${text}${LINE}`));
-  });
+  let count = 0;
+  for (;;) {
+    const rows = page.all(count, SOURCE_PAGE) as [number, SearchCandidate['kind'], number, string][];
+    if (rows.length === 0) break;
+    for (const [id, kind, ref, json] of rows) {
+      const original = (JSON.parse(json) as (string | null)[]).map((name) => name ?? '');
+      const columns = ['', '', ''];
+      // folded as queries are; folding leaves no white space, so no line break of a name's own
+      const names = original.map(foldSearchText);
+      for (const name of original)
+        for (const word of searchWords(name)) words.set(word, (words.get(word) ?? 0) + 1);
+      names.forEach((name, at) => {
+        if (name !== '') columns[WEIGHTS[kind][at]] += `${NAME}${markWords(name)}${LINE}`;
+      });
+      insertRow.run(id, kind, ref, names.map((name) => `${name}\n`).join(''));
+      // one line break more, so that the last character of every name starts a trigram
+      [...columns, columns.join('')].forEach((text, col) => insertNames[col].run(id, `${text}${LINE}`));
+      count = id;
+    }
+  }
+  db.exec('DROP TABLE temp.search_source');
   db.exec('DELETE FROM search_grams');
   TABLES.forEach((table, col) =>
     db.exec(`
@@ -324,15 +321,16 @@ export function rebuildSearchIndex(
       INSERT INTO search_grams (gram, col, docs) SELECT term, ${col}, doc FROM temp.${table}_vocab;
     `),
   );
-  db.exec('DELETE FROM search_words');
-  const insertWord = db.prepare('INSERT INTO search_words (word, docs) VALUES (?, ?)');
-  for (const [word, docs] of words) if ([...word].length >= MIN_WORD) insertWord.run(word, docs);
-  db.exec('DELETE FROM search_lists');
+  const insertWord = db.prepare('INSERT INTO search_words (word, start, length, docs) VALUES (?, ?, ?, ?)');
+  for (const [word, docs] of words)
+    if ([...word].length >= MIN_WORD) insertWord.run(word, word.charCodeAt(0), word.length, docs);
+  words.clear();
+  db.exec(WORDS_INDEX);
   const insertList = db.prepare('INSERT INTO search_lists (gram, col, docs, rows) VALUES (?, ?, ?, ?)');
   const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
   const common = db.prepare('SELECT gram, col FROM search_grams WHERE docs * ? >= ?').raw(true);
-  for (const [gram, col] of common.all(STORED_SHARE, keyed.length + 1) as [string, number][]) {
-    const set = rowSet(idsHolding(gramRows[col], phrase(gram)), keyed.length + 1);
+  for (const [gram, col] of common.all(STORED_SHARE, count + 1) as [string, number][]) {
+    const set = rowSet(idsHolding(gramRows[col], phrase(gram)), count + 1);
     insertList.run(gram, col, set.size, Buffer.from((set.bits ?? set.ids!).buffer));
   }
   db.exec(`
@@ -357,84 +355,143 @@ export interface SearchIndex {
   similarWords(word: string): string[];
 }
 
+/** A bounded cache: the longest unused entries go once the sizes of those kept pass `max`. */
+class Cache<T> {
+  private readonly entries = new Map<string, T>();
+  private total = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly sizeOf: (value: T) => number,
+  ) {}
+
+  get(key: string): T | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      // now the latest used
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: T): void {
+    this.entries.set(key, value);
+    this.total += this.sizeOf(value);
+    for (const [oldest, dropped] of this.entries) {
+      if (this.total <= this.max) break;
+      this.entries.delete(oldest);
+      this.total -= this.sizeOf(dropped);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+}
+
+interface Found {
+  kind: SearchCandidate['kind'];
+  ref: number;
+  body: string;
+}
+
+/** Which rows hold the whole query (@query), or each of `terms` terms (@t0, @t1, …). */
+const holding = (terms: number) =>
+  terms === 0
+    ? 'instr(body, @query) > 0'
+    : `(instr(body, @query) > 0 OR (${Array.from({ length: terms }, (_, at) => `instr(body, @t${at}) > 0`).join(' AND ')}))`;
+
 /**
  * Search over the names of every track and album. The ranking is over all matching rows; to stay fast it
  * reads them by rank class, best class first, each in tie order, and stops as soon as the rows it has
  * cannot be beaten by any row it has not read.
  */
 export function searchIndex(db: Database.Database): SearchIndex {
-  db.exec(SCHEMA);
-  const gramRows = TABLES.map((table) => gramRowsStatement(db, table));
-  const allLists = db.prepare('SELECT gram, col, docs, rows FROM search_lists').raw(true);
+  // a read-only copy is complete as its maker wrote it
+  if (!db.readonly) db.exec(SCHEMA);
+  // prepared when first used: the tables of an older format may lack what they name until the rebuild
+  const lazy = <T>(make: () => T) => {
+    let made: T | undefined;
+    return () => (made ??= make());
+  };
+  const gramRows = TABLES.map((table) => lazy(() => gramRowsStatement(db, table)));
+  const storedList = lazy(() =>
+    db.prepare('SELECT docs, rows FROM search_lists WHERE gram = ? AND col = ?').raw(true),
+  );
   const gramDocs = db.prepare('SELECT docs FROM search_grams WHERE gram = ? AND col = ?').pluck();
   const gramsFrom = db
     .prepare(
       'SELECT gram FROM search_grams WHERE col = @col AND gram >= @text AND gram < @text || char(1114111) LIMIT @limit',
     )
     .pluck();
+  // the rows a search checks: a range of ids in order, or the ids of an intersection; only those that hold
+  // the query come back, so the names of the others never reach the process
+  const readers = new Map<number, { between: Database.Statement; ofIds: Database.Statement }>();
+  const readersFor = (terms: number) => {
+    let found = readers.get(terms);
+    if (!found) {
+      found = {
+        between: db
+          .prepare(
+            `SELECT id, kind, ref, body FROM search_rows WHERE id > @after AND id <= @last AND ${holding(terms)}`,
+          )
+          .raw(true),
+        ofIds: db
+          .prepare(
+            `SELECT r.id, r.kind, r.ref, r.body FROM json_each(@ids) AS j CROSS JOIN search_rows AS r ON r.id = j.value
+             WHERE ${holding(terms)}`,
+          )
+          .raw(true),
+      };
+      readers.set(terms, found);
+    }
+    return found;
+  };
+  const lastRow = db.prepare('SELECT coalesce(max(id), -1) + 1 FROM search_rows').pluck();
+  const knownWord = lazy(() => db.prepare('SELECT 1 FROM search_words WHERE word = ?').pluck());
+  const wordsOf = lazy(() =>
+    db
+      .prepare('SELECT word FROM search_words WHERE start = ? AND length = ? ORDER BY docs DESC, word')
+      .pluck(),
+  );
 
-  // the rows, by id (= tie order), kept in memory so that reading a candidate costs no query
-  let kinds: SearchCandidate['kind'][] = [];
-  let refs: number[] = [];
-  let bodies: string[] = [];
-  // the rebuild whose rows are in memory (-1: none yet)
+  // one more than the highest row id (0 with none), as the rebuild counted them
+  let size = 0;
+  // the rebuild whose rows are counted (-1: none yet)
   let loaded = -1;
+  // whether the index is of the present form (else searched without its stored lists, and no slips forgiven)
+  let isCurrent = false;
   const generation = db.prepare('SELECT generation FROM search_generation').pluck();
-  const allRows = db.prepare('SELECT id, kind, ref, body FROM search_rows ORDER BY id').raw(true);
   const anyRow = db.prepare('SELECT 1 FROM search_rows LIMIT 1');
   const current = db.prepare(
     `SELECT 1 FROM search_format f JOIN search_generation g USING (generation) WHERE f.version = ${FORMAT}`,
   );
   // rows holding each trigram, as looked up so far
   const counted = new Map<string, number>();
-  // the names' words by first letter and length, most common first, and the corrections asked for so far
-  const allWords = db.prepare('SELECT word FROM search_words ORDER BY docs DESC, word').pluck();
-  let wordsByStart = new Map<string, { words: string[]; signatures: number[] }>();
-  let knownWords = new Set<string>();
+  // the names' words by first letter and length, most common first, with their signatures, as read so far
+  const buckets = new Cache<{ words: string[]; signatures: number[] }>(
+    MAX_CACHED_WORDS,
+    (bucket) => bucket.words.length + 1,
+  );
   const corrections = new Map<string, string[]>();
-  // The rows of each trigram held by 1 row in STORED_SHARE or more, as the rebuild stored them: every query holds
-  // some, and reading them from the index each time cost most of a search. Then others as read so far.
-  const common = new Map<string, RowSet>();
-  const cached = new Map<string, RowSet>();
-  let cachedBytes = 0;
+  // The rows of trigrams as read so far: the lists the rebuild stored for the trigrams held by 1 row in
+  // STORED_SHARE or more (every query holds some), and the others, from the index.
+  const cached = new Cache<RowSet>(MAX_CACHED_BYTES, (set) => (set.bits ?? set.ids!).byteLength);
   // in one transaction: another process may rebuild meanwhile
   const load = db.transaction(() => {
     counted.clear();
     cached.clear();
-    cachedBytes = 0;
-    common.clear();
+    buckets.clear();
     corrections.clear();
-    wordsByStart = new Map();
-    knownWords = new Set();
-    for (const word of allWords.all() as string[]) {
-      const key = `${word[0]}${word.length}`;
-      let bucket = wordsByStart.get(key);
-      if (!bucket) wordsByStart.set(key, (bucket = { words: [], signatures: [] }));
-      bucket.words.push(word);
-      bucket.signatures.push(letterSignature(word));
-      knownWords.add(word);
-    }
-    const rows = allRows.all() as [number, SearchCandidate['kind'], number, string][];
-    kinds = [];
-    refs = [];
-    bodies = [];
-    for (const [id, kind, ref, body] of rows) {
-      kinds[id] = kind;
-      refs[id] = ref;
-      bodies[id] = body;
-    }
-    const lists = current.get() ? (allLists.all() as [string, number, number, Buffer][]) : [];
-    for (const [gram, col, size, stored] of lists) {
-      // copied: a Buffer's bytes need not start on a 4-byte boundary
-      const words = new Uint32Array(stored.byteLength / 4);
-      new Uint8Array(words.buffer).set(stored);
-      // as rowSet chose
-      const set =
-        size * 32 <= bodies.length ? { size, ids: new Int32Array(words.buffer) } : { size, bits: words };
-      common.set(`${col}${gram}`, set);
-    }
+    size = lastRow.get() as number;
+    isCurrent = current.get() !== undefined;
     loaded = generation.get() as number;
   });
+  const fresh = () => {
+    if (generation.get() !== loaded) load();
+  };
 
   const docsOf = (gram: string, col: number) => {
     const key = `${col}${gram}`;
@@ -443,40 +500,46 @@ export function searchIndex(db: Database.Database): SearchIndex {
     return docs;
   };
 
-  /** The rows of a part if they are in memory. */
-  function inMemory(key: string): RowSet | undefined {
-    const set = common.get(key) ?? cached.get(key);
-    if (set !== undefined && cached.delete(key)) cached.set(key, set); // now the latest used
-    return set;
+  /** The rows of a part if they cost no lookup in the index: read before, or stored by the rebuild. */
+  function known(col: number, part: Part): RowSet | undefined {
+    const key = partKey(col, part);
+    const set = cached.get(key);
+    if (set !== undefined || part.prefix || !isCurrent || part.docs * STORED_SHARE < size) return set;
+    const row = storedList().get(part.text, col) as [number, Buffer] | undefined;
+    if (row === undefined) return undefined;
+    const [docs, stored] = row;
+    // copied unless the Buffer has its memory to itself: its bytes need not start on a 4-byte boundary
+    let words: Uint32Array;
+    if (stored.byteOffset % 4 === 0)
+      words = new Uint32Array(stored.buffer, stored.byteOffset, stored.byteLength / 4);
+    else {
+      words = new Uint32Array(stored.byteLength / 4);
+      new Uint8Array(words.buffer).set(stored);
+    }
+    // as rowSet chose
+    const read =
+      docs * 32 <= size ? { size: docs, ids: new Int32Array(words.buffer) } : { size: docs, bits: words };
+    cached.set(key, read);
+    return read;
   }
 
   /** The rows whose names of weight `col` hold the part. */
   function rowsOf(col: number, part: Part): RowSet {
-    const key = partKey(col, part);
-    const known = inMemory(key);
-    if (known !== undefined) return known;
     const match = part.prefix
       ? (gramsFrom.all({ col, text: part.text, limit: MAX_GRAMS }) as string[]).map(phrase).join(' OR ')
       : phrase(part.text);
-    const set = rowSet(idsHolding(gramRows[col], match), bodies.length);
-    const bytes = (set: RowSet) => (set.bits ?? set.ids!).byteLength;
-    cached.set(key, set);
-    cachedBytes += bytes(set);
-    for (const [oldest, dropped] of cached) {
-      if (cachedBytes <= MAX_CACHED_BYTES) break;
-      cached.delete(oldest);
-      cachedBytes -= bytes(dropped);
-    }
+    const set = rowSet(idsHolding(gramRows[col](), match), size);
+    cached.set(partKey(col, part), set);
     return set;
   }
 
-  /** The rows of enough of the parts: those in memory and the READ_PARTS rarest of the others. */
+  /** The rows of enough of the parts: those at hand and the READ_PARTS rarest of the others. */
   function setsOf(col: number, parts: Part[]): RowSet[] {
     const sets: RowSet[] = [];
     let read = 0;
     for (const part of [...parts].sort((a, b) => a.docs - b.docs)) {
-      const known = inMemory(partKey(col, part));
-      if (known) sets.push(known);
+      const set = known(col, part);
+      if (set) sets.push(set);
       else if (read++ < READ_PARTS) sets.push(rowsOf(col, part));
     }
     return sets;
@@ -488,7 +551,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
       // the index holds a trigram with letters it folds under its folded form: count it as common
       const grams = trigrams(text).map((gram) => ({
         gram,
-        docs: UNFOLDED.test(gram) ? docsOf(gram, col) : bodies.length,
+        docs: UNFOLDED.test(gram) ? docsOf(gram, col) : size,
       }));
       if (grams.some(({ docs }) => docs === 0)) return 'none';
       return grams.map(({ gram, docs }) => ({ text: gram, prefix: false, docs }));
@@ -499,7 +562,7 @@ export function searchIndex(db: Database.Database): SearchIndex {
     // many trigrams, or rows that hold them close together: reading the rows in order finds them sooner
     if (grams.length > MAX_GRAMS) return null;
     const docs = grams.reduce((sum, gram) => sum + docsOf(gram, col), 0);
-    if (docs * SCAN_SHARE > bodies.length) return null;
+    if (docs * SCAN_SHARE > size) return null;
     return [{ text, prefix: true, docs }];
   }
 
@@ -533,23 +596,33 @@ export function searchIndex(db: Database.Database): SearchIndex {
     return found;
   }
 
+  /** The words of the names that start with the letter `start` and are `length` long, most common first. */
+  function bucketOf(start: number, length: number) {
+    const key = `${start} ${length}`;
+    let bucket = buckets.get(key);
+    if (bucket === undefined) {
+      const words = wordsOf().all(start, length) as string[];
+      bucket = { words, signatures: words.map(letterSignature) };
+      buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
   return {
     needsRebuild() {
       return !anyRow.get() || !current.get();
     },
 
     similarWords(word) {
-      if (generation.get() !== loaded) load();
+      fresh();
       const slips = allowedTypos(word);
-      if (slips === 0 || knownWords.has(word)) return [];
+      if (slips === 0 || !isCurrent || knownWord().get(word) !== undefined) return [];
       let found = corrections.get(word);
       if (found === undefined) {
         const near: string[][] = [[], [], []];
         const signature = letterSignature(word);
         for (let length = word.length - slips; length <= word.length + slips; length++) {
-          const bucket = wordsByStart.get(`${word[0]}${length}`);
-          if (!bucket) continue;
-          const { words, signatures } = bucket;
+          const { words, signatures } = bucketOf(word.charCodeAt(0), length);
           for (let at = 0; at < words.length; at++) {
             if (signatureDistance(signature, signatures[at]) > 2 * slips) continue;
             const other = words[at];
@@ -565,20 +638,20 @@ export function searchIndex(db: Database.Database): SearchIndex {
     },
 
     best(typed, limit) {
-      if (generation.get() !== loaded) load();
+      fresh();
       // names hold no white space once folded: the whole query is its terms run together
       const terms = typed.split(' ');
       const query = terms.join('');
       const scores = new Map<number, number>();
+      const rows = new Map<number, Found>();
       if (counted.size > MAX_COUNTED) counted.clear();
       // Before the last tier only rows holding the whole query are kept: any other scores TERMS_ONLY or
       // more and is read again there if it is needed.
-      const read = (id: number, wholeOnly: boolean) => {
-        if (scores.has(id)) return;
-        const body = bodies[id];
-        if (body === undefined) return;
-        if (body.includes(query) || (!wholeOnly && terms.every((term) => body.includes(term)))) {
-          scores.set(id, rankScore(kinds[id], body, query));
+      const take = (found: [number, SearchCandidate['kind'], number, string][]) => {
+        for (const [id, kind, ref, body] of found) {
+          if (scores.has(id)) continue;
+          scores.set(id, rankScore(kind, body, query));
+          rows.set(id, { kind, ref, body });
         }
       };
       // Each tier holds every row whose score is the tier's, so once a tier has been read up to `after`, no
@@ -589,25 +662,40 @@ export function searchIndex(db: Database.Database): SearchIndex {
         const { match, col } = tier;
         if (match === 'none') continue;
         const wholeOnly = tier.score < TERMS_ONLY;
+        // one term is the whole query
+        const { between, ofIds } = readersFor(wholeOnly || terms.length === 1 ? 0 : terms.length);
+        const holds = Object.fromEntries([
+          ['query', query],
+          ...(wholeOnly ? [] : terms.map((term, at) => [`t${at}`, term])),
+        ]);
         const key = `${wholeOnly} ${JSON.stringify([col, match])}`;
         let after = done.has(key) ? Infinity : 0;
-        const rows = match === null || after === Infinity ? null : new Intersection(setsOf(col, match));
-        for (let size = FIRST_BATCH; ; size *= 4) {
+        const ids = match === null || after === Infinity ? null : new Intersection(setsOf(col, match));
+        for (let batch = FIRST_BATCH; ; batch *= 4) {
           let count = 0;
           if (after === Infinity) {
             // nothing more to read
-          } else if (rows === null) {
-            for (; after + 1 < bodies.length && count < size; count++) read(++after, wholeOnly);
+          } else if (ids === null) {
+            count = Math.min(batch, Math.max(0, size - 1 - after));
+            if (count > 0) take(between.all({ ...holds, after, last: after + count }) as never);
+            after += count;
           } else {
-            for (let id: number; count < size && (id = rows.next()) >= 0; count++)
-              read((after = id), wholeOnly);
+            const next: number[] = [];
+            for (let id: number; count < batch && (id = ids.next()) >= 0; count++) next.push((after = id));
+            if (next.length === 0) {
+              // none left
+            } else if (next[next.length - 1] - next[0] < next.length * DENSE) {
+              // ids close together: reading the rows between them costs less than looking each up, and the
+              // others that hold the query only add rows already scored right
+              take(between.all({ ...holds, after: next[0] - 1, last: next[next.length - 1] }) as never);
+            } else take(ofIds.all({ ...holds, ids: JSON.stringify(next) }) as never);
           }
           let unbeaten = 0;
           scores.forEach((score, id) => {
             if (score < tier.score || (score === tier.score && id <= after)) unbeaten++;
           });
           if (unbeaten >= limit) break search;
-          if (count < size) {
+          if (count < batch) {
             done.add(key);
             break;
           }
@@ -616,7 +704,10 @@ export function searchIndex(db: Database.Database): SearchIndex {
       return [...scores]
         .sort((a, b) => a[1] - b[1] || a[0] - b[0])
         .slice(0, limit)
-        .map(([id]) => ({ kind: kinds[id], id: refs[id], tieOrder: id, names: bodies[id] }));
+        .map(([id]) => {
+          const { kind, ref, body } = rows.get(id)!;
+          return { kind, id: ref, tieOrder: id, names: body };
+        });
     },
   };
 }

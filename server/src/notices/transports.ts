@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
+import { createRequire } from 'node:module';
 
-import pg from 'pg';
+import type pg from 'pg';
 
 /**
  * Carries short notices between the processes of one service: the workers of one host, or every
@@ -74,16 +75,18 @@ export const CATALOGUE_TOPIC = 'catalogue';
 
 /** Every instance on one PostgreSQL database, through LISTEN/NOTIFY on a connection of its own. */
 export function postgresTransport(url: string, onError: (error: unknown) => void): NoticeTransport {
+  // required here: a service on SQLite, and the cluster's primary, never load the client
+  const { Client, Pool } = createRequire(import.meta.url)('pg') as typeof pg;
   const handlers: Handler[] = [];
   let closed = false;
-  let listener: pg.Client | null = null;
+  let listener: InstanceType<typeof Client> | null = null;
   // notices are sent on a small pool of their own, never taking the storage's connections
-  const senders = new pg.Pool({ connectionString: url, max: 2 });
+  const senders = new Pool({ connectionString: url, max: 2 });
   let pending: string[] = [];
   senders.on('error', onError);
   const listen = async () => {
     if (closed) return;
-    const client = new pg.Client({ connectionString: url });
+    const client = new Client({ connectionString: url });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || message.payload === undefined) return;
       const split = message.payload.indexOf(' ');

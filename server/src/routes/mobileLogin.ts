@@ -21,6 +21,7 @@ import type { ScryptCost } from '../accounts/passwords';
 import { readRequestHead } from '../accounts/requestHead';
 import { clientKey } from '../limits/clientKey';
 import { Turns } from '../limits/turns';
+import { workerEntry } from '../paths';
 import type { AccountStore, TokenHolder } from '../storage';
 import { WorkerPool } from '../workers/pool';
 import type { CheckedRequest } from '../workers/requestWorker';
@@ -117,11 +118,7 @@ const answers = z.union([syncAnswerSchema, registerLoginAnswerSchema, accountAns
 
 export const mobileLoginRoutes = routeGroup<MobileLoginRouteOptions>(async (app, options) => {
   const threads = Math.max(1, Math.floor(availableParallelism() / 4));
-  const checkPool = new WorkerPool<Uint8Array, CheckedRequest>(
-    new URL('../workers/requestWorker.ts', import.meta.url),
-    threads,
-    64,
-  );
+  const checkPool = new WorkerPool<Uint8Array, CheckedRequest>(workerEntry('requestWorker'), threads, 64);
   app.addHook('onClose', () => checkPool.close());
   // a large body takes some ten times its size to parse, check and store: a few at once, so that the
   // bodies in flight, not their handling, set how much memory a burst of large pushes takes

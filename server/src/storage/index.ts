@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 
 import { loadOrCreateSecret } from '../secret';
 import { DamagedDatabaseError } from './damaged';
-import { isPostgresUrl, openPostgresStorage, type PostgresOptions } from './postgres/storage';
+import type { PostgresOptions } from './postgres/storage';
+import { isPostgresUrl } from './postgres/url';
 import { BUSY_TIMEOUT_MS, sqliteAccounts } from './sqlite/accounts';
 import { sqliteCatalogue } from './sqlite/catalogue';
 import { migrate } from './sqlite/migrations';
@@ -82,12 +83,15 @@ export function openStorage(file: string, dataDir: string, options: StorageOptio
 /**
  * The database the settings name: a postgres:// address, or by default the SQLite file in the data folder.
  */
-export function openDatabase(
+export async function openDatabase(
   database: string | undefined,
   dataDir: string,
   options: StorageOptions = {},
 ): Promise<Storage> {
-  if (database !== undefined && isPostgresUrl(database))
+  if (database !== undefined && isPostgresUrl(database)) {
+    // loaded only here: a service on SQLite never loads the PostgreSQL client
+    const { openPostgresStorage } = await import('./postgres/storage');
     return openPostgresStorage(database, dataDir, options);
-  return Promise.resolve(openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir, options));
+  }
+  return openStorage(database ?? join(dataDir, DATABASE_FILE), dataDir, options);
 }

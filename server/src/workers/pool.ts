@@ -26,6 +26,7 @@ const IDLE_THREAD_MS = 10_000;
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
+// the sources' entries need tsx's loader in the thread too; the built ones start as they are
 const BOOT = new URL('./boot.mjs', import.meta.url);
 
 /**
@@ -73,7 +74,9 @@ export class WorkerPool<Task, Result> {
   }
 
   private start(slot: Slot): Worker {
-    const worker = new Worker(BOOT, { workerData: { entry: this.entry.href } });
+    const worker = new Worker(this.entry.href.endsWith('.ts') ? BOOT : this.entry, {
+      workerData: { entry: this.entry.href },
+    });
     // idle threads must not keep a finished process alive
     worker.unref();
     worker.on('message', (reply: Reply) => {

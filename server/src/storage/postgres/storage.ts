@@ -1,7 +1,7 @@
 // PostgreSQL as the source of record: accounts, tokens and synced state are read and written there;
 // the catalogue is published there and each process answers catalogue reads (search included) from
 // its own SQLite copy, taken at start and whenever another process publishes a newer one.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { isDatabaseFault } from '../../busy';
@@ -19,8 +19,15 @@ import {
 } from '../accountRows';
 import { sqliteCatalogue } from '../sqlite/catalogue';
 import { migrate } from '../sqlite/migrations';
-import { type AccountStore, LIST_KEYS, type Storage } from '../types';
+import {
+  type AccountStore,
+  type CatalogueStore,
+  type CatalogueWriter,
+  LIST_KEYS,
+  type Storage,
+} from '../types';
 import { keptToken, postgresAccountGuards, TOKEN_COLUMNS, type TokenRow } from './accountGuards';
+import { localCopies } from './localCopies';
 import { POSTGRES_MIGRATIONS } from './migrations';
 
 /** Catalogue tables in an order that keeps their references valid, with their columns. */
@@ -99,14 +106,12 @@ export interface PostgresOptions {
    */
   connectTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** Opens every connection before serving (see `warmPool`). */
+  warm?: boolean;
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
 const QUERY_TIMEOUT_MS = 10_000;
-
-export function isPostgresUrl(location: string): boolean {
-  return /^postgres(?:ql)?:\/\//.test(location);
-}
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   await inBulkTransaction(pool, async (client) => {
@@ -232,6 +237,48 @@ const keysOf = (account: string) =>
              AND NOT (s.layout IS NOT NULL AND s.key = ANY ($3::text[]))) x
    ) l
    WHERE s.accountid = ${account}`;
+
+const TOKEN = `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`;
+
+/** A token's holder and the account's whole state, for a full pull. */
+const TOKEN_READ_STATE = {
+  name: 'use-token-read-state',
+  text: `WITH h AS (${TOKEN})
+         SELECT h.*, r.key, r.value, r.bytes FROM h LEFT JOIN LATERAL (${stateOf('h.accountid')}) r ON true`,
+};
+
+/** A token's holder and the keys a partial sync reads, while the sync time is still $6. */
+const TOKEN_READ_KEYS = {
+  name: 'use-token-read-keys',
+  text: `WITH h AS (${TOKEN})
+         SELECT h.*, h.synctime = $6::bigint AS read, r.key, r.value, r.bytes, r.elements
+         FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
+};
+
+/**
+ * Opens every connection of the pool and prepares on each the statements a sync starts with, before
+ * the first request: under load from the start, the first second's syncs otherwise waited for
+ * connections, each new backend's first reads of the tables and the statements' first plans (p95 137
+ * against 9 ms after). A connection that cannot be opened now is opened when needed, as before.
+ */
+async function warmPool(pool: pg.Pool, size: number): Promise<void> {
+  const none = Buffer.alloc(0);
+  const opened = await Promise.allSettled(Array.from({ length: size }, () => pool.connect()));
+  await Promise.allSettled(
+    opened.map(async (result) => {
+      if (result.status !== 'fulfilled') return;
+      const client = result.value;
+      try {
+        await client.query({ ...TOKEN_READ_KEYS, values: [none, [], [], [], [], 0] });
+        await client.query({ ...TOKEN_READ_STATE, values: [none] });
+        client.release();
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+    }),
+  );
+}
 
 function keyParameters(keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) {
   const wanted = [...textsOf].flatMap(([key, indexes]) => [...indexes].map((i) => [key, i] as const));
@@ -396,12 +443,9 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
     // statement costs the database
     async useToken(tokenHash, now, idleMs, read) {
       if (!read) return guards.useToken(tokenHash, now, idleMs);
-      const token = `SELECT ${TOKEN_COLUMNS} FROM tokens t JOIN accounts a ON a.accountid = t.accountid WHERE t.token_hash = $1`;
       if (read.kind === 'all') {
         const { rows } = await pool.query<TokenRow & Partial<TextRow>>({
-          name: 'use-token-read-state',
-          text: `WITH h AS (${token})
-                 SELECT h.*, r.key, r.value, r.bytes FROM h LEFT JOIN LATERAL (${stateOf('h.accountid')}) r ON true`,
+          ...TOKEN_READ_STATE,
           values: [tokenHash],
         });
         if (rows.length === 0) return null;
@@ -410,10 +454,7 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
         return holder && { ...holder, texts: toStoredTexts(stored) };
       }
       const { rows } = await pool.query<TokenRow & Omit<KeyRow, 'synctime'> & { read: boolean }>({
-        name: 'use-token-read-keys',
-        text: `WITH h AS (${token})
-               SELECT h.*, h.synctime = $6::bigint AS read, r.key, r.value, r.bytes, r.elements
-               FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
+        ...TOKEN_READ_KEYS,
         values: [tokenHash, ...keyParameters(read.keys, read.textsOf), read.synctime],
       });
       if (rows.length === 0) return null;
@@ -449,32 +490,62 @@ async function copyToPostgres(local: Database.Database, client: pg.PoolClient): 
   }
 }
 
-async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promise<void> {
-  const tables: [string, string[], unknown[][]][] = [];
+/** Rows read from PostgreSQL at a time when copying the catalogue: a large one is never held whole. */
+const COPY_ROWS = 2000;
+
+/** Fills the empty SQLite file `local` with the catalogue as published, and says its revision. */
+async function copyFromPostgres(pool: pg.Pool, local: Database.Database): Promise<string> {
+  migrate(local);
   // one snapshot for every table
   await inBulkTransaction(
     pool,
     async (client) => {
       for (const [table, columns] of CATALOGUE_TABLES) {
-        const { rows } = await client.query({
-          text: `SELECT ${columns.join(', ')} FROM ${table}`,
-          rowMode: 'array',
+        local.exec(`DELETE FROM ${table}`);
+        const insert = local.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
+        const insertAll = local.transaction((rows: unknown[][]) => {
+          for (const row of rows) insert.run(...row);
         });
-        tables.push([table, columns, rows as unknown[][]]);
+        await client.query(
+          `DECLARE catalogue_rows NO SCROLL CURSOR FOR SELECT ${columns.join(', ')} FROM ${table}`,
+        );
+        for (;;) {
+          const { rows } = await client.query({
+            text: `FETCH ${COPY_ROWS} FROM catalogue_rows`,
+            rowMode: 'array',
+          });
+          if (rows.length === 0) break;
+          insertAll(rows as unknown[][]);
+        }
+        await client.query('CLOSE catalogue_rows');
       }
     },
     'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
   );
-  local.transaction(() => {
-    for (const [table] of [...CATALOGUE_TABLES].reverse()) local.exec(`DELETE FROM ${table}`);
-    for (const [table, columns, rows] of tables) {
-      const insert = local.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      );
-      for (const row of rows) insert.run(...row);
-    }
-    rebuildSearchIndex(local);
-  })();
+  local.transaction(() => rebuildSearchIndex(local))();
+  return localRevision(local);
+}
+
+const localRevision = (local: Database.Database) =>
+  (local.prepare("SELECT value FROM meta WHERE key = 'revision'").pluck().get() as string | undefined) ?? '0';
+
+/** Calls on the object `current` gives at the time of each call. */
+function following<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = current();
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    // so that `{ ...catalogue, search }` copies its calls too
+    ownKeys: () => Reflect.ownKeys(current()),
+    getOwnPropertyDescriptor(_, key) {
+      const descriptor = Reflect.getOwnPropertyDescriptor(current(), key);
+      return descriptor && { ...descriptor, configurable: true };
+    },
+  });
 }
 
 const remoteRevision = async (pool: pg.Pool) =>
@@ -487,37 +558,70 @@ export async function openPostgresStorage(
   options: PostgresOptions = {},
 ): Promise<Storage> {
   const queryTimeout = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
+  const poolSize = options.poolSize ?? 10;
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: poolSize,
     types,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     query_timeout: queryTimeout,
     // the server's own limits, for a server that runs but is slow or a client gone quiet mid-transaction
     statement_timeout: queryTimeout,
     idle_in_transaction_session_timeout: queryTimeout,
+    // The named statements are planned once per connection: their plans do not depend on the values
+    // (one account's rows by key), and planning the sync's statements anew each time cost as much as
+    // running them.
+    options: '-c plan_cache_mode=force_generic_plan',
     keepAlive: true,
+    // kept open while idle, prepared statements and all: a pool that closed them would meet the next
+    // burst of syncs with new connections
+    idleTimeoutMillis: 0,
   });
   // an idle connection the server dropped must not take the process down
   pool.on('error', () => undefined);
   try {
     await migratePostgres(pool);
-    const local = new Database(':memory:');
-    migrate(local);
-    await copyFromPostgres(pool, local);
-    const catalogue = sqliteCatalogue(local, dataDir);
+    if (options.warm) await warmPool(pool, poolSize);
+    const copies = localCopies(
+      dataDir,
+      () => remoteRevision(pool),
+      (db) => copyFromPostgres(pool, db),
+    );
+    const opened = await copies.openLatest();
+    // the read-only copy every catalogue read goes to, swapped for a newer one when one is published
+    let current = {
+      db: opened.db,
+      revision: opened.revision,
+      catalogue: sqliteCatalogue(opened.db, dataDir),
+    };
+    // made on the first write (an import, the demo catalogue): a file of this process's own, published whole
+    let writing: { db: Database.Database; catalogue: CatalogueStore & CatalogueWriter } | null = null;
+    const swapTo = (db: Database.Database, revision: string) => {
+      const old = current.db;
+      current = { db, revision, catalogue: sqliteCatalogue(db, dataDir) };
+      old.close();
+    };
+    const writer = () => {
+      if (!writing) {
+        const db = copies.writable(current.db);
+        writing = { db, catalogue: sqliteCatalogue(db, dataDir) };
+      }
+      return writing;
+    };
     return {
       kind: 'postgres',
-      catalogue,
-      catalogueWriter: catalogue,
+      catalogue: following(() => current.catalogue),
+      catalogueWriter: following(() => writer().catalogue),
       accounts: postgresAccounts(pool),
       async publishCatalogue() {
+        const { db, catalogue } = writing ?? current;
         await inBulkTransaction(pool, async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK_ID]);
-          await copyToPostgres(local, client);
+          await copyToPostgres(db, client);
           // sent on commit, to every instance listening
           await client.query(postgresNotice(CATALOGUE_TOPIC, catalogue.revision()));
         });
+        if (writing) swapTo(copies.adopt(writing.db, catalogue.revision()), catalogue.revision());
       },
       async streamSecret() {
         // the first instance's key (that of its data folder, if it had one, so its links stay good)
@@ -535,15 +639,25 @@ export async function openPostgresStorage(
         return rows[0].value;
       },
       async refreshCatalogue() {
-        if ((await remoteRevision(pool)) === catalogue.revision()) return false;
-        await copyFromPostgres(pool, local);
+        if ((await remoteRevision(pool)) === current.revision) return false;
+        const latest = await copies.openLatest();
+        if (latest.revision === current.revision) {
+          latest.db.close();
+          return false;
+        }
+        swapTo(latest.db, latest.revision);
+        // what was written here and not published is overtaken by what another process published
+        if (writing) copies.dropWritable(writing.db);
+        writing = null;
         return true;
       },
       async ping() {
         await pool.query('SELECT 1');
       },
       async close() {
-        local.close();
+        current.db.close();
+        if (writing) copies.dropWritable(writing.db);
+        writing = null;
         await pool.end();
       },
     };
