@@ -289,6 +289,11 @@ function startApp(picture: HTMLImageElement | null): void {
   let started = false;
   const start = () => {
     if (started) return;
+    // the preloads come after this script: a page read in parts may not have them yet
+    if (document.readyState === 'loading') {
+      addEventListener('DOMContentLoaded', start, { once: true });
+      return;
+    }
     started = true;
     for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-app-script]')) {
       const script = document.createElement('script');
@@ -298,7 +303,7 @@ function startApp(picture: HTMLImageElement | null): void {
     }
   };
   if (document.visibilityState === 'hidden') {
-    addEventListener('DOMContentLoaded', start);
+    start();
     return;
   }
   addEventListener('visibilitychange', () => setTimeout(start), { once: true });
