@@ -11,6 +11,8 @@ interface Pending {
   value: object;
   key: string | number;
   parent: Pending | null;
+  /** As `jsonDepth` counts it: the outermost container is 1. */
+  depth: number;
 }
 
 const pathOf = (at: Pending | null, last?: string | number): (string | number)[] => {
@@ -30,14 +32,14 @@ function scalarFault(value: unknown): string | null | undefined {
 }
 
 /**
- * Where `value` stops being JSON (a number that is not finite, or something JSON has no form for),
- * as the path to it and what is wrong; null when it is JSON. Walks with a stack of its own, so a
- * value nested a million levels deep cannot overflow the call stack.
+ * Where `value` stops being JSON as the wire carries it (a number that is not finite, something JSON
+ * has no form for, or nesting past MAX_JSON_DEPTH), as the path to it and what is wrong; null when it
+ * is JSON. Walks with a stack of its own, so a value nested a million levels deep cannot overflow.
  */
 function jsonFault(value: unknown): { path: (string | number)[]; message: string } | null {
   const top = scalarFault(value);
   if (top !== null) return top === undefined ? null : { path: [], message: top };
-  const stack: Pending[] = [{ value: value as object, key: '', parent: null }];
+  const stack: Pending[] = [{ value: value as object, key: '', parent: null, depth: 1 }];
   for (let at = stack.pop(); at !== undefined; at = stack.pop()) {
     const container = at.value;
     const keys = Array.isArray(container) ? null : Object.keys(container);
@@ -46,8 +48,10 @@ function jsonFault(value: unknown): { path: (string | number)[]; message: string
       const key = keys ? keys[i] : i;
       const child = (container as Record<string | number, unknown>)[key];
       const fault = scalarFault(child);
-      if (fault === null) stack.push({ value: child as object, key, parent: at });
-      else if (fault !== undefined) return { path: pathOf(at, key), message: fault };
+      if (fault === null) {
+        if (at.depth >= MAX_JSON_DEPTH) return { path: pathOf(at, key), message: 'nested too deeply' };
+        stack.push({ value: child as object, key, parent: at, depth: at.depth + 1 });
+      } else if (fault !== undefined) return { path: pathOf(at, key), message: fault };
     }
   }
   return null;

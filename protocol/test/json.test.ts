@@ -33,9 +33,13 @@ describe('jsonSchema and jsonObjectSchema', () => {
       expect([checked.error!.issues[0].path.join('.'), checked.error!.issues[0].message]).toEqual(fault);
   });
 
-  it('takes a value nested a million levels deep without overflowing', () => {
+  it('takes nesting up to the limit and refuses a value nested deeper, a million levels too', () => {
+    const nested = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+    expect(jsonSchema.safeParse(nested(MAX_JSON_DEPTH)).success).toBe(true);
+    const refused = jsonSchema.safeParse(nested(MAX_JSON_DEPTH + 1)).error?.issues[0];
+    expect([refused?.path.length, refused?.message]).toEqual([MAX_JSON_DEPTH, 'nested too deeply']);
     const deep: unknown = JSON.parse('{"a":'.repeat(1_000_000) + '1' + '}'.repeat(1_000_000));
-    expect(jsonSchema.safeParse(deep).success).toBe(true);
+    expect(jsonSchema.safeParse(deep).success).toBe(false);
   });
 
   it('takes objects only as objects', () => {
