@@ -77,10 +77,13 @@ export async function buildWebApp(jikanPort: number, anilistPort: number): Promi
   let code: number | null;
   try {
     code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir]);
-    // as `npm run build:web` does: the Japanese web font, the service worker with its precache list,
-    // then the compressed copies the service sends to browsers that take them
+    // as `npm run build:web` does: the Japanese web font, the page's own early script, the service
+    // worker with its precache list, then the compressed copies the service sends to browsers that take them
     if (code === 0) {
       code = await run(process.execPath, [join(REPO_DIR, 'scripts', 'web-fonts.mjs'), webDir]);
+    }
+    if (code === 0) {
+      code = await run(process.execPath, [join(APP_DIR, 'scripts', 'build-early-home.mjs'), webDir]);
     }
     if (code === 0) {
       code = await run(process.execPath, [join(APP_DIR, 'scripts', 'build-service-worker.mjs'), webDir]);

@@ -255,6 +255,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     remote: options.remote,
   });
-  await app.register(webRoutes, { webDir: options.webDir ?? null });
+  await app.register(webRoutes, { webDir: options.webDir ?? null, store: catalogue });
   return app;
 }

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { IMMUTABLE, REVALIDATE, webRoutes } from '../src/routes/web';
+import type { CatalogueAlbum, CatalogueStore } from '../src/storage';
 
 const PRECOMPRESS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'scripts', 'precompress.mjs');
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -17,6 +18,21 @@ const pageText = `<!DOCTYPE html><html><head><title>Velmora</title></head><body>
 
 let base: string;
 let app: FastifyInstance;
+
+/** A catalogue of these recent albums alone; `revise` stands for an import that changes them. */
+function catalogueOf(albums: CatalogueAlbum[]) {
+  let revision = 1;
+  const store = {
+    recentAlbums: (limit: number) => albums.slice(0, limit),
+    revision: () => String(revision),
+  } as unknown as CatalogueStore;
+  return Object.assign(store, {
+    revise(next: CatalogueAlbum[]) {
+      albums = next;
+      revision++;
+    },
+  });
+}
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'velmora-web-'));
@@ -36,7 +52,7 @@ beforeAll(async () => {
   expect(built.status, built.stderr).toBe(0);
 
   app = Fastify();
-  await app.register(webRoutes, { webDir: web });
+  await app.register(webRoutes, { webDir: web, store: catalogueOf([]) });
   await app.ready();
 });
 
@@ -105,5 +121,94 @@ describe('the web build', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/manifest\+json/);
     expect(response.json()).toEqual({ name: 'Velmora' });
+  });
+});
+
+describe('the home page', () => {
+  const SLOT = '<script id="recent-albums" type="application/json"></script>';
+  const homeText = `<!DOCTYPE html><html><head><title>Velmora</title></head><body><div id="root"></div>${SLOT}<script>draw()</script></body></html>`;
+  // names as an import may bring them: each would end the page's script, or open a comment, if put in raw
+  const hostile = '</script><script>alert(1)</script><!-- & \u2028 \u2029 >';
+  const album = (albumid: number, albumimage: string | null, title: string): CatalogueAlbum => ({
+    albumid,
+    albumimage,
+    albumtitle_translit: title,
+    albumtitle_eng: title,
+    albumtitle_jap: '浴衣の帰り道',
+    seriesname_translit: 'Natsu',
+    seriesname_eng: null,
+    seriesname_jap: '',
+    tags: 'Single',
+  });
+  const catalogue = catalogueOf([
+    album(4, 'cover4', hostile),
+    album(3, null, 'No picture'),
+    album(2, 'cover 2;,', 'Odd picture name'),
+    album(1, 'cover1', 'Oldest'),
+  ]);
+  let home: FastifyInstance;
+
+  beforeAll(async () => {
+    const web = join(base, 'home');
+    mkdirSync(web, { recursive: true });
+    writeFileSync(join(web, 'index.html'), homeText);
+    home = Fastify();
+    await home.register(webRoutes, { webDir: web, store: catalogue });
+    await home.ready();
+  });
+  afterAll(() => home.close());
+
+  const page = (headers: Record<string, string> = {}) => home.inject({ url: '/', headers });
+  /** The recent albums as the page carries them: the script element's text up to its first end tag. */
+  const carried = (html: string) => {
+    const start = html.indexOf('<script id="recent-albums" type="application/json">');
+    expect(start).toBeGreaterThan(0);
+    const text = html.slice(start).split('>')[1].split('</script')[0];
+    return { text, answer: JSON.parse(text) as unknown };
+  };
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['identity', (body: Buffer) => body],
+  ])('carries the recent albums as GET /recent answers them, names whole (%s)', async (accepted, decode) => {
+    const response = await page({ 'accept-encoding': accepted });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe(REVALIDATE);
+    const html = decode(response.rawPayload).toString();
+    const { text, answer } = carried(html);
+    expect(text).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(answer).toEqual({
+      recently_added: catalogue.recentAlbums(30).map((row, at) => ({ ...row, resultid: at + 1 })),
+      recently_listened: [],
+    });
+    expect(html.endsWith('<script>draw()</script></body></html>')).toBe(true);
+  });
+
+  it("asks for the first rows' pictures with the page, as the app names them", async () => {
+    const response = await page();
+    expect(response.headers.link).toBe(
+      [
+        '</static/img/album/cover4.jpg>; rel=preload; as=image; fetchpriority=high',
+        '</static/img/album/blank.png>; rel=preload; as=image; fetchpriority=high',
+        '</static/img/album/cover%202%3B%2C.jpg>; rel=preload; as=image; fetchpriority=high',
+      ].join(', '),
+    );
+  });
+
+  it('follows the catalogue, and answers an unchanged page with 304', async () => {
+    const first = await page();
+    expect((await page({ 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
+    catalogue.revise([album(9, 'cover9', 'Just imported')]);
+    const changed = await page({ 'if-none-match': String(first.headers.etag) });
+    expect(changed.statusCode).toBe(200);
+    expect(carried(changed.body).answer).toMatchObject({ recently_added: [{ albumid: 9, resultid: 1 }] });
+  });
+
+  it.each(['/index.html', '/playlists/abc'])('is sent as built at %s', async (url) => {
+    const response = await home.inject({ url, headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe(homeText);
   });
 });

@@ -11,8 +11,9 @@ import { openStateStorage } from '../platform/stateStorage';
 import { deviceStorage } from '../platform/storage';
 import { createSavedStateStorage, SAVED_STATE_VERSION } from './savedState';
 import { initialState, type StoreKey, type StoreState } from './state';
+import { STORE_NAME } from './storeName';
 
-export const STORE_NAME = 'velmora';
+export { STORE_NAME };
 
 export const savedStateStorage = createSavedStateStorage({
   rows: openStateStorage(STORE_NAME),

@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
+import { savedMark } from './startState.web';
 import type { StateStorage } from './stateStorage';
 
 // IndexedDB, not localStorage: a heavy user's state, and a set-aside copy beside it, exceed
@@ -12,6 +13,17 @@ interface Schema extends DBSchema {
 
 export function openStateStorage(name: string): StateStorage {
   let opened: Promise<IDBPDatabase<Schema>> | null = null;
+  let marked = false;
+  // The page draws Home's first look before the app runs (web/earlyHome.ts): marked, it reads these rows first.
+  const mark = () => {
+    if (marked) return;
+    marked = true;
+    try {
+      localStorage.setItem(savedMark(name), '1');
+    } catch {
+      // refused: the page then draws from the defaults and corrects itself once it has read the rows
+    }
+  };
   const database = () =>
     (opened ??= openDB<Schema>(name, 1, {
       upgrade(db) {
@@ -34,6 +46,7 @@ export function openStateStorage(name: string): StateStorage {
       return { rows: keys.map((key, i) => ({ key, ...values[i]! })), log };
     },
     async write({ put, remove, logDrop, logAppend }) {
+      mark();
       const tx = (await database()).transaction(['state', 'changelog'], 'readwrite');
       const state = tx.objectStore('state');
       const log = tx.objectStore('changelog');

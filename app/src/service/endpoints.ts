@@ -14,6 +14,7 @@ import {
 import { z } from 'zod';
 
 import { config } from '../config';
+import { EARLY_PAGE, type EarlyPage } from './earlyPage';
 import { fetchJson, getJson, jsonPost, type Outcome, postForm, postJson, type RequestOptions } from './http';
 
 const api = (path: string) => `${config.apiUrl}${path}`;
@@ -32,19 +33,39 @@ export const fetchAlbum = (albumid: string | number) =>
     explain: (status) => (status === 400 || status === 404 ? ALBUM_REFUSED : null),
   });
 
-/** Where the page's own script put the recent albums it asked for while the app's script loaded. */
-const EARLY_RECENT = '__velmoraRecent';
+type RecentOutcome = Outcome<z.infer<typeof recentAnswerSchema>>;
+
+/** What the page's own script left (web/earlyHome.ts), taken once: a retry asks anew. */
+function takeEarlyPage(): EarlyPage | undefined {
+  const holder = globalThis as { [EARLY_PAGE]?: EarlyPage };
+  const early = holder[EARLY_PAGE];
+  if (!early || early.taken) return undefined;
+  early.taken = true;
+  return early;
+}
 
 /**
- * The recent albums: the answer the page asked for before the app ran (see public/index.html), when
- * it came from this service and reads right; else asked for now. Taken once: a retry asks anew.
+ * The recent albums the page already has, right away: those the service put in it or the answer to
+ * its early request, when in and reading right. Null when there are none yet; `fetchRecent` then waits.
  */
-export async function fetchRecent(): Promise<Outcome<z.infer<typeof recentAnswerSchema>>> {
-  const holder = globalThis as { [EARLY_RECENT]?: unknown; location?: { origin?: string } };
-  const early = holder[EARLY_RECENT];
-  delete holder[EARLY_RECENT];
-  if (early instanceof Promise && holder.location?.origin === config.apiUrl) {
-    const parsed = recentAnswerSchema.safeParse(await early.catch(() => null));
+export function takeEarlyRecent(): z.infer<typeof recentAnswerSchema> | null {
+  const holder = globalThis as { [EARLY_PAGE]?: EarlyPage };
+  const answer = holder[EARLY_PAGE]?.answer;
+  if (answer === undefined || holder[EARLY_PAGE]?.taken) return null;
+  const parsed = recentAnswerSchema.safeParse(answer);
+  if (!parsed.success) return null;
+  takeEarlyPage();
+  return parsed.data;
+}
+
+/**
+ * The recent albums: the answer the page asked for before the app ran, when it reads right; else asked
+ * for now.
+ */
+export async function fetchRecent(): Promise<RecentOutcome> {
+  const early = takeEarlyPage();
+  if (early) {
+    const parsed = recentAnswerSchema.safeParse(await early.recent);
     if (parsed.success) return { ok: true, value: parsed.data };
   }
   return getJson(api('/recent'), recentAnswerSchema, { quietIfUnreachable: true });

@@ -137,8 +137,8 @@ const MAX_COUNTED = 20_000;
 // Parts of a lookup whose rows are read from the index when not in memory: the rarest ones. The rows a
 // further part would rule out cost less to check than its list costs to read.
 const READ_PARTS = 2;
-// Trigrams whose rows the rebuild stores as lists (or bitsets) to be kept in memory: those held by 1 row
-// in STORED_SHARE or more. The rarer ones cost little to read from the index when a query needs them.
+// Trigrams whose rows the rebuild stores as lists (or bitsets), read in one piece when a query needs them:
+// those held by 1 row in STORED_SHARE or more. The rarer ones cost little to read from the FTS index.
 const STORED_SHARE = 512;
 // Rows of trigrams kept in memory once read, in bytes: past this the longest unused are dropped.
 const MAX_CACHED_BYTES = 8 * 1024 * 1024;

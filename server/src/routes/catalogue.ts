@@ -10,6 +10,7 @@ import {
 import { z } from 'zod';
 
 import { shuffled } from '../catalogue/featuredBatch';
+import { recentAnswer } from '../catalogue/recent';
 import { searchAnswerJson } from '../catalogue/search';
 import { clientKey } from '../limits/clientKey';
 import type { FairShare } from '../limits/fairShare';
@@ -18,7 +19,6 @@ import { HttpError } from './http';
 import { refusals, requestSchema, routeGroup } from './zodRoutes';
 
 const UNAVAILABLE_TITLE = 'Unavailable track';
-const RECENT_LIMIT = 30;
 
 const trackId = z.number().int().safe();
 const tracks = z.array(trackRecordSchema);
@@ -75,12 +75,9 @@ export const catalogueRoutes = routeGroup<CatalogueRouteOptions>(
       },
     );
 
-    app.get('/recent', { schema: { response: { 200: recentAnswerSchema, ...refusals } } }, async () => ({
-      recently_added: store
-        .recentAlbums(RECENT_LIMIT)
-        .map((album, index) => ({ ...album, resultid: index + 1 })),
-      recently_listened: [],
-    }));
+    app.get('/recent', { schema: { response: { 200: recentAnswerSchema, ...refusals } } }, async () =>
+      recentAnswer(store),
+    );
 
     app.get(
       '/version',

@@ -7,6 +7,8 @@ import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
 import { albumArt } from '../demo/art';
+import type { CatalogueStore } from '../storage';
+import { homePage } from './homePage';
 import { HttpError } from './http';
 
 const NOT_BUILT = `The Velmora service is running, but the web app has not been built yet.
@@ -27,6 +29,8 @@ function cacheControl(root: string, path: string): string {
 interface WebRouteOptions {
   /** Folder of the web build; null serves a note instead. */
   webDir: string | null;
+  /** The catalogue whose recent albums the home page carries. */
+  store: CatalogueStore;
 }
 
 /**
@@ -34,7 +38,7 @@ interface WebRouteOptions {
  * unknown page addresses fall back to the app's index page. A link inside the folder that points
  * out of it is not followed. Not encapsulated: its not-found answer is the whole service's.
  */
-export const webRoutes = fastifyPlugin<WebRouteOptions>(async (app, { webDir }) => {
+export const webRoutes = fastifyPlugin<WebRouteOptions>(async (app, { webDir, store }) => {
   const index = webDir ? join(webDir, 'index.html') : null;
   if (webDir && index && existsSync(index)) {
     const root = realpathSync(webDir);
@@ -52,6 +56,7 @@ export const webRoutes = fastifyPlugin<WebRouteOptions>(async (app, { webDir }) 
         reply.header('Cache-Control', cacheControl(root, path));
       },
     });
+    homePage(app, { root, store, cacheControl: REVALIDATE });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }

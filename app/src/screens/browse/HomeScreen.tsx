@@ -92,13 +92,12 @@ export function HomeScreen(props: ScreenProps<'Home'>) {
     [navigation],
   );
 
-  // First show: the recent albums, the latest version and the suggestion list, in this order.
+  // First show: the latest version and the suggestion list, after the recent albums (useRecentAlbums).
   const loadRecent = recentAlbums.load;
   useEffect(() => {
-    loadRecent();
     void loadLatestVersion();
     loadSuggestionList();
-  }, [loadRecent]);
+  }, []);
 
   useHomeRoute(props, search, openAlbum);
   useBackLeavesResults(search.resultsMode, search.leaveResults);
