@@ -255,11 +255,15 @@ const TOKEN_READ_KEYS = {
          FROM h LEFT JOIN LATERAL (${keysOf('h.accountid')} AND h.synctime = $6::bigint) r ON true`,
 };
 
+/** Partial syncs write a few keys: the change times, the touched keys, the play position. */
+const WARM_WRITE_KEYS = 6;
+
 /**
- * Opens every connection of the pool and prepares on each the statements a sync starts with, before
- * the first request: under load from the start, the first second's syncs otherwise waited for
- * connections, each new backend's first reads of the tables and the statements' first plans (p95 137
- * against 9 ms after). A connection that cannot be opened now is opened when needed, as before.
+ * Opens every connection of the pool and runs on each the statements a sync uses, before the first
+ * request: under load from the start, the first second's syncs otherwise waited for new connections
+ * and each new backend's first plans (open loop at 2,000/s: first-second p95 100-140 ms, 60-70 with
+ * this; 9-18 ms after it). The reads name no token and the writes no account, so nothing is read or
+ * changed. A connection that cannot be opened now is opened when needed, as before.
  */
 async function warmPool(pool: pg.Pool, size: number): Promise<void> {
   const none = Buffer.alloc(0);
@@ -271,6 +275,13 @@ async function warmPool(pool: pg.Pool, size: number): Promise<void> {
       try {
         await client.query({ ...TOKEN_READ_KEYS, values: [none, [], [], [], [], 0] });
         await client.query({ ...TOKEN_READ_STATE, values: [none] });
+        for (let keys = 1; keys <= WARM_WRITE_KEYS; keys++) {
+          const rows = Array.from({ length: keys }, () => ['', '', 0, null]).flat();
+          await client.query({
+            ...writeStatement(keys),
+            values: [0, -1, -1, [], false, [], [], [], [], [], [], ...rows],
+          });
+        }
         client.release();
       } catch (error) {
         client.release(true);
@@ -278,6 +289,47 @@ async function warmPool(pool: pg.Pool, size: number): Promise<void> {
       }
     }),
   );
+}
+
+/**
+ * The write of a sync storing `keyCount` keys as rows: $1 the new sync time, $2 the account, $3 the
+ * sync time it must still have, $4 the keys kept when $5 (the state replaced whole), $6/$7 dropped
+ * elements, $8 lists stored afresh, $9-$11 elements put, then each key's text, size and layout.
+ * Named, so each connection plans it once for each number of keys.
+ */
+function writeStatement(keyCount: number): { name: string; text: string } {
+  const rows =
+    Array.from(
+      { length: keyCount },
+      (_, i) => `($${12 + 4 * i}::text, $${13 + 4 * i}::text, $${14 + 4 * i}::int, $${15 + 4 * i}::jsonb)`,
+    ).join(', ') || '(NULL::text, NULL::text, NULL::int, NULL::jsonb)';
+  return {
+    name: `write-state-${keyCount}`,
+    text: `WITH moved AS (
+           UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
+         ), dropped AS (
+           DELETE FROM account_state s USING moved
+           WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
+         ), put AS (
+           INSERT INTO account_state (accountid, key, value, bytes, layout)
+           SELECT moved.accountid, u.k, u.v, u.b, u.l FROM moved, (VALUES ${rows}) AS u (k, v, b, l)
+           WHERE u.k IS NOT NULL
+           ON CONFLICT (accountid, key) DO UPDATE
+             SET value = EXCLUDED.value, bytes = EXCLUDED.bytes, layout = EXCLUDED.layout
+         ), dropped_elements AS (
+           DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
+           WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])
+         ), cleared_elements AS (
+           DELETE FROM account_elements e USING moved
+           WHERE e.accountid = moved.accountid AND e.key = ANY ($8::text[])
+             AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))
+         ), added AS (
+           INSERT INTO account_elements (accountid, key, pos, value)
+           SELECT moved.accountid, a.k, a.p, a.v FROM moved, unnest($9::text[], $10::bigint[], $11::text[]) AS a (k, p, v)
+           ON CONFLICT (accountid, key, pos) DO UPDATE SET value = EXCLUDED.value
+         )
+         SELECT count(*)::int AS moved FROM moved`,
+  };
 }
 
 function keyParameters(keys: readonly string[], textsOf: ReadonlyMap<string, ReadonlySet<number>>) {
@@ -375,43 +427,11 @@ function postgresAccounts(pool: pg.Pool): AccountStore {
           edit.layout ? JSON.stringify(edit.layout) : null,
         ]),
       ];
-      const rows =
-        keyRows
-          .map(
-            (_, i) =>
-              `($${12 + 4 * i}::text, $${13 + 4 * i}::text, $${14 + 4 * i}::int, $${15 + 4 * i}::jsonb)`,
-          )
-          .join(', ') || '(NULL::text, NULL::text, NULL::int, NULL::jsonb)';
       const dropped = lists.flatMap(({ key, edit }) => edit.drop.map((pos) => [key, pos] as const));
       const added = lists.flatMap(({ key, edit }) => edit.put.map((element) => [key, element] as const));
       const answer = await pool
         .query<{ moved: number }>({
-          // named, so each connection plans it once for each number of keys written
-          name: `write-state-${keyRows.length}`,
-          text: `WITH moved AS (
-           UPDATE accounts SET synctime = $1 WHERE accountid = $2 AND synctime = $3 RETURNING accountid
-         ), dropped AS (
-           DELETE FROM account_state s USING moved
-           WHERE $5 AND s.accountid = moved.accountid AND s.key <> ALL ($4::text[])
-         ), put AS (
-           INSERT INTO account_state (accountid, key, value, bytes, layout)
-           SELECT moved.accountid, u.k, u.v, u.b, u.l FROM moved, (VALUES ${rows}) AS u (k, v, b, l)
-           WHERE u.k IS NOT NULL
-           ON CONFLICT (accountid, key) DO UPDATE
-             SET value = EXCLUDED.value, bytes = EXCLUDED.bytes, layout = EXCLUDED.layout
-         ), dropped_elements AS (
-           DELETE FROM account_elements e USING moved, unnest($6::text[], $7::bigint[]) AS d (k, p)
-           WHERE e.accountid = moved.accountid AND e.key = d.k AND e.pos = d.p AND d.k <> ALL ($8::text[])
-         ), cleared_elements AS (
-           DELETE FROM account_elements e USING moved
-           WHERE e.accountid = moved.accountid AND e.key = ANY ($8::text[])
-             AND (e.key, e.pos) NOT IN (SELECT * FROM unnest($9::text[], $10::bigint[]))
-         ), added AS (
-           INSERT INTO account_elements (accountid, key, pos, value)
-           SELECT moved.accountid, a.k, a.p, a.v FROM moved, unnest($9::text[], $10::bigint[], $11::text[]) AS a (k, p, v)
-           ON CONFLICT (accountid, key, pos) DO UPDATE SET value = EXCLUDED.value
-         )
-         SELECT count(*)::int AS moved FROM moved`,
+          ...writeStatement(keyRows.length),
           values: [
             synctime,
             accountid,
