@@ -16,7 +16,12 @@ const BOTH_BACKENDS = [
   'test/workers.test.ts',
 ];
 // only meaningful on PostgreSQL
-const POSTGRES_ONLY = ['test/backendParity.test.ts', 'test/fleet.test.ts', 'test/localCopies.test.ts'];
+const POSTGRES_ONLY = [
+  'test/backendParity.test.ts',
+  'test/connectionShare.test.ts',
+  'test/fleet.test.ts',
+  'test/localCopies.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -11,6 +11,8 @@ import { type Benchmark, type Row, scaled, stats } from '../lib';
 import { type DriverPlan, loadInProcesses } from '../syncLoadHarness';
 
 const CHANGES_PER_SYNC = 4;
+/** PostgreSQL's max_connections as shipped. */
+const SHIPPED_CONNECTIONS = 100;
 
 function option(name: string): string | undefined {
   return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
@@ -94,6 +96,13 @@ async function measure(
           String(config.workers),
           '--connections-per-address',
           String(size.devices * 2),
+          // instances sharing one server each hold their share of it (less its 3 reserved, 5 spare)
+          ...(config.postgres && (config.instances ?? 1) > 1
+            ? [
+                '--database-connections',
+                String(Math.floor((SHIPPED_CONNECTIONS - 8) / (config.instances ?? 1))),
+              ]
+            : []),
         ],
       }),
     );
@@ -190,8 +199,9 @@ export const benchmark: Benchmark = {
     const pickedConfigs = option('configs')?.split(',').map(Number);
     const runSizes = sizes.filter((size) => !pickedSizes || pickedSizes.includes(size.devices));
     const runConfigs = configs.filter((_, i) => !pickedConfigs || pickedConfigs.includes(i));
-    // fsync and synchronous commits as PostgreSQL ships them, like the SQLite file's synchronous=FULL
-    const pg = await startPostgres({ durable: true });
+    // fsync, synchronous commits and the connection limit as PostgreSQL ships them, like the SQLite
+    // file's synchronous=FULL
+    const pg = await startPostgres({ durable: true, maxConnections: SHIPPED_CONNECTIONS });
     const rows: Row[] = [];
     try {
       for (const size of runSizes) {

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   database?: string;
   /** Service processes sharing the port. */
   workers: number;
+  /** PostgreSQL connections the instance holds in all; by default what the server allows. */
+  databaseConnections?: number;
   /** One log line per request (method, path without query, status, time). */
   logRequests: boolean;
   /** MyAnimeList API client id for anime-list imports; none leaves them refused. */
@@ -61,10 +63,19 @@ export const USAGE = `Usage: npm run server -- [options]
   --database <url>      postgres://user@host/db, or a SQLite file (VELMORA_DATABASE_URL,
                         default: velmora.db in the data folder)
   --workers <n>         service processes sharing the port (VELMORA_WORKERS, default 1)
+  --database-connections <n>
+                        PostgreSQL connections this instance may hold in all, shared by its
+                        workers; set it when several instances share one server
+                        (VELMORA_DATABASE_CONNECTIONS, default: the server's max_connections
+                        less its reserved ones and a few to spare)
 
   VELMORA_MAL_CLIENT_ID   MyAnimeList API client id; without it MyAnimeList imports are refused
   VELMORA_MAL_API_URL     origin of MyAnimeList's API (default https://api.myanimelist.net)
 `;
+
+function optionalInteger(value: string | undefined, name: string, min: number, max: number) {
+  return value === undefined ? undefined : integerSetting(value, name, min, max);
+}
 
 function integerSetting(value: string, name: string, min: number, max: number): number {
   const number = Number(value);
@@ -102,6 +113,7 @@ export function readConfig(
       'log-requests': { type: 'boolean' },
       database: { type: 'string' },
       workers: { type: 'string' },
+      'database-connections': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -168,6 +180,12 @@ export function readConfig(
       1024,
     database: databaseOf(values.database ?? env.VELMORA_DATABASE_URL, base),
     workers: integerSetting(values.workers ?? env.VELMORA_WORKERS ?? '1', 'workers', 1, 256),
+    databaseConnections: optionalInteger(
+      values['database-connections'] ?? env.VELMORA_DATABASE_CONNECTIONS,
+      'database connections',
+      1,
+      100_000,
+    ),
     logRequests: values['log-requests'] ?? env.VELMORA_LOG_REQUESTS === '1',
     // a secret of sorts: read from the environment only, never from the command line
     malClientId: env.VELMORA_MAL_CLIENT_ID?.trim() || undefined,

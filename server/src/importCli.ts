@@ -81,7 +81,8 @@ async function main(): Promise<void> {
   const folder = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
   const json = values.json === true;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openDatabase(config.database, config.dataDir);
+  // beside a running service, whose workers hold most of what the server allows
+  const storage = await openDatabase(config.database, config.dataDir, { poolSize: 2 });
   if (!values.watch) {
     try {
       await scan(storage, folder, json);

@@ -24,6 +24,12 @@ const logFor = (config: ServiceConfig) => (line: string) => {
   if (INFO_SHOWN.has(config.logLevel)) process.stdout.write(`${line}\n`);
 };
 
+/** This process's part of the instance's database connections, shared by every serving process. */
+const connectionShare = (config: ServiceConfig) => ({
+  processes: config.workers,
+  connections: config.databaseConnections,
+});
+
 /** Opens the database and fills an empty one with the demo catalogue: once, before any worker starts. */
 async function prepare(
   config: ServiceConfig,
@@ -31,7 +37,10 @@ async function prepare(
   serving = false,
 ): Promise<Storage> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openDatabase(config.database, config.dataDir, { warm: serving });
+  const storage = await openDatabase(config.database, config.dataDir, {
+    warm: serving,
+    ...(serving ? connectionShare(config) : {}),
+  });
   if (config.demo && !storage.catalogue.isInitialised()) {
     log(`creating the ${config.demoSize} demo catalogue in ${config.dataDir}`);
     generateDemoCatalogue(storage.catalogueWriter, config.dataDir, config.demoSize);
@@ -140,7 +149,7 @@ export async function prepareOnce(config: ServiceConfig): Promise<void> {
 export async function serveProcess(config: ServiceConfig): Promise<void> {
   // the pool's connections open before the port does: a burst of syncs at once would wait for them
   const storage = cluster.isWorker
-    ? await openDatabase(config.database, config.dataDir, { warm: true })
+    ? await openDatabase(config.database, config.dataDir, { warm: true, ...connectionShare(config) })
     : await prepare(config, logFor(config), true);
   await serve(config, storage);
 }

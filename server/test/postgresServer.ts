@@ -90,7 +90,9 @@ function runner(): { run(command: string, args: string[]): void; uid?: number; g
  * Starts a new cluster. `durable: false` (the tests) turns fsync off: nothing there has to outlive a
  * power cut, and the run is faster; the benchmarks keep PostgreSQL's defaults.
  */
-export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresServer> {
+export async function startPostgres(
+  options: { durable?: boolean; maxConnections?: number } = {},
+): Promise<PostgresServer> {
   const bin = findBinaries();
   const as = runner();
   const folder = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
@@ -101,7 +103,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     '-c listen_addresses=127.0.0.1',
     `-c port=${port}`,
     `-c unix_socket_directories=${folder}`,
-    '-c max_connections=300',
+    `-c max_connections=${options.maxConnections ?? 300}`,
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   const start = () =>

@@ -98,8 +98,12 @@ const types = {
 };
 
 export interface PostgresOptions {
-  /** Connections per process. */
+  /** Connections per process; by default this process's share (see `poolSizeFor`). */
   poolSize?: number;
+  /** Serving processes of this instance sharing the server's connections (default 1). */
+  processes?: number;
+  /** Connections the instance may hold in all (default: what the server allows, see `poolSizeFor`). */
+  connections?: number;
   /**
    * Longest wait for a connection, and for any one query's answer: a frozen server never runs its own
    * statement_timeout, so the client gives up itself, and the request is answered "busy".
@@ -111,6 +115,39 @@ export interface PostgresOptions {
 }
 
 const CONNECT_TIMEOUT_MS = 5_000;
+/** A process's pool at most: more gained little under load. */
+const POOL_SIZE = 10;
+/** Connections a process holds besides its pool: the notice listener and its two senders. */
+const OTHER_CONNECTIONS = 3;
+/** Left free for the import command, psql and the like. */
+const SPARE_CONNECTIONS = 5;
+
+/**
+ * The pool one process may keep: its share of the connections the instance may hold (by default what
+ * the server allows to ordinary roles, less a few to spare). With more processes than a stock server's
+ * 100 connections allow 10 each, the pools shrink instead of some connections being refused under load.
+ */
+export async function poolSizeFor(
+  url: string,
+  { processes = 1, connections, connectTimeoutMs = CONNECT_TIMEOUT_MS }: PostgresOptions,
+): Promise<number> {
+  let total = connections;
+  if (total === undefined) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ free: number }>(
+        `SELECT current_setting('max_connections')::int
+           - current_setting('superuser_reserved_connections')::int AS free`,
+      );
+      total = rows[0]!.free - SPARE_CONNECTIONS;
+    } finally {
+      await client.end();
+    }
+  }
+  return Math.max(2, Math.min(POOL_SIZE, Math.floor(total / processes) - OTHER_CONNECTIONS));
+}
+
 const QUERY_TIMEOUT_MS = 10_000;
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
@@ -578,7 +615,7 @@ export async function openPostgresStorage(
   options: PostgresOptions = {},
 ): Promise<Storage> {
   const queryTimeout = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
-  const poolSize = options.poolSize ?? 10;
+  const poolSize = options.poolSize ?? (await poolSizeFor(url, options));
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
