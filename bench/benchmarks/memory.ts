@@ -16,6 +16,8 @@ import { queries, writeCatalogue } from './search';
 
 const WORKERS = 2;
 const SEARCHES = 40;
+/** A long run of searches, after which caches and V8's young generation have grown to their bounds. */
+const LONG_RUN = 1000;
 
 interface Memory {
   primary: number;
@@ -73,6 +75,7 @@ function search(origin: string, query: string): Promise<void> {
 interface Measured {
   ready: Memory;
   searched: Memory;
+  longRun: Memory;
 }
 
 async function measure(
@@ -88,9 +91,14 @@ async function measure(
   );
   try {
     const ready = memoryOf(dataDir);
-    for (const query of typed) await search(service.url, query);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return { ready, searched: memoryOf(dataDir) };
+    const settled = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return memoryOf(dataDir);
+    };
+    for (const query of typed.slice(0, SEARCHES)) await search(service.url, query);
+    const searched = await settled();
+    for (const query of typed.slice(SEARCHES)) await search(service.url, query);
+    return { ready, searched, longRun: await settled() };
   } finally {
     await service.stop();
   }
@@ -105,7 +113,7 @@ async function catalogueOf(tracks: number, postgresUrl?: string) {
   const names = writeCatalogue(storage, tracks);
   await storage.publishCatalogue();
   await storage.close();
-  return { dataDir, typed: queries(names, SEARCHES) };
+  return { dataDir, typed: queries(names, LONG_RUN) };
 }
 
 const whole = (value: number) => Math.round(value);
@@ -154,7 +162,9 @@ export const benchmark: Benchmark = {
             note:
               `index ready, port just open: ${many.built.ready.workers.map(whole).join(', ')} MB ` +
               `(from sources ${many.sources.ready.workers.map(whole).join(', ')} MB); at ${small} tracks ` +
-              `${few.built.searched.workers.map(whole).join(', ')} MB; growth per 100k tracks ` +
+              `${few.built.searched.workers.map(whole).join(', ')} MB; after ${LONG_RUN} searches ` +
+              `${many.built.longRun.workers.map(whole).join(', ')} MB (from sources ` +
+              `${many.sources.longRun.workers.map(whole).join(', ')} MB); growth per 100k tracks ` +
               `${growth((m) => workerMean(m.searched)).toFixed(1)} MB a worker`,
           },
           {
