@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { seededRandom } from '@velmora/server';
@@ -56,3 +57,33 @@ export function scaled(size: number, scale: number, least = 1): number {
 
 /** A small deterministic random source, so every run measures the same data. */
 export const random = (seed = 42) => seededRandom(seed);
+
+/**
+ * Resident memory in MB of the service processes (sources or bundle) whose command line names one of
+ * `dataDirs`: the cluster's primary, null when the service runs in one process, and its workers (or the
+ * lone processes).
+ */
+export function serviceMemory(dataDirs: string[]): { primary: number | null; workers: number[] } {
+  const found: { pid: number; parent: number; mb: number }[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!command.some((arg) => /main\.(?:ts|mjs)$/.test(arg))) continue;
+      if (!dataDirs.some((dir) => command.includes(dir))) continue;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      found.push({
+        pid: Number(pid),
+        parent: Number(/PPid:\s+(\d+)/.exec(status)![1]),
+        mb: Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024,
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids = new Set(found.map(({ pid }) => pid));
+  const primaries = found.filter(({ parent }) => !pids.has(parent));
+  const workers = found.filter(({ parent }) => pids.has(parent)).map(({ mb }) => mb);
+  return workers.length > 0
+    ? { primary: Math.max(...primaries.map(({ mb }) => mb)), workers }
+    : { primary: null, workers: primaries.map(({ mb }) => mb) };
+}

@@ -1,7 +1,6 @@
 // Resident memory of the service's processes over a large catalogue, on SQLite and on PostgreSQL: the
 // cluster's primary and its workers once the port is open (the search index ready) and after searches,
 // as `npm start` runs it (the built bundle under node) against the same service from its sources under tsx.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,7 @@ import { DATABASE_FILE, openStorage, spawnService } from '@velmora/server';
 
 import { openDatabase } from '../../server/src/storage';
 import { startPostgres } from '../../server/test/postgresServer';
-import { type Benchmark, type Row, scaled, stats } from '../lib';
+import { type Benchmark, type Row, scaled, serviceMemory, stats } from '../lib';
 import { queries, writeCatalogue } from './search';
 
 const WORKERS = 2;
@@ -24,31 +23,14 @@ interface Memory {
   workers: number[];
 }
 
-/** Resident memory in MB of the service processes whose command line names `dataDir`. */
+/** The primary and the workers over `dataDir`, which must all be there. */
 function memoryOf(dataDir: string): Memory {
-  const found: { pid: number; parent: number; mb: number }[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (!command.some((arg) => /main\.(?:ts|mjs)$/.test(arg)) || !command.includes(dataDir)) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      found.push({
-        pid: Number(pid),
-        parent: Number(/PPid:\s+(\d+)/.exec(status)![1]),
-        mb: Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024,
-      });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pids = new Set(found.map(({ pid }) => pid));
-  const primary = found.find(({ parent }) => !pids.has(parent));
-  const workers = found.filter(({ parent }) => pids.has(parent)).map(({ mb }) => mb);
-  if (!primary || workers.length !== WORKERS)
+  const { primary, workers } = serviceMemory([dataDir]);
+  if (primary === null || workers.length !== WORKERS)
     throw new Error(
-      `expected a primary and ${WORKERS} workers over ${dataDir}, found ${found.length} processes`,
+      `expected a primary and ${WORKERS} workers over ${dataDir}, found ${workers.length} workers`,
     );
-  return { primary: primary.mb, workers };
+  return { primary, workers };
 }
 
 /** One search on a connection of its own, so the cluster spreads them over its workers. */

@@ -1,13 +1,13 @@
 // Many devices syncing at once against the real service, on each backend and with several processes,
 // every account checked against the replay of what it accepted.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type VelmoraServer } from '../../e2e/harness/server';
 import { type PostgresServer, startPostgres } from '../../server/test/postgresServer';
 import { heavyAccountState, typicalSyncedState } from '../fixtures';
-import { type Benchmark, type Row, scaled, stats } from '../lib';
+import { type Benchmark, type Row, scaled, serviceMemory, stats } from '../lib';
 import { type DriverPlan, loadInProcesses } from '../syncLoadHarness';
 
 const CHANGES_PER_SYNC = 4;
@@ -37,32 +37,6 @@ interface Measured {
   rate: number;
   latencies: number[];
   note: string;
-}
-
-/** Resident memory of every service process over `dataDir`, in MB: the primary first when there is one. */
-function memoryOf(dataDirs: string[]): { primary: number | null; workers: number[] } {
-  const found: { pid: number; parent: number; mb: number }[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (!command.some((arg) => arg.endsWith('main.ts'))) continue;
-      if (!dataDirs.some((dir) => command.includes(dir))) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      found.push({
-        pid: Number(pid),
-        parent: Number(/PPid:\s+(\d+)/.exec(status)![1]),
-        mb: Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024,
-      });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pids = new Set(found.map(({ pid }) => pid));
-  const primaries = found.filter(({ parent }) => !pids.has(parent));
-  const workers = found.filter(({ parent }) => pids.has(parent)).map(({ mb }) => mb);
-  return workers.length > 0
-    ? { primary: Math.max(...primaries.map(({ mb }) => mb)), workers }
-    : { primary: null, workers: primaries.map(({ mb }) => mb) };
 }
 
 const mb = (values: number[]) => `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))} MB`;
@@ -136,7 +110,7 @@ async function measure(
     }
     const rate = (load.accepted / load.wallMs) * 1000;
     const sent = (load.attempts / load.wallMs) * 1000;
-    const memory = memoryOf(servers.map((server) => server.dataDir));
+    const memory = serviceMemory(servers.map((server) => server.dataDir));
     return {
       rate,
       latencies: load.latencies,
