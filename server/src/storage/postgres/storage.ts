@@ -131,6 +131,9 @@ export async function poolSizeFor(
   url: string,
   { processes = 1, connections, connectTimeoutMs = CONNECT_TIMEOUT_MS }: PostgresOptions,
 ): Promise<number> {
+  // one process alone (a service without workers, the preparing worker) keeps the full pool unasked: a
+  // connection more at every start to learn that would buy nothing on any usual server
+  if (connections === undefined && processes === 1) return POOL_SIZE;
   let total = connections;
   if (total === undefined) {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
