@@ -1,6 +1,7 @@
 // The few saved keys that decide how Home first looks, read by the page before the app's script runs:
 // from the same IndexedDB rows and the same localStorage journal the app restores from, as it reads
 // them. Whatever cannot be read as plainly as that gives null: the page then leaves Home to the app.
+import { journalKey } from './saveJournal.web';
 
 /** Set once the app has written rows: the page then reads them before drawing anything of them. */
 export const savedMark = (name: string) => `${name}.kept`;
@@ -8,14 +9,14 @@ export const savedMark = (name: string) => `${name}.kept`;
 /** Whether the device may hold a saved state: rows, a journal of them, or the old single value. */
 export function hasSavedState(name: string): boolean {
   try {
-    return [savedMark(name), `${name}.unsaved`, name].some((key) => localStorage.getItem(key) !== null);
+    return [savedMark(name), journalKey(name), name].some((key) => localStorage.getItem(key) !== null);
   } catch {
     // storage refused: nothing can be known without it
     return true;
   }
 }
 
-/** The language order of a fresh state. */
+/** The language order of a fresh state, as the synced state's defaults have it: spelled here, since the page's script must stay free of the schemas. */
 export const DEFAULT_LANGUAGE_ORDER = 'romengjap';
 
 export interface StartState {
@@ -99,7 +100,7 @@ function applyJournal(rows: Map<Key, Row>, text: string): boolean {
 export async function readStartState(name: string): Promise<StartState | null> {
   const rows = await readRows(name);
   if (!rows) return null;
-  const journal = localStorage.getItem(`${name}.unsaved`);
+  const journal = localStorage.getItem(journalKey(name));
   if (journal !== null && !applyJournal(rows, journal)) return null;
   // A state kept whole in localStorage, by a version before the rows: the app moves it, and alone reads it.
   if (rows.size === 0 && localStorage.getItem(name) !== null) return null;
