@@ -5,6 +5,7 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../../e2e/harness/chromium';
+import { serviceState } from '../../e2e/harness/devices';
 import { savedState } from '../../e2e/harness/savedState';
 import { startServer, type VelmoraServer } from '../../e2e/harness/server';
 import { buildWebApp } from '../../e2e/harness/webBuild';
@@ -27,22 +28,8 @@ async function go(page: Page, entry: string): Promise<void> {
   await page.getByTestId(`drawer-${entry}`).click();
 }
 
-async function accountState(server: VelmoraServer, email: string): Promise<Saved> {
-  const { token } = await server.post<{ token: string }>('/mobilelogin', {
-    request_type: 'registerlogin',
-    login_method: 'email',
-    login: email,
-  });
-  const answer = await server.post<{ syncobj: Saved }>('/mobilelogin', {
-    request_type: 'smartsync',
-    token,
-    synctype: 'full',
-    syncchanges: {},
-    syncdirection: 'pull',
-    synctime: Date.now(),
-  });
-  return answer.syncobj;
-}
+const accountState = async (server: VelmoraServer, email: string) =>
+  (await serviceState(server, email)) as unknown as Saved;
 
 interface Run {
   operations: number;
