@@ -1,5 +1,6 @@
 import type { ChangeLogEntry, SyncedState, TrackRecord, UserPlaylist } from '@velmora/protocol';
 import { defaultSyncedState } from '@velmora/protocol';
+import { wavHeader } from '@velmora/server';
 
 import { initialState, type StoreState } from '../app/src/core/state';
 import { random, scaled } from './lib';
@@ -112,4 +113,12 @@ export function heavyStoreState(scale: number): StoreState {
     ...synced,
     syncchanges: appLog(Math.max(10, 10_000 * scale), synced.myplaylist.length),
   };
+}
+
+/** A 16-bit stereo 44.1 kHz PCM WAV of `bytes` bytes in all, filled with noise so nothing compresses it. */
+export function noiseWav(bytes: number, seed: number): Buffer {
+  const noise = Buffer.alloc(bytes - 44);
+  const next = random(seed);
+  for (let at = 0; at + 4 <= noise.length; at += 4) noise.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
+  return Buffer.concat([wavHeader(noise.length, 44_100, 2), noise]);
 }

@@ -7,24 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
-import { DATABASE_FILE, importFolder, openStorage, wavHeader } from '@velmora/server';
+import { DATABASE_FILE, importFolder, openStorage } from '@velmora/server';
 
 import { chromiumPath } from '../../e2e/harness/chromium';
 import { startServer } from '../../e2e/harness/server';
 import { buildWebApp } from '../../e2e/harness/webBuild';
-import { type Benchmark, random, row, scaled } from '../lib';
+import { noiseWav } from '../fixtures';
+import { type Benchmark, row, scaled } from '../lib';
 
 /** About six seconds of 16-bit stereo audio. */
 const TRACK_BYTES = 1024 * 1024;
-const SAMPLE_RATE = 44_100;
-
-/** A WAV of `bytes` bytes in all, filled with noise so nothing compresses it. */
-function wav(bytes: number, seed: number): Buffer {
-  const noise = Buffer.alloc(bytes - 44);
-  const next = random(seed);
-  for (let at = 0; at + 4 <= noise.length; at += 4) noise.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
-  return Buffer.concat([wavHeader(noise.length, SAMPLE_RATE, 2), noise]);
-}
 
 interface Track {
   trackid: number;
@@ -54,11 +46,11 @@ export const benchmark: Benchmark = {
     const folder = join(dataDir, 'import', 'Bench Artist', 'Bench Album');
     mkdirSync(folder, { recursive: true });
     for (let i = 1; i <= count; i++) {
-      writeFileSync(join(folder, `Bench Track ${String(i).padStart(3, '0')}.wav`), wav(TRACK_BYTES, i));
+      writeFileSync(join(folder, `Bench Track ${String(i).padStart(3, '0')}.wav`), noiseWav(TRACK_BYTES, i));
     }
     const other = join(dataDir, 'import', 'Bench Artist', 'Stream Album');
     mkdirSync(other, { recursive: true });
-    writeFileSync(join(other, 'Stream Track.wav'), wav(TRACK_BYTES, 0));
+    writeFileSync(join(other, 'Stream Track.wav'), noiseWav(TRACK_BYTES, 0));
     const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
     await importFolder(storage.catalogueWriter, join(dataDir, 'import'));
     await storage.close();

@@ -5,20 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { DATABASE_FILE, importFolder, openStorage, spawnService, wavHeader } from '@velmora/server';
+import { DATABASE_FILE, importFolder, openStorage, spawnService } from '@velmora/server';
 
+import { noiseWav } from '../fixtures';
 import { type Benchmark, random, type Row, scaled, stats } from '../lib';
 
 const MB = 1024 * 1024;
-const SAMPLE_RATE = 44_100;
-
-/** A 16-bit stereo PCM WAV of `bytes` bytes in all, filled with noise so nothing compresses it. */
-function wav(bytes: number, seed: number): Buffer {
-  const noise = Buffer.alloc(bytes - 44);
-  const next = random(seed);
-  for (let at = 0; at + 4 <= noise.length; at += 4) noise.writeUInt32LE(Math.floor(next() * 2 ** 32), at);
-  return Buffer.concat([wavHeader(noise.length, SAMPLE_RATE, 2), noise]);
-}
 
 // The baseline: what a self-hoster could put up instead, serving the folder with ranges and nothing else.
 const STATIC_SERVER = `
@@ -124,7 +116,7 @@ export const benchmark: Benchmark = {
     mkdirSync(folder, { recursive: true });
     const paths = Array.from({ length: files }, (_, i) => {
       const path = join(folder, `Hoshizora Session ${String(i + 1).padStart(2, '0')}.wav`);
-      writeFileSync(path, wav(fileSize, 3 + i));
+      writeFileSync(path, noiseWav(fileSize, 3 + i));
       return path;
     });
     const storage = openStorage(join(dataDir, DATABASE_FILE), dataDir);
